@@ -1,0 +1,39 @@
+// Every answer of the REST API is this envelope, with HTTP 200 for every
+// business outcome. A refusal carries success false, a semantic statusCode and a
+// Chinese message that the client shows as it stands.
+
+export interface Envelope<T = unknown> {
+  statusCode: number;
+  success: boolean;
+  message: string;
+  result: T | null;
+}
+
+export function ok<T>(result: T, message = '操作成功'): Envelope<T> {
+  return { statusCode: 200, success: true, message, result };
+}
+
+export function refusal(statusCode: number, message: string): Envelope<null> {
+  return { statusCode, success: false, message, result: null };
+}
+
+/** Thrown by handlers and services; the error handler turns it into a refusal envelope. */
+export class BusinessError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BusinessError';
+  }
+}
+
+export const refuse = {
+  badRequest: (message: string) => new BusinessError(400, message),
+  unauthorized: (message = '请先登录') => new BusinessError(401, message),
+  forbidden: (message: string) => new BusinessError(403, message),
+  notFound: (message: string) => new BusinessError(404, message),
+  conflict: (message: string) => new BusinessError(409, message),
+  tooLarge: (message: string) => new BusinessError(413, message),
+  tooMany: (message = '操作过于频繁，请稍后再试') => new BusinessError(429, message),
+};
