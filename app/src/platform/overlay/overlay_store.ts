@@ -1,0 +1,169 @@
+import { makeAutoObservable } from 'mobx';
+
+/** How long the loading overlay's success and error states stay before closing themselves. */
+export const LOADING_RESULT_MS = 1500;
+/** The tip slides in (and later out) over this time. */
+export const TIP_SLIDE_MS = 1000;
+/** The tip stays this long between sliding in and sliding out. */
+export const TIP_STAY_MS = 3000;
+export const TOAST_MS = 2000;
+
+export type LoadingState =
+  { kind: 'status'; text: string | null } | { kind: 'success' | 'error'; text: string };
+
+export interface AlertAction {
+  text: string;
+  /** Drawn in bold: the action the user most likely wants. */
+  isDefault?: boolean;
+  /** Drawn in red: the action destroys or discards something. */
+  isDestructive?: boolean;
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  title: string;
+  content: string;
+  actions: AlertAction[];
+}
+
+export interface OpenAlert extends AlertOptions {
+  id: number;
+}
+
+export interface SheetOptions {
+  title?: string;
+  actions: string[];
+  cancelText?: string;
+}
+
+export interface OpenSheet extends SheetOptions {
+  id: number;
+}
+
+export type TipPhase = 'entering' | 'shown' | 'leaving';
+
+export interface TipState {
+  id: number;
+  title: string;
+  message: string;
+  phase: TipPhase;
+}
+
+export interface ToastState {
+  id: number;
+  text: string;
+}
+
+/** State of every overlay drawn above the routes; the host view only renders it. */
+export class OverlayStore {
+  loading: LoadingState | null = null;
+  alerts: OpenAlert[] = [];
+  sheet: OpenSheet | null = null;
+  toast: ToastState | null = null;
+  tip: TipState | null = null;
+
+  private nextId = 1;
+  private loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  private tipTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly alertResolvers = new Map<number, () => void>();
+  private sheetResolver: ((index: number | null) => void) | undefined;
+
+  constructor() {
+    makeAutoObservable<
+      OverlayStore,
+      'nextId' | 'loadingTimer' | 'tipTimer' | 'alertResolvers' | 'sheetResolver'
+    >(
+      this,
+      { nextId: false, loadingTimer: false, tipTimer: false, alertResolvers: false, sheetResolver: false },
+      { autoBind: true },
+    );
+  }
+
+  showLoading(status?: string): void {
+    this.setLoading({ kind: 'status', text: status ?? null });
+  }
+
+  showLoadingResult(kind: 'success' | 'error', text: string): void {
+    this.setLoading({ kind, text });
+    this.loadingTimer = setTimeout(this.dismissLoading, LOADING_RESULT_MS);
+  }
+
+  dismissLoading(): void {
+    this.setLoading(null);
+  }
+
+  /** Resolves once the user has pressed one of the actions (after its onPress has run). */
+  alert(options: AlertOptions): Promise<void> {
+    const id = this.nextId++;
+    this.alerts.push({ ...options, id });
+    return new Promise((resolve) => this.alertResolvers.set(id, resolve));
+  }
+
+  pressAlertAction(id: number, index: number): void {
+    const alert = this.alerts.find((a) => a.id === id);
+    if (!alert) return;
+    this.alerts = this.alerts.filter((a) => a.id !== id);
+    const resolve = this.alertResolvers.get(id);
+    this.alertResolvers.delete(id);
+    try {
+      alert.actions[index]?.onPress?.();
+    } finally {
+      resolve?.();
+    }
+  }
+
+  /** A newer sheet closes the older one, which then answers null. */
+  showSheet(options: SheetOptions): Promise<number | null> {
+    this.closeSheet(null);
+    this.sheet = { ...options, id: this.nextId++ };
+    return new Promise((resolve) => {
+      this.sheetResolver = resolve;
+    });
+  }
+
+  /** Answers the open sheet with the chosen action's index, or null when cancelled. */
+  closeSheet(index: number | null): void {
+    const resolve = this.sheetResolver;
+    this.sheet = null;
+    this.sheetResolver = undefined;
+    resolve?.(index);
+  }
+
+  showToast(text: string): void {
+    this.toast = { id: this.nextId++, text };
+  }
+
+  /** Only the toast that closed is cleared, so a late close cannot hide a newer one. */
+  clearToast(id: number): void {
+    if (this.toast?.id === id) this.toast = null;
+  }
+
+  /** A newer tip replaces the one on screen and starts its own slide-in. */
+  showTip(message: string, title: string): void {
+    clearTimeout(this.tipTimer);
+    this.tip = { id: this.nextId++, title, message, phase: 'entering' };
+    this.tipTimer = setTimeout(() => {
+      this.setTipPhase('shown');
+      this.tipTimer = setTimeout(() => {
+        this.setTipPhase('leaving');
+        this.tipTimer = setTimeout(this.clearTip, TIP_SLIDE_MS);
+      }, TIP_STAY_MS);
+    }, TIP_SLIDE_MS);
+  }
+
+  private setTipPhase(phase: TipPhase): void {
+    if (this.tip) this.tip = { ...this.tip, phase };
+  }
+
+  private clearTip(): void {
+    this.tip = null;
+  }
+
+  private setLoading(state: LoadingState | null): void {
+    clearTimeout(this.loadingTimer);
+    this.loadingTimer = undefined;
+    this.loading = state;
+  }
+}
+
+export const overlayStore = new OverlayStore();
