@@ -37,6 +37,8 @@ export interface OrdersTable {
   supplier_count: number;
   created_at: number;
   approved_at: number | null;
+  /** approved_at plus the period; null while under review and for requests without an end. */
+  expires_at: number | null;
 }
 
 export interface OrderAnswersTable {
