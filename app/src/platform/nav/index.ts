@@ -1,0 +1,9 @@
+export { Controller } from './controller.ts';
+export { Get, nav } from './instances.ts';
+export { NavHost, useController, useIsRoot, useRouteArg } from './nav_host.tsx';
+export type { StackEntry } from './nav_stack.ts';
+export { NavStack } from './nav_stack.ts';
+export type { Type } from './registry.ts';
+export { Registry } from './registry.ts';
+export type { Binding, RouteEntry } from './route.ts';
+export { route } from './route.ts';

@@ -1,0 +1,75 @@
+import { observer } from 'mobx-react-lite';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { exitApp, isNativePlatform, onBackButton } from '../system/index.ts';
+import { nav } from './instances.ts';
+import type { StackEntry } from './nav_stack.ts';
+import type { Type } from './registry.ts';
+import type { RouteEntry } from './route.ts';
+import { connectBrowserBack } from './system_back.ts';
+import './nav_host.css';
+
+const EntryContext = createContext<StackEntry | undefined>(undefined);
+
+/** The controller of the given type, built on first use; stable for the life of the screen. */
+export function useController<T>(type: Type<T>): T {
+  return useState(() => nav.registry.find(type))[0];
+}
+
+/** The argument the current screen's route was opened with. */
+export function useRouteArg<T>(): T | undefined {
+  return useContext(EntryContext)?.arg as T | undefined;
+}
+
+/** Whether the current screen is the root of the stack (no back button then). */
+export function useIsRoot(): boolean {
+  const entry = useContext(EntryContext);
+  return entry !== undefined && nav.entries[0] === entry;
+}
+
+interface NavHostProps {
+  routes: readonly RouteEntry[];
+  initial: string;
+}
+
+/** Renders the whole stack; screens below the top stay mounted but hidden. */
+export const NavHost = observer(function NavHost({ routes, initial }: NavHostProps) {
+  useState(() => {
+    nav.setRoutes(routes);
+    if (nav.depth === 0) void nav.replaceAll(initial);
+  });
+
+  useEffect(() => {
+    nav.exit = exitApp;
+    const systemBack = () => nav.back();
+    if (isNativePlatform()) return onBackButton(systemBack);
+    return connectBrowserBack(nav, window.history, window);
+  }, []);
+
+  const entries = nav.entries;
+  return (
+    <div className="nav-host">
+      {entries.map((entry, index) => (
+        <StackPage key={entry.key} entry={entry} top={index === entries.length - 1} animate={index > 0} />
+      ))}
+    </div>
+  );
+});
+
+function StackPage({ entry, top, animate }: { entry: StackEntry; top: boolean; animate: boolean }) {
+  const content: ReactNode = useMemo(() => entry.render(), [entry]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => nav.registry.ownerReady(entry.key));
+    return () => cancelAnimationFrame(frame);
+  }, [entry]);
+
+  const classes = ['ion-page', 'nav-page', top ? 'nav-page-top' : 'nav-page-hidden'];
+  if (animate) classes.push('nav-page-enter');
+  return (
+    <EntryContext.Provider value={entry}>
+      <div className={classes.join(' ')} aria-hidden={!top} data-route={entry.name ?? 'page'}>
+        {content}
+      </div>
+    </EntryContext.Provider>
+  );
+}

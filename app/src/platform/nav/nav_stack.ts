@@ -1,0 +1,117 @@
+import { action, computed, makeObservable, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+import type { Registry } from './registry.ts';
+import type { RouteEntry } from './route.ts';
+
+/** One screen on the stack: a named route, or a full-screen page pushed without a name. */
+export interface StackEntry {
+  readonly key: number;
+  readonly name: string | undefined;
+  readonly arg: unknown;
+  readonly render: () => ReactNode;
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * The navigation stack, the one source of truth for what is on screen. Entering
+ * an entry runs its route's binding with the registrations owned by the entry;
+ * whichever move removes the entry releases them.
+ */
+export class NavStack {
+  entries: StackEntry[] = [];
+  /** What going back at the root does: leave the app. */
+  exit: () => void = () => {};
+  private readonly routes = new Map<string, RouteEntry>();
+  private nextKey = 1;
+
+  constructor(readonly registry: Registry) {
+    makeObservable<NavStack, 'enter' | 'leave'>(this, {
+      entries: observableShallow,
+      top: computed,
+      push: action,
+      pushPage: action,
+      replace: action,
+      replaceAll: action,
+      back: action,
+      enter: action,
+      leave: action,
+    });
+  }
+
+  setRoutes(routes: readonly RouteEntry[]): void {
+    this.routes.clear();
+    for (const entry of routes) this.routes.set(entry.name, entry);
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  /** Puts the route on top; resolves with what the route returns when it is closed. */
+  push<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    return this.enter(name, arg);
+  }
+
+  /** A full-screen page without a route name; resolves with the result `back(result)` gives. */
+  pushPage<R = unknown>(builder: () => ReactNode): Promise<R | undefined> {
+    return this.enter(undefined, undefined, builder);
+  }
+
+  /** Replaces the top route with another. */
+  replace<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    this.resolveRoute(name);
+    const top = this.top;
+    if (top !== undefined) this.leave([top]);
+    return this.enter(name, arg);
+  }
+
+  /** Clears the whole stack and shows one route. */
+  replaceAll<R = unknown>(name: string, arg?: unknown): Promise<R | undefined> {
+    this.resolveRoute(name);
+    this.leave([...this.entries].reverse());
+    return this.enter(name, arg);
+  }
+
+  /** Closes the top screen with an optional result; at the root it leaves the app. */
+  back(result?: unknown): void {
+    const top = this.top;
+    if (top === undefined || this.entries.length === 1) {
+      this.exit();
+      return;
+    }
+    this.leave([top], result);
+  }
+
+  private enter<R>(
+    name: string | undefined,
+    arg: unknown,
+    builder?: () => ReactNode,
+  ): Promise<R | undefined> {
+    const route = name === undefined ? undefined : this.resolveRoute(name);
+    const key = this.nextKey++;
+    const binding = route?.binding;
+    if (binding !== undefined) this.registry.runOwned(key, () => binding.dependencies());
+    return new Promise<R | undefined>((resolve) => {
+      const render = route === undefined ? (builder ?? (() => null)) : () => route.page(arg);
+      this.entries.push({ key, name, arg, render, settle: (result) => resolve(result as R | undefined) });
+    });
+  }
+
+  private leave(entries: readonly StackEntry[], result?: unknown): void {
+    for (const entry of entries) {
+      this.entries.splice(this.entries.indexOf(entry), 1);
+      this.registry.release(entry.key);
+      entry.settle(result);
+    }
+  }
+
+  private resolveRoute(name: string): RouteEntry {
+    const route = this.routes.get(name);
+    if (route === undefined) throw new Error(`Unknown route ${name}`);
+    return route;
+  }
+}
