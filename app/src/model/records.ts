@@ -3,14 +3,12 @@
 // client's decoders and encoders are driven by these tables, and the server
 // builds its response schemas from the same tables, so the two cannot drift.
 
+// Spelled out rather than derived from RECORDS: the tables' own kinds refer to
+// these names, and deriving them would make the types circular.
+export type RecordName = 'User' | 'Order' | 'Category' | 'CategoryUnit' | 'Notice' | 'Vip' | 'PayInfo';
+
 export type FieldKind =
-  | 'int'
-  | 'number'
-  | 'string'
-  | 'bool'
-  | 'datetime'
-  | { list: RecordName }
-  | 'stringList';
+  'int' | 'number' | 'string' | 'bool' | 'datetime' | { list: RecordName } | 'stringList';
 
 export type FieldTable = readonly (readonly [key: string, kind: FieldKind])[];
 
@@ -165,9 +163,7 @@ export const RECORDS = {
   Notice: NOTICE_FIELDS,
   Vip: VIP_FIELDS,
   PayInfo: PAY_INFO_FIELDS,
-} as const;
-
-export type RecordName = keyof typeof RECORDS;
+} as const satisfies Record<RecordName, FieldTable>;
 
 // User fields that another user may see (getUserInfo and a request's responders).
 // The phone is masked by the server before it leaves.
