@@ -1,0 +1,15 @@
+import { encodeRecord } from './codec.ts';
+import { FEEDBACK_FIELDS } from './records.ts';
+
+/** The feedback body. */
+export class FeedbackModel {
+  content?: string;
+
+  constructor(fields: Partial<FeedbackModel> = {}) {
+    Object.assign(this, fields);
+  }
+
+  toJson(): Record<string, unknown> {
+    return encodeRecord(FEEDBACK_FIELDS, this);
+  }
+}

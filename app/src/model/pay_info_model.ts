@@ -1,0 +1,26 @@
+import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
+import { PAY_INFO_FIELDS } from './records.ts';
+
+/** The parameters of one WeChat Pay app-payment request, handed to the WeChat bridge as they are. */
+export class PayInfo {
+  appid?: string;
+  partnerid?: string;
+  prepayid?: string;
+  package?: string;
+  noncestr?: string;
+  timestamp?: string;
+  sign?: string;
+
+  static fromJson(json: unknown): PayInfo {
+    const values = decodeRecord(PAY_INFO_FIELDS, json, 'PayInfo');
+    return Object.assign(new PayInfo(), values satisfies Partial<PayInfo>);
+  }
+
+  toJson(): Record<string, unknown> {
+    return encodeRecord(PAY_INFO_FIELDS, this);
+  }
+
+  toString(): string {
+    return textForm('PayInfo', this, tableKeys(PAY_INFO_FIELDS));
+  }
+}

@@ -1,0 +1,26 @@
+import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
+import { VIP_FIELDS } from './records.ts';
+
+/** The price card of one purchase kind. */
+export class Vip {
+  id?: number;
+  title?: string;
+  desc?: string;
+  /** Price in fen. */
+  amount?: number;
+  /** Responses the purchase grants. */
+  answerNum?: number;
+
+  static fromJson(json: unknown): Vip {
+    const values = decodeRecord(VIP_FIELDS, json, 'Vip');
+    return Object.assign(new Vip(), values satisfies Partial<Vip>);
+  }
+
+  toJson(): Record<string, unknown> {
+    return encodeRecord(VIP_FIELDS, this);
+  }
+
+  toString(): string {
+    return textForm('Vip', this, tableKeys(VIP_FIELDS));
+  }
+}

@@ -1,0 +1,192 @@
+import { settings } from '../common/settings.ts';
+import { ApiError } from '../model/api_error.ts';
+import { BaseListModel } from '../model/base_list_model.ts';
+import { BaseModel } from '../model/base_model.ts';
+import type { Category } from '../model/category_model.ts';
+import type { Enter } from '../model/enter_model.ts';
+import type { FeedbackModel } from '../model/feedback_model.ts';
+import type { LocalFile } from '../model/image_model.ts';
+import type { LoginModel } from '../model/login_model.ts';
+import type { Notice } from '../model/notice_model.ts';
+import type { Order } from '../model/order_model.ts';
+import type { PayInfo } from '../model/pay_info_model.ts';
+import type { PayloadOf, PayloadType } from '../model/payload_type.ts';
+import type { Profile } from '../model/profile_model.ts';
+import type { Publish } from '../model/publish_model.ts';
+import type { Register } from '../model/register_model.ts';
+import type { UpdatePwd } from '../model/update_pwd_model.ts';
+import type { User } from '../model/user_model.ts';
+import type { Vip } from '../model/vip_model.ts';
+import { Http } from './http.ts';
+
+export const EMPTY_FILE_MESSAGE = '文件不能为空';
+// A refusal should always carry a message; this covers a server that sent none.
+const REFUSAL_WITHOUT_MESSAGE = '请求失败';
+
+function unwrap<T>(envelope: { success?: boolean; message?: string }, result: T): T {
+  if (envelope.success !== true) throw new ApiError(envelope.message ?? REFUSAL_WITHOUT_MESSAGE);
+  return result;
+}
+
+async function one<N extends PayloadType>(
+  body: Promise<unknown>,
+  type: N,
+): Promise<PayloadOf<N> | undefined> {
+  const envelope = BaseModel.fromJson(await body, type);
+  return unwrap(envelope, envelope.result);
+}
+
+async function list<N extends PayloadType>(body: Promise<unknown>, type: N): Promise<PayloadOf<N>[]> {
+  const envelope = BaseListModel.fromJson(await body, type);
+  return unwrap(envelope, envelope.result);
+}
+
+/** The form of an upload: one part "img" named after the last segment of the file's path. */
+async function imageForm(file: LocalFile): Promise<FormData> {
+  const form = new FormData();
+  form.append('img', await file.read(), file.path.slice(file.path.lastIndexOf('/') + 1));
+  return form;
+}
+
+/** The REST server, one operation per endpoint. */
+export class Api {
+  static readonly _login = `${settings.apiBaseUrl}/User/login`;
+  static readonly _registry = `${settings.apiBaseUrl}/User/register`;
+  static readonly _verifyCode = `${settings.apiBaseUrl}/User/sendSmsVerify`;
+  static readonly _userIsExist = `${settings.apiBaseUrl}/User/isExist`;
+  static readonly _resetPwd = `${settings.apiBaseUrl}/User/resetPwd`;
+  static readonly _getUserInfo = `${settings.apiBaseUrl}/User/getInfo`;
+  static readonly _getUserInfoById = `${settings.apiBaseUrl}/User/getUserInfo`;
+  static readonly _uploadAvatar = `${settings.apiBaseUrl}/User/avatar`;
+  static readonly _updatePwd = `${settings.apiBaseUrl}/User/updatePwd`;
+  static readonly _updateProfile = `${settings.apiBaseUrl}/User/updateProfile`;
+  static readonly _uploadFile = `${settings.apiBaseUrl}/User/upload`;
+  static readonly _enter = `${settings.apiBaseUrl}/User/enter`;
+  static readonly _feedback = `${settings.apiBaseUrl}/User/feedback`;
+  static readonly _remove = `${settings.apiBaseUrl}/User/remove`;
+  static readonly _getCategory = `${settings.apiBaseUrl}/Category/getList`;
+  static readonly _publish = `${settings.apiBaseUrl}/Order/create`;
+  static readonly _getOrderList = `${settings.apiBaseUrl}/Order/getList`;
+  static readonly _getMyOrderList = `${settings.apiBaseUrl}/Order/getMyList`;
+  static readonly _getOrderInfo = `${settings.apiBaseUrl}/Order/getInfo`;
+  static readonly _responseOrder = `${settings.apiBaseUrl}/Order/answer`;
+  static readonly _superResponseOrder = `${settings.apiBaseUrl}/Order/superAnswer`;
+  static readonly _getNotice = `${settings.apiBaseUrl}/Notice/getList`;
+  static readonly _payInfo = `${settings.apiBaseUrl}/WxPay/getPayInfo`;
+  static readonly _payOrder = `${settings.apiBaseUrl}/WxPay/createPayOrder`;
+
+  /** The signed-in user, with `token`. */
+  static login(model: LoginModel): Promise<User | undefined> {
+    return one(Http.getInstance().postJson(Api._login, model.toJson()), 'User');
+  }
+
+  /** The new account's id; -1 when the server did not create it. */
+  static registry(model: Register): Promise<number | undefined> {
+    return one(Http.getInstance().postJson(Api._registry, model.toJson()), 'int');
+  }
+
+  static sendVerifyCode(phone: string): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._verifyCode, { phone }), 'bool');
+  }
+
+  /** True when an account with that phone exists. */
+  static userIsExist(phone: string): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._userIsExist, { phone }), 'bool');
+  }
+
+  static resetPwd(model: Register): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._resetPwd, model.toJson()), 'bool');
+  }
+
+  /** The token owner's own record. */
+  static getUserInfo(): Promise<User | undefined> {
+    return one(Http.getInstance().get(Api._getUserInfo), 'User');
+  }
+
+  static getUserInfoById(userId: number): Promise<User | undefined> {
+    return one(Http.getInstance().get(Api._getUserInfoById, { userId }), 'User');
+  }
+
+  /** The server-relative path of the stored avatar. */
+  static async uploadAvatar(file: LocalFile): Promise<string | undefined> {
+    return one(Http.getInstance().postForm(Api._uploadAvatar, await imageForm(file)), 'String');
+  }
+
+  static updatePwd(model: UpdatePwd): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._updatePwd, model.toJson()), 'bool');
+  }
+
+  static updateProfile(model: Profile): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._updateProfile, model.toJson()), 'bool');
+  }
+
+  /** The server-relative path of the stored file. */
+  static async uploadFile(file: LocalFile | null | undefined): Promise<string | undefined> {
+    if (!file) throw new ApiError(EMPTY_FILE_MESSAGE);
+    return one(Http.getInstance().postForm(Api._uploadFile, await imageForm(file)), 'String');
+  }
+
+  static entry(model: Enter): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._enter, model.toJson()), 'bool');
+  }
+
+  static feedback(model: FeedbackModel): Promise<number | undefined> {
+    return one(Http.getInstance().postJson(Api._feedback, model.toJson()), 'int');
+  }
+
+  /** Asks the server to delete the token owner's account; true when accepted. */
+  static removeUser(): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._remove), 'bool');
+  }
+
+  /** The whole category tree, all levels. */
+  static getCategoryList(): Promise<Category[]> {
+    return list(Http.getInstance().get(Api._getCategory), 'Category');
+  }
+
+  static publish(model: Publish): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._publish, model.toJson()), 'bool');
+  }
+
+  static async getOrderList(): Promise<Order[]> {
+    const body = await Http.getInstance().get(Api._getOrderList);
+    console.debug('getOrderList response', body);
+    const envelope = BaseListModel.fromJson(body, 'Order');
+    console.debug('getOrderList envelope', envelope.toJson());
+    return unwrap(envelope, envelope.result);
+  }
+
+  /** The token owner's own requests. */
+  static getMyOrderList(): Promise<Order[]> {
+    return list(Http.getInstance().get(Api._getMyOrderList), 'Order');
+  }
+
+  /** A request with the suppliers who responded. */
+  static getOrderInfo(orderId: number): Promise<Order | undefined> {
+    return one(Http.getInstance().get(Api._getOrderInfo, { orderId }), 'Order');
+  }
+
+  static responseOrder(orderId: number): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._responseOrder, { orderId }), 'bool');
+  }
+
+  static superResponseOrder(orderId: number): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._superResponseOrder, { orderId }), 'bool');
+  }
+
+  /** `type` 1 for a buyer, 2 for a supplier. */
+  static getNoticeList(type: number): Promise<Notice[]> {
+    console.debug('getNoticeList type', type);
+    return list(Http.getInstance().get(Api._getNotice, { type }), 'Notice');
+  }
+
+  /** The price card of a purchase kind: 1 membership, 2 extra responses, 3 a super response. */
+  static payInfo(type: number): Promise<Vip | undefined> {
+    return one(Http.getInstance().get(Api._payInfo, { type }), 'Vip');
+  }
+
+  /** A WeChat Pay order to hand to WeChat. */
+  static payOrder(type: number): Promise<PayInfo | undefined> {
+    return one(Http.getInstance().get(Api._payOrder, { type }), 'PayInfo');
+  }
+}
