@@ -1,0 +1,128 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { PayOrdersTable } from '../db/tables/pay.ts';
+import type { Database } from '../db/types.ts';
+import { BusinessError, refuse } from '../envelope.ts';
+import { KIND_RESPONSES } from './crediting.ts';
+import { findPriceCard } from './price_cards.ts';
+import type { PaySettings } from './settings.ts';
+import { createAppPrepay, WechatApiError } from './wechat_api.ts';
+import { clientPaySign, nonce, unixSeconds } from './wechat_crypto.ts';
+
+export type PayOrder = Selectable<PayOrdersTable>;
+
+/** The seven texts the WeChat app needs to open its cashier. */
+export interface PayInfo {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+const SUPPLIER = 1;
+const CERTIFIED = 2;
+const FULL_MEMBER_LEVEL = 2;
+
+function newOutTradeNo(): string {
+  return `${Date.now()}${randomBytes(8).toString('hex')}`;
+}
+
+async function checkBuyer(db: Kysely<Database>, userId: number, kind: number): Promise<void> {
+  const user = await db
+    .selectFrom('users')
+    .select(['type', 'state', 'level'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) throw refuse.unauthorized();
+  // Every product serves responding to requests, which only certified suppliers do.
+  if (user.type !== SUPPLIER || user.state !== CERTIFIED)
+    throw refuse.forbidden('请先提交入驻申请并等待审核！');
+  if (kind === KIND_RESPONSES && user.level < FULL_MEMBER_LEVEL) {
+    throw refuse.forbidden('试用会员不能购买次数，请先开通正式会员');
+  }
+}
+
+/**
+ * Creates a payment order for one product, priced from the server's card at
+ * this moment (a later price change does not touch orders already made).
+ */
+export async function createPayOrder(
+  db: Kysely<Database>,
+  settings: PaySettings,
+  userId: number,
+  kind: number,
+  log: FastifyBaseLogger,
+): Promise<PayInfo> {
+  const card = await findPriceCard(db, kind);
+  await checkBuyer(db, userId, kind);
+  const outTradeNo = newOutTradeNo();
+  const w = settings.wechat;
+
+  let prepayId: string;
+  if (w) {
+    try {
+      prepayId = await createAppPrepay(w, { outTradeNo, description: card.title, amount: card.amount });
+    } catch (err) {
+      if (!(err instanceof WechatApiError)) throw err;
+      log.error({ outTradeNo, status: err.status }, `prepay failed: ${err.message}`);
+      throw new BusinessError(502, '创建支付订单失败，请稍后再试');
+    }
+  } else {
+    prepayId = `sandbox_${randomBytes(16).toString('hex')}`;
+  }
+
+  await db
+    .insertInto('pay_orders')
+    .values({
+      out_trade_no: outTradeNo,
+      user_id: userId,
+      kind,
+      amount: card.amount,
+      answer_num: card.answer_num,
+      days: card.days,
+      prepay_id: prepayId,
+      state: 'created',
+      created_at: Date.now(),
+      paid_at: null,
+      transaction_id: null,
+    })
+    .execute();
+
+  const appid = w?.appId ?? 'sandbox';
+  const timestamp = unixSeconds();
+  const noncestr = nonce();
+  const sign = w
+    ? clientPaySign(w.mchPrivateKey, appid, timestamp, noncestr, prepayId)
+    : createHmac('sha256', settings.sandboxKey)
+        .update(`${appid}\n${timestamp}\n${noncestr}\n${prepayId}\n`)
+        .digest('base64');
+  return {
+    appid,
+    partnerid: w?.mchId ?? 'sandbox',
+    prepayid: prepayId,
+    package: 'Sign=WXPay',
+    noncestr,
+    timestamp,
+    sign,
+  };
+}
+
+/** The caller's own order by prepay id; someone else's reads as absent. */
+export async function findOwnOrder(
+  db: Kysely<Database>,
+  userId: number,
+  prepayId: string,
+): Promise<PayOrder> {
+  const order = await db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('prepay_id', '=', prepayId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) throw refuse.notFound('支付订单不存在');
+  return order;
+}

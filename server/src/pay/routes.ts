@@ -1,0 +1,158 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { BusinessError, ok, refuse } from '../envelope.ts';
+import { envelopeSchema, recordSchema } from '../schemas/records.ts';
+import { creditPaidOrder } from './crediting.ts';
+import { handlePaymentNotice } from './notify.ts';
+import { createPayOrder, findOwnOrder, type PayOrder } from './orders.ts';
+import { findPriceCard, vipRecord } from './price_cards.ts';
+import { reconcile, sweepUnpaid } from './settle.ts';
+import { WechatApiError } from './wechat_api.ts';
+
+const KindQuery = Type.Object(
+  { type: Type.Integer({ minimum: 0, maximum: 1000 }) },
+  { additionalProperties: false },
+);
+const PrepayId = Type.String({ minLength: 1, maxLength: 64 });
+const PrepayQuery = Type.Object({ prepayid: PrepayId }, { additionalProperties: false });
+const PrepayBody = Type.Object({ prepayid: PrepayId }, { additionalProperties: false });
+const StateEnvelope = envelopeSchema(Type.String());
+const TrueEnvelope = envelopeSchema(Type.Boolean());
+
+function refuseSettled(state: string): never {
+  throw refuse.conflict(state === 'paid' ? '订单已支付' : '订单已关闭');
+}
+
+async function currentState(app: FastifyInstance, order: PayOrder): Promise<string> {
+  const row = await app.db
+    .selectFrom('pay_orders')
+    .select('state')
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow();
+  return row.state;
+}
+
+const payRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { pay } = app.config;
+
+  app.get(
+    '/WxPay/getPayInfo',
+    { schema: { querystring: KindQuery, response: { 200: envelopeSchema(recordSchema('Vip')) } } },
+    async (request) => ok(vipRecord(await findPriceCard(app.db, request.query.type))),
+  );
+
+  app.get(
+    '/WxPay/createPayOrder',
+    { schema: { querystring: KindQuery, response: { 200: envelopeSchema(recordSchema('PayInfo')) } } },
+    async (request) => ok(await createPayOrder(app.db, pay, request.userId, request.query.type, request.log)),
+  );
+
+  // The app asks here after WeChat reports back, since the app's own result is no proof of payment.
+  app.get(
+    '/WxPay/queryOrder',
+    { schema: { querystring: PrepayQuery, response: { 200: StateEnvelope } } },
+    async (request) => {
+      const order = await findOwnOrder(app.db, request.userId, request.query.prepayid);
+      if (!pay.wechat) return ok(order.state);
+      try {
+        return ok(await reconcile(app.db, pay.wechat, order, request.log));
+      } catch (err) {
+        if (!(err instanceof WechatApiError)) throw err;
+        request.log.warn({ outTradeNo: order.out_trade_no }, `pay order query failed: ${err.message}`);
+        throw new BusinessError(502, '查询支付结果失败，请稍后再试');
+      }
+    },
+  );
+
+  registerSandbox(app);
+
+  // WeChat signs the exact bytes it sends, so this route keeps its body as text.
+  await app.register(async (notice) => {
+    notice.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    );
+    notice.post('/WxPay/notify', { config: { public: true } }, async (request, reply) => {
+      if (!pay.wechat) return reply.code(404).send({ code: 'FAIL', message: '未开启微信支付' });
+      const header = (name: string) => {
+        const v = request.headers[name];
+        return typeof v === 'string' ? v : undefined;
+      };
+      const answer = await handlePaymentNotice(
+        app.db,
+        pay.wechat,
+        {
+          timestamp: header('wechatpay-timestamp'),
+          nonce: header('wechatpay-nonce'),
+          signature: header('wechatpay-signature'),
+          serial: header('wechatpay-serial'),
+        },
+        typeof request.body === 'string' ? request.body : '',
+        request.log,
+      );
+      return reply.code(answer.status).send(answer.body);
+    });
+  });
+
+  const wechat = pay.wechat;
+  if (wechat && pay.sweepIntervalMs > 0) {
+    let timer: NodeJS.Timeout | undefined;
+    let running = false;
+    app.addHook('onReady', async () => {
+      timer = setInterval(() => {
+        if (running) return;
+        running = true;
+        sweepUnpaid(app.db, wechat, pay.sweepAfterMs, app.log).finally(() => {
+          running = false;
+        });
+      }, pay.sweepIntervalMs);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+};
+
+/** The cashier that stands in for the WeChat app during development. */
+function registerSandbox(app: FastifyInstance) {
+  const { pay } = app.config;
+  const sandboxOnly = async () => {
+    if (pay.mode !== 'sandbox') throw refuse.forbidden('沙箱支付未开启');
+  };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.post(
+    '/WxPay/sandbox/complete',
+    { preHandler: sandboxOnly, schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
+    async (request) => {
+      const order = await findOwnOrder(app.db, request.userId, request.body.prepayid);
+      if (order.state !== 'created') refuseSettled(order.state);
+      if (!(await creditPaidOrder(app.db, order.id, null))) refuseSettled(await currentState(app, order));
+      return ok(true);
+    },
+  );
+
+  typed.post(
+    '/WxPay/sandbox/cancel',
+    { preHandler: sandboxOnly, schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
+    async (request) => {
+      const order = await findOwnOrder(app.db, request.userId, request.body.prepayid);
+      const done = await app.db
+        .updateTable('pay_orders')
+        .set({ state: 'cancelled' })
+        .where('id', '=', order.id)
+        .where('state', '=', 'created')
+        .executeTakeFirst();
+      if (done.numUpdatedRows === 0n) refuseSettled(await currentState(app, order));
+      return ok(true);
+    },
+  );
+
+  typed.get(
+    '/WxPay/sandbox/order',
+    { preHandler: sandboxOnly, schema: { querystring: PrepayQuery, response: { 200: StateEnvelope } } },
+    async (request) => ok((await findOwnOrder(app.db, request.userId, request.query.prepayid)).state),
+  );
+}
+
+export default payRoutes;

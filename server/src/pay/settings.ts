@@ -1,0 +1,153 @@
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+// Payment settings, read once at boot. In WeChat mode every merchant value is
+// required and the key material is loaded here, so a bad file is a boot error
+// rather than a failed payment later.
+
+export interface WechatSettings {
+  appId: string;
+  mchId: string;
+  mchSerialNo: string;
+  mchPrivateKey: KeyObject;
+  /** The 32-character APIv3 key that seals notification resources. */
+  apiV3Key: string;
+  /** Platform verification keys by serial (certificate serial or public-key id). */
+  platformKeys: ReadonlyMap<string, KeyObject>;
+  notifyUrl: string;
+  apiBase: string;
+}
+
+export interface PaySettings {
+  mode: 'sandbox' | 'wechat';
+  /** Present in WeChat mode only. */
+  wechat: WechatSettings | null;
+  /** Signs sandbox PayInfo; made per process because nothing outside this server checks it. */
+  sandboxKey: Buffer;
+  /** How often unpaid WeChat orders are queried; 0 turns the sweeper off. */
+  sweepIntervalMs: number;
+  /** Orders younger than this are left to their notification. */
+  sweepAfterMs: number;
+}
+
+const WECHAT_KEYS = [
+  'WECHAT_APP_ID',
+  'WECHAT_MCH_ID',
+  'WECHAT_MCH_SERIAL_NO',
+  'WECHAT_MCH_PRIVATE_KEY',
+  'WECHAT_API_V3_KEY',
+  'WECHAT_PLATFORM_CERTS',
+  'WECHAT_NOTIFY_URL',
+] as const;
+
+type Env = Record<string, string | undefined>;
+
+/** Returns the settings, or the list of problems (key names and reasons, never values). */
+export function readPaySettings(env: Env): { settings: PaySettings; problems: [] } | { problems: string[] } {
+  const problems: string[] = [];
+  const mode = env.PAY_MODE?.trim() || 'sandbox';
+  if (mode !== 'sandbox' && mode !== 'wechat') problems.push("PAY_MODE: must be 'sandbox' or 'wechat'");
+  const sweepIntervalS = wholeNumber(env, 'PAY_SWEEP_INTERVAL_S', 300, problems);
+  const sweepAfterMin = wholeNumber(env, 'PAY_SWEEP_AFTER_MIN', 5, problems);
+  const wechat = mode === 'wechat' ? readWechat(env, problems) : null;
+  if (problems.length > 0) return { problems };
+  return {
+    settings: {
+      mode: mode as PaySettings['mode'],
+      wechat,
+      sandboxKey: randomBytes(32),
+      sweepIntervalMs: sweepIntervalS * 1000,
+      sweepAfterMs: sweepAfterMin * 60_000,
+    },
+    problems: [],
+  };
+}
+
+function wholeNumber(env: Env, key: string, fallback: number, problems: string[]): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,9}$/.test(raw)) {
+    problems.push(`${key}: must be a whole number`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+function readWechat(env: Env, problems: string[]): WechatSettings | null {
+  const missing = WECHAT_KEYS.filter((k) => !env[k]?.trim());
+  for (const k of missing) problems.push(`${k}: required when PAY_MODE is 'wechat'`);
+  if (missing.length > 0) return null;
+  const value = (k: (typeof WECHAT_KEYS)[number]) => (env[k] as string).trim();
+
+  const apiV3Key = value('WECHAT_API_V3_KEY');
+  if (Buffer.byteLength(apiV3Key) !== 32) problems.push('WECHAT_API_V3_KEY: must be 32 bytes');
+  const apiBase = (env.WECHAT_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  if (!isHttpUrl(apiBase)) problems.push('WECHAT_API_BASE: must be an http(s) URL');
+  const notifyUrl = value('WECHAT_NOTIFY_URL');
+  if (!notifyUrl.startsWith('https://') || !isHttpUrl(notifyUrl))
+    problems.push('WECHAT_NOTIFY_URL: must be an https URL');
+
+  let mchPrivateKey: KeyObject | null = null;
+  try {
+    mchPrivateKey = createPrivateKey(pemOrFile(value('WECHAT_MCH_PRIVATE_KEY')));
+  } catch {
+    problems.push('WECHAT_MCH_PRIVATE_KEY: not a readable PEM private key or key file');
+  }
+  let platformKeys: Map<string, KeyObject> | null = null;
+  try {
+    platformKeys = loadPlatformKeys(readFileSync(value('WECHAT_PLATFORM_CERTS'), 'utf8'));
+    if (platformKeys.size === 0) throw new Error('empty');
+  } catch {
+    problems.push('WECHAT_PLATFORM_CERTS: not a readable set of platform certificates or keys');
+  }
+  if (!mchPrivateKey || !platformKeys || problems.length > 0) return null;
+  return {
+    appId: value('WECHAT_APP_ID'),
+    mchId: value('WECHAT_MCH_ID'),
+    mchSerialNo: value('WECHAT_MCH_SERIAL_NO'),
+    mchPrivateKey,
+    apiV3Key,
+    platformKeys,
+    notifyUrl,
+    apiBase,
+  };
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function pemOrFile(valueOrPath: string): string {
+  return valueOrPath.includes('-----BEGIN')
+    ? valueOrPath.replace(/\\n/g, '\n')
+    : readFileSync(valueOrPath, 'utf8');
+}
+
+/**
+ * Reads either a JSON object mapping serial → PEM (certificate or public key),
+ * or a PEM bundle of platform certificates keyed by their own serial numbers.
+ */
+export function loadPlatformKeys(text: string): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>();
+  if (text.trimStart().startsWith('{')) {
+    const map = JSON.parse(text) as Record<string, unknown>;
+    for (const [serial, pem] of Object.entries(map)) {
+      if (typeof pem !== 'string') throw new Error(`entry ${serial} is not PEM text`);
+      keys.set(
+        serial,
+        pem.includes('CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem),
+      );
+    }
+    return keys;
+  }
+  for (const block of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    const cert = new X509Certificate(block);
+    keys.set(cert.serialNumber.toUpperCase(), cert.publicKey);
+  }
+  return keys;
+}

@@ -1,0 +1,113 @@
+import type { WechatSettings } from './settings.ts';
+import { merchantAuthorization, verifyPlatformSignature } from './wechat_crypto.ts';
+
+// The few WeChat Pay API v3 calls this server makes. Answers we act on are
+// checked against the platform signature: a query answer credits a membership,
+// so it must come from WeChat and not from whatever sits on the network path.
+
+const TIMEOUT_MS = 10_000;
+
+/** The part of a WeChat transaction that crediting looks at (the decrypted notice has the same shape). */
+export interface Transaction {
+  appid: string;
+  mchid: string;
+  out_trade_no: string;
+  transaction_id?: string;
+  trade_state: string;
+  amount?: { total?: number };
+}
+
+export class WechatApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'WechatApiError';
+  }
+}
+
+async function call(w: WechatSettings, method: 'GET' | 'POST', pathWithQuery: string, payload?: unknown) {
+  const body = payload === undefined ? '' : JSON.stringify(payload);
+  let res: Response;
+  try {
+    res = await fetch(w.apiBase + pathWithQuery, {
+      method,
+      headers: {
+        authorization: merchantAuthorization(w, method, pathWithQuery, body),
+        accept: 'application/json',
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: payload === undefined ? undefined : body,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch (err) {
+    throw new WechatApiError(`WeChat Pay unreachable: ${(err as Error).message}`);
+  }
+  const text = await res.text();
+  return { res, text };
+}
+
+function signedJson<T>(w: WechatSettings, res: Response, text: string): T {
+  const check = verifyPlatformSignature(
+    w.platformKeys,
+    {
+      timestamp: res.headers.get('wechatpay-timestamp') ?? undefined,
+      nonce: res.headers.get('wechatpay-nonce') ?? undefined,
+      signature: res.headers.get('wechatpay-signature') ?? undefined,
+      serial: res.headers.get('wechatpay-serial') ?? undefined,
+    },
+    text,
+  );
+  if (check !== 'ok') throw new WechatApiError(`WeChat Pay answer not trusted (${check})`, res.status);
+  return JSON.parse(text) as T;
+}
+
+function failure(res: Response, text: string): WechatApiError {
+  let code = '';
+  try {
+    code = String((JSON.parse(text) as { code?: unknown }).code ?? '');
+  } catch {}
+  return new WechatApiError(`WeChat Pay answered ${res.status} ${code}`.trim(), res.status);
+}
+
+export async function createAppPrepay(
+  w: WechatSettings,
+  order: { outTradeNo: string; description: string; amount: number },
+): Promise<string> {
+  const { res, text } = await call(w, 'POST', '/v3/pay/transactions/app', {
+    appid: w.appId,
+    mchid: w.mchId,
+    description: order.description,
+    out_trade_no: order.outTradeNo,
+    notify_url: w.notifyUrl,
+    amount: { total: order.amount, currency: 'CNY' },
+  });
+  if (res.status !== 200) throw failure(res, text);
+  const { prepay_id } = signedJson<{ prepay_id?: unknown }>(w, res, text);
+  if (typeof prepay_id !== 'string' || prepay_id === '')
+    throw new WechatApiError('WeChat Pay gave no prepay_id');
+  return prepay_id;
+}
+
+/** The transaction as WeChat knows it, or null when WeChat has no such order. */
+export async function queryTransaction(w: WechatSettings, outTradeNo: string): Promise<Transaction | null> {
+  const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(w.mchId)}`;
+  const { res, text } = await call(w, 'GET', path);
+  if (res.status === 404) return null;
+  if (res.status !== 200) throw failure(res, text);
+  return signedJson<Transaction>(w, res, text);
+}
+
+/** Closes an unpaid order so that its prepay id can no longer be paid. */
+export async function closeTransaction(w: WechatSettings, outTradeNo: string): Promise<void> {
+  const { res, text } = await call(
+    w,
+    'POST',
+    `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`,
+    {
+      mchid: w.mchId,
+    },
+  );
+  if (res.status !== 204 && res.status !== 200) throw failure(res, text);
+}
