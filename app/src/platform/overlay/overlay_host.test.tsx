@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Dialog, Loading, OverlayHost, Tip } from './index.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(async () => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root.render(<OverlayHost />));
+});
+
+afterEach(async () => {
+  await act(async () => {
+    Loading.dismiss();
+    root.unmount();
+  });
+  host.remove();
+});
+
+describe('OverlayHost', () => {
+  it('draws the loading mask with its status text and removes it on dismiss', async () => {
+    await act(async () => Loading.show('正在提交'));
+    const mask = host.querySelector('.overlay-loading-mask');
+    expect(mask?.getAttribute('aria-modal')).toBe('true');
+    expect(mask?.textContent).toContain('正在提交');
+
+    await act(async () => Loading.dismiss());
+    expect(host.querySelector('.overlay-loading-mask')).toBeNull();
+  });
+
+  it('draws an alert with its title and actions; a tap runs the action and closes it', async () => {
+    const pressed: string[] = [];
+    let closed: Promise<void> = Promise.resolve();
+    await act(async () => {
+      closed = Dialog.alert({
+        title: '温馨提示',
+        content: '你有新的消息，请及时查收！',
+        actions: [
+          { text: '删除', isDestructive: true, onPress: () => pressed.push('删除') },
+          { text: 'Ok', isDefault: true, onPress: () => pressed.push('Ok') },
+        ],
+      });
+    });
+    const dialog = host.querySelector('[role="alertdialog"]');
+    expect(dialog?.querySelector('.overlay-alert-title')?.textContent).toBe('温馨提示');
+    const buttons = [...host.querySelectorAll<HTMLButtonElement>('.overlay-alert-action')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['删除', 'Ok']);
+    expect(buttons[0].classList.contains('overlay-alert-action-destructive')).toBe(true);
+    expect(buttons[1].classList.contains('overlay-alert-action-default')).toBe(true);
+
+    await act(async () => buttons[1].click());
+    await closed;
+    expect(pressed).toEqual(['Ok']);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('draws the tip with the title 提示 and the message', async () => {
+    await act(async () => Tip.show('请输入正确的手机号'));
+    const tip = host.querySelector('.overlay-tip');
+    expect(tip?.querySelector('.overlay-tip-title')?.textContent).toBe('提示');
+    expect(tip?.querySelector('.overlay-tip-message')?.textContent).toBe('请输入正确的手机号');
+    expect(tip?.classList.contains('overlay-tip-entering')).toBe(true);
+  });
+});
