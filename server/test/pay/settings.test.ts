@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadPlatformKeys, readPaySettings } from '../../src/pay/settings.ts';
+import { API_V3_KEY, merchant, wechatEnv } from './wechat_fixture.ts';
+
+const full = wechatEnv('http://127.0.0.1:9');
+
+describe('payment settings', () => {
+  it('defaults to the sandbox with the sweeper every five minutes', () => {
+    const r = readPaySettings({});
+    expect(r.problems).toEqual([]);
+    expect('settings' in r && r.settings).toMatchObject({
+      mode: 'sandbox',
+      wechat: null,
+      sweepIntervalMs: 300_000,
+      sweepAfterMs: 300_000,
+    });
+  });
+
+  it('loads merchant and platform keys in WeChat mode', () => {
+    const r = readPaySettings(full);
+    if (!('settings' in r)) throw new Error(r.problems.join('; '));
+    expect(r.settings.wechat?.platformKeys.size).toBe(1);
+    expect(r.settings.wechat?.apiBase).toBe('http://127.0.0.1:9');
+    expect(r.settings.sweepIntervalMs).toBe(0);
+  });
+
+  it('takes the private key inline as well as from a file', () => {
+    const pem = merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    const r = readPaySettings({ ...full, WECHAT_MCH_PRIVATE_KEY: pem.replace(/\n/g, '\\n') });
+    expect(r.problems).toEqual([]);
+  });
+
+  it('lists every missing WeChat key at once', () => {
+    const r = readPaySettings({ PAY_MODE: 'wechat', WECHAT_APP_ID: 'wx1' });
+    expect(r.problems.map((p) => p.split(':')[0])).toEqual([
+      'WECHAT_MCH_ID',
+      'WECHAT_MCH_SERIAL_NO',
+      'WECHAT_MCH_PRIVATE_KEY',
+      'WECHAT_API_V3_KEY',
+      'WECHAT_PLATFORM_CERTS',
+      'WECHAT_NOTIFY_URL',
+    ]);
+  });
+
+  it.each([
+    ['PAY_MODE', { PAY_MODE: 'alipay' }],
+    ['WECHAT_API_V3_KEY', { WECHAT_API_V3_KEY: 'short' }],
+    ['WECHAT_NOTIFY_URL', { WECHAT_NOTIFY_URL: 'http://plain.example.cn/notify' }],
+    ['WECHAT_MCH_PRIVATE_KEY', { WECHAT_MCH_PRIVATE_KEY: '/nonexistent/key.pem' }],
+    ['WECHAT_PLATFORM_CERTS', { WECHAT_PLATFORM_CERTS: '/nonexistent/certs.json' }],
+    ['PAY_SWEEP_INTERVAL_S', { PAY_SWEEP_INTERVAL_S: '-1' }],
+  ])('refuses a bad %s without echoing secret values', (key, change) => {
+    const r = readPaySettings({ ...full, ...change });
+    expect(r.problems.some((p) => p.startsWith(`${key}:`))).toBe(true);
+    expect(r.problems.join('\n')).not.toContain(API_V3_KEY);
+  });
+
+  it('reads a PEM bundle of platform certificates keyed by their serial numbers', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wechat-cert-'));
+    const key = join(dir, 'k.pem');
+    writeFileSync(key, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+    const certFile = join(dir, 'c.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-new',
+        '-key',
+        key,
+        '-subj',
+        '/CN=Tenpay Platform',
+        '-days',
+        '2',
+        '-set_serial',
+        '0x5157F09EFDC096DE',
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    const keys = loadPlatformKeys(readFileSync(certFile, 'utf8'));
+    expect([...keys.keys()]).toEqual(['5157F09EFDC096DE']);
+    expect(keys.get('5157F09EFDC096DE')?.equals(merchant.publicKey)).toBe(true);
+  });
+});

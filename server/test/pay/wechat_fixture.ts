@@ -1,0 +1,210 @@
+import {
+  createCipheriv,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Keys made for the test, and a local stand-in for the WeChat Pay endpoints the
+// server calls. The stand-in checks the merchant signature of every request and
+// signs its answers with the platform key, as WeChat does.
+
+export const APP_ID = 'wx0123456789abcdef';
+export const MCH_ID = '1900000109';
+export const MCH_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
+export const PLATFORM_SERIAL = 'PUB_KEY_ID_0119000001092025';
+export const API_V3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+
+function pair() {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 });
+}
+
+export const merchant = pair();
+export const platform = pair();
+/** A key WeChat never had: notices signed with it are forgeries. */
+export const rogue = pair();
+
+export interface StandIn {
+  url: string;
+  /** Requests whose merchant signature did not verify. */
+  badlySigned: string[];
+  prepayRequests: { out_trade_no: string; amount: { total: number }; appid: string; mchid: string }[];
+  queries: string[];
+  closes: string[];
+  /** What the order query reports, by out_trade_no; absent orders answer 404. */
+  transactions: Map<string, Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => {
+      text += c;
+    });
+    req.on('end', () => resolve(text));
+    req.on('error', reject);
+  });
+}
+
+function merchantSignatureOk(req: IncomingMessage, body: string): boolean {
+  const auth = req.headers.authorization ?? '';
+  if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false;
+  const fields = Object.fromEntries(
+    [...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]] as [string, string]),
+  );
+  if (fields.mchid !== MCH_ID || fields.serial_no !== MCH_SERIAL) return false;
+  const message = `${req.method}\n${req.url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`;
+  return createVerify('RSA-SHA256')
+    .update(message)
+    .verify(merchant.publicKey, fields.signature ?? '', 'base64');
+}
+
+export function platformHeaders(
+  body: string,
+  key: KeyObject = platform.privateKey,
+  serial = PLATFORM_SERIAL,
+  at = Date.now(),
+) {
+  const timestamp = String(Math.floor(at / 1000));
+  const nonce = randomBytes(16).toString('hex');
+  const signature = createSign('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).sign(key, 'base64');
+  return {
+    'wechatpay-timestamp': timestamp,
+    'wechatpay-nonce': nonce,
+    'wechatpay-signature': signature,
+    'wechatpay-serial': serial,
+  };
+}
+
+export async function startStandIn(): Promise<StandIn> {
+  const standIn = {
+    badlySigned: [] as string[],
+    prepayRequests: [] as StandIn['prepayRequests'],
+    queries: [] as string[],
+    closes: [] as string[],
+    transactions: new Map<string, Record<string, unknown>>(),
+  };
+  const server: Server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    const answer = (status: number, payload?: unknown) => {
+      const text = payload === undefined ? '' : JSON.stringify(payload);
+      res.writeHead(status, { 'content-type': 'application/json', ...platformHeaders(text) });
+      res.end(text);
+    };
+    if (!merchantSignatureOk(req, body)) {
+      standIn.badlySigned.push(`${req.method} ${req.url}`);
+      return answer(401, { code: 'SIGN_ERROR', message: 'bad signature' });
+    }
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const closeMatch = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)\/close$/.exec(url.pathname);
+    const queryMatch = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname);
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
+      const request = JSON.parse(body);
+      standIn.prepayRequests.push(request);
+      return answer(200, { prepay_id: `wx${Date.now()}${randomBytes(6).toString('hex')}` });
+    }
+    if (req.method === 'GET' && queryMatch && url.searchParams.get('mchid') === MCH_ID) {
+      const no = decodeURIComponent(queryMatch[1]!);
+      standIn.queries.push(no);
+      const tx = standIn.transactions.get(no);
+      return tx ? answer(200, tx) : answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    }
+    if (req.method === 'POST' && closeMatch) {
+      standIn.closes.push(decodeURIComponent(closeMatch[1]!));
+      return answer(204);
+    }
+    answer(404, { code: 'NOT_FOUND' });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    ...standIn,
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Settings of a server in WeChat mode that talks to the stand-in. */
+export function wechatEnv(standInUrl: string): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'wechat-keys-'));
+  const keyFile = join(dir, 'apiclient_key.pem');
+  writeFileSync(keyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+  const certs = join(dir, 'platform.json');
+  writeFileSync(
+    certs,
+    JSON.stringify({ [PLATFORM_SERIAL]: platform.publicKey.export({ type: 'spki', format: 'pem' }) }),
+  );
+  return {
+    PAY_MODE: 'wechat',
+    WECHAT_APP_ID: APP_ID,
+    WECHAT_MCH_ID: MCH_ID,
+    WECHAT_MCH_SERIAL_NO: MCH_SERIAL,
+    WECHAT_MCH_PRIVATE_KEY: keyFile,
+    WECHAT_API_V3_KEY: API_V3_KEY,
+    WECHAT_PLATFORM_CERTS: certs,
+    WECHAT_NOTIFY_URL: 'https://pay.example.cn/WxPay/notify',
+    WECHAT_API_BASE: standInUrl,
+    PAY_SWEEP_INTERVAL_S: '0',
+  };
+}
+
+/** A successful transaction as WeChat describes it; `over` changes single fields. */
+export function transaction(outTradeNo: string, total: number, over: Record<string, unknown> = {}) {
+  return {
+    appid: APP_ID,
+    mchid: MCH_ID,
+    out_trade_no: outTradeNo,
+    transaction_id: `4200001${randomBytes(6).toString('hex')}`,
+    trade_type: 'APP',
+    trade_state: 'SUCCESS',
+    trade_state_desc: '支付成功',
+    bank_type: 'OTHERS',
+    success_time: new Date().toISOString(),
+    payer: { openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' },
+    amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
+    ...over,
+  };
+}
+
+/** A payment notice: the transaction sealed with the APIv3 key, the body signed by the platform. */
+export function notice(
+  tx: object,
+  opts: { key?: KeyObject; serial?: string; at?: number; v3Key?: string } = {},
+) {
+  const iv = randomBytes(6).toString('hex');
+  const aad = 'transaction';
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(opts.v3Key ?? API_V3_KEY), Buffer.from(iv));
+  cipher.setAAD(Buffer.from(aad));
+  const sealed = Buffer.concat([
+    cipher.update(JSON.stringify(tx), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'),
+    create_time: new Date().toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource: {
+      original_type: 'transaction',
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: sealed.toString('base64'),
+      associated_data: aad,
+      nonce: iv,
+    },
+  });
+  return {
+    body,
+    headers: { 'content-type': 'application/json', ...platformHeaders(body, opts.key, opts.serial, opts.at) },
+  };
+}
