@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.ts';
+
+export interface CategoryRecord {
+  id: number;
+  code: string;
+  parentCode: string | null;
+  parentName: string | null;
+  level: number;
+  name: string;
+  imgUrl: string | null;
+  isConfigured: boolean;
+  isChoose: boolean;
+}
+
+/** Every category with its parent's name, ordered by code so parents precede their children. */
+export async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord[]> {
+  const rows = await db
+    .selectFrom('categories as c')
+    .leftJoin('categories as p', 'p.code', 'c.parent_code')
+    .select([
+      'c.id',
+      'c.code',
+      'c.parent_code',
+      'p.name as parent_name',
+      'c.level',
+      'c.name',
+      'c.img_url',
+      'c.is_configured',
+    ])
+    .orderBy('c.code')
+    .execute();
+  return rows.map((c) => ({
+    id: c.id,
+    code: c.code,
+    parentCode: c.parent_code,
+    parentName: c.parent_name,
+    level: c.level,
+    name: c.name,
+    imgUrl: c.img_url,
+    isConfigured: c.is_configured === 1,
+    isChoose: false,
+  }));
+}

@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import { PUBLISH_FIELDS } from '../../../../app/src/model/records.ts';
+import type { PublishInput } from '../../catalog/order_rules.ts';
+import { answerOrder, createOrder, hallOrders, myOrders, orderInfo } from '../../catalog/orders.ts';
+import { ok } from '../../envelope.ts';
+import { bodySchema, envelopeSchema, QueryId, recordSchema } from '../../schemas/records.ts';
+
+const OrderIdQuery = Type.Object({ orderId: QueryId });
+type OrderIdQuery = { orderId: number };
+
+const orderEnvelope = { 200: envelopeSchema(recordSchema('Order')) };
+const orderListEnvelope = { 200: envelopeSchema(Type.Array(recordSchema('Order'))) };
+const booleanEnvelope = { 200: envelopeSchema(Type.Boolean()) };
+
+/** Purchase requests: publishing, the demand hall, the own list, the detail and responses. */
+const orderRoutes: FastifyPluginAsync = async (app) => {
+  const timeZone = app.config.timeZone;
+
+  app.post<{ Body: PublishInput }>(
+    '/create',
+    { schema: { body: bodySchema(PUBLISH_FIELDS), response: booleanEnvelope } },
+    async (request) => {
+      await createOrder(app.db, request.userId, request.body, Date.now());
+      return ok(true);
+    },
+  );
+
+  app.get('/getList', { schema: { response: orderListEnvelope } }, async () =>
+    ok(await hallOrders(app.db, Date.now(), timeZone)),
+  );
+
+  app.get('/getMyList', { schema: { response: orderListEnvelope } }, async (request) =>
+    ok(await myOrders(app.db, request.userId, Date.now(), timeZone)),
+  );
+
+  app.get<{ Querystring: OrderIdQuery }>(
+    '/getInfo',
+    { schema: { querystring: OrderIdQuery, response: orderEnvelope } },
+    async (request) =>
+      ok(await orderInfo(app.db, request.userId, request.query.orderId, Date.now(), timeZone)),
+  );
+
+  app.get<{ Querystring: OrderIdQuery }>(
+    '/answer',
+    { schema: { querystring: OrderIdQuery, response: booleanEnvelope } },
+    async (request) =>
+      ok(await answerOrder(app.db, request.userId, request.query.orderId, 'plain', Date.now())),
+  );
+
+  app.get<{ Querystring: OrderIdQuery }>(
+    '/superAnswer',
+    { schema: { querystring: OrderIdQuery, response: booleanEnvelope } },
+    async (request) =>
+      ok(await answerOrder(app.db, request.userId, request.query.orderId, 'super', Date.now())),
+  );
+};
+
+export default orderRoutes;
