@@ -1,0 +1,69 @@
+import { refuse } from '../envelope.ts';
+import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
+import { isServerPicturePath } from '../uploads/store.ts';
+
+// Checks of sent texts shared by the account endpoints. Lengths count characters
+// (code points), as the client's counters do.
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+
+// NUL and other control characters are never part of a legitimate text and
+// PostgreSQL refuses NUL outright; line breaks and tabs are kept.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: that is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function length(text: string): number {
+  return [...text].length;
+}
+
+/** A text field: null/undefined stays null, an empty or blank text becomes null. */
+export function optionalText(value: string | null | undefined, max: number, tooLong: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (CONTROL.test(value)) throw refuse.badRequest(MSG_BAD_REQUEST);
+  const trimmed = value.trim();
+  if (trimmed === '') return null;
+  if (length(trimmed) > max) throw refuse.badRequest(tooLong);
+  return trimmed;
+}
+
+export function requiredText(
+  value: string | null | undefined,
+  max: number,
+  missing: string,
+  tooLong: string,
+): string {
+  const text = optionalText(value, max, tooLong);
+  if (text === null) throw refuse.badRequest(missing);
+  return text;
+}
+
+export function phoneOf(value: string | null | undefined): string {
+  const phone = value?.trim() ?? '';
+  if (phone === '') throw refuse.badRequest('请输入手机号');
+  if (!PHONE_PATTERN.test(phone)) throw refuse.badRequest('请输入正确的手机号');
+  return phone;
+}
+
+export function newPasswordOf(value: string | null | undefined): string {
+  const password = value ?? '';
+  if (password === '') throw refuse.badRequest('请输入密码');
+  if (CONTROL.test(password)) throw refuse.badRequest(MSG_BAD_REQUEST);
+  if (length(password) < PASSWORD_MIN) throw refuse.badRequest('密码至少6位');
+  if (length(password) > PASSWORD_MAX) throw refuse.badRequest('密码不能超过64位');
+  return password;
+}
+
+/** Comma-joined picture paths; each must be a path this server serves. */
+export function picturePaths(value: string | null | undefined, maxCount: number): string | null {
+  if (value === null || value === undefined) return null;
+  const parts = value
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (parts.length === 0) return null;
+  if (parts.length > maxCount) throw refuse.badRequest(`图片不能超过${maxCount}张`);
+  if (!parts.every(isServerPicturePath)) throw refuse.badRequest('图片地址无效，请重新上传');
+  return parts.join(',');
+}

@@ -1,0 +1,9 @@
+export interface MembershipFields {
+  level: number;
+  expired_at: number | null;
+}
+
+/** A member (trial or full) whose membership has not yet ended at `now` (epoch ms). */
+export function isMembershipValid(user: MembershipFields, now: number): boolean {
+  return user.level > 0 && user.expired_at !== null && now <= user.expired_at;
+}

@@ -1,0 +1,84 @@
+import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { LogSmsSink, MemorySmsSink, type SmsSink } from './accounts/sms.ts';
+import type { Config } from './config.ts';
+import { createDb } from './db/index.ts';
+import type { Database } from './db/types.ts';
+import { registerAuth } from './plugins/auth.ts';
+import { registerErrorHandling } from './plugins/errors.ts';
+import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
+import { registerStatic } from './plugins/static.ts';
+import adminRoutes from './routes/admin/index.ts';
+import categoryRoutes from './routes/category/index.ts';
+import noticeRoutes from './routes/notice/index.ts';
+import orderRoutes from './routes/order/index.ts';
+import userRoutes from './routes/user/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    sms: SmsSink;
+    rateLimits: RateLimits;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database; without one the app opens its own and closes it with itself. */
+  db?: Kysely<Database>;
+  logger?: FastifyServerOptions['logger'];
+  sms?: SmsSink;
+  rateLimits?: RateLimits;
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+// Bodies are taken exactly as sent (a "1" is not an integer); query strings are
+// text by nature, so their integers are read from decimal.
+function validatorCompiler() {
+  const strict = { allErrors: false, removeAdditional: false, useDefaults: true, strict: false } as const;
+  const body = new Ajv({ ...strict, coerceTypes: false });
+  const query = new Ajv({ ...strict, coerceTypes: true });
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? body : query).compile(schema);
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info' },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler());
+
+  const db = options.db ?? createDb(config);
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate(
+    'sms',
+    options.sms ?? (config.smsSink === 'memory' ? new MemorySmsSink() : new LogSmsSink(app.log)),
+  );
+  app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
+
+  registerErrorHandling(app);
+  registerAuth(app);
+  await app.register(multipart, {
+    limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, fieldSize: 1024, parts: 6 },
+    throwFileSizeLimit: true,
+  });
+  await registerStatic(app, config);
+
+  await app.register(userRoutes, { prefix: '/User' });
+  // ---- Other route plugins: one app.register(...) line each, below this mark. ----
+  await app.register(categoryRoutes, { prefix: '/Category' });
+  await app.register(orderRoutes, { prefix: '/Order' });
+  await app.register(noticeRoutes, { prefix: '/Notice' });
+  await app.register(adminRoutes, { prefix: '/admin' });
+
+  return app;
+}

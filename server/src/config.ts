@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type PayMode = 'sandbox' | 'wechat';
+export type SmsSinkKind = 'log' | 'memory';
+
+export interface WechatConfig {
+  appId: string | null;
+  mchId: string | null;
+  mchSerialNo: string | null;
+  mchPrivateKey: string | null;
+  apiV3Key: string | null;
+  platformCerts: string | null;
+  notifyUrl: string | null;
+  apiBase: string;
+}
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  timeZone: string;
+  appDistDir: string | null;
+  uploadMaxBytes: number;
+  smsSink: SmsSinkKind;
+  tokenTtlDays: number;
+  trialDays: number;
+  trialAnswerNum: number;
+  adminToken: string;
+  imSecret: string;
+  /** Legacy password shared by every chat account; only for an external chat service. */
+  imPassword: string | null;
+  redisUrl: string | null;
+  payMode: PayMode;
+  wechat: WechatConfig;
+  /** True when adminToken was generated into DATA_DIR/secrets.json rather than set. */
+  adminTokenGenerated: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid configuration:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const v = env[key]?.trim();
+  return v ? v : null;
+}
+
+function integer(
+  env: Env,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    problems.push(`${key}: expected an integer from ${min} to ${max}, got "${raw}"`);
+    return fallback;
+  }
+  return n;
+}
+
+function oneOf<T extends string>(
+  env: Env,
+  key: string,
+  allowed: readonly T[],
+  fallback: T,
+  problems: string[],
+): T {
+  const raw = text(env, key);
+  if (raw === null) return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    problems.push(`${key}: expected one of ${allowed.join(', ')}, got "${raw}"`);
+    return fallback;
+  }
+  return raw as T;
+}
+
+function validTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface StoredSecrets {
+  adminToken?: string;
+  imSecret?: string;
+}
+
+// Development secrets are generated once and kept beside the data, so that a
+// restart keeps sessions' chat credentials and the admin token valid.
+function developmentSecrets(dataDir: string, need: (keyof StoredSecrets)[]): StoredSecrets {
+  const file = join(dataDir, 'secrets.json');
+  let stored: StoredSecrets = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
+  let changed = false;
+  for (const key of need) {
+    if (!stored[key]) {
+      stored[key] = randomBytes(32).toString('base64url');
+      changed = true;
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return stored;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? 'data');
+  const timeZone = text(env, 'SERVER_TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!validTimeZone(timeZone)) problems.push(`SERVER_TIME_ZONE: unknown time zone "${timeZone}"`);
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL: expected a postgres:// or postgresql:// address');
+  }
+  const appDist = text(env, 'APP_DIST_DIR');
+  const apiBase = text(env, 'WECHAT_API_BASE') ?? 'https://api.mch.weixin.qq.com';
+  if (!/^https?:\/\//.test(apiBase)) problems.push('WECHAT_API_BASE: expected an http(s) address');
+
+  const config: Omit<Config, 'adminToken' | 'imSecret' | 'adminTokenGenerated'> = {
+    production,
+    port: integer(env, 'PORT', 8080, 0, 65535, problems),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    timeZone,
+    appDistDir: appDist === null ? null : resolve(REPO_ROOT, appDist),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024, problems),
+    smsSink: oneOf(env, 'SMS_SINK', ['log', 'memory'] as const, 'log', problems),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650, problems),
+    trialDays: integer(env, 'TRIAL_DAYS', 7, 0, 3650, problems),
+    trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
+    imPassword: text(env, 'IM_PASSWORD'),
+    redisUrl: text(env, 'REDIS_URL'),
+    payMode: oneOf(env, 'PAY_MODE', ['sandbox', 'wechat'] as const, 'sandbox', problems),
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID'),
+      mchId: text(env, 'WECHAT_MCH_ID'),
+      mchSerialNo: text(env, 'WECHAT_MCH_SERIAL_NO'),
+      mchPrivateKey: text(env, 'WECHAT_MCH_PRIVATE_KEY'),
+      apiV3Key: text(env, 'WECHAT_API_V3_KEY'),
+      platformCerts: text(env, 'WECHAT_PLATFORM_CERTS'),
+      notifyUrl: text(env, 'WECHAT_NOTIFY_URL'),
+      apiBase,
+    },
+  };
+
+  let adminToken = text(env, 'ADMIN_TOKEN');
+  let imSecret = text(env, 'IM_SECRET');
+  const adminTokenGenerated = adminToken === null;
+  for (const [key, value] of [
+    ['ADMIN_TOKEN', adminToken],
+    ['IM_SECRET', imSecret],
+  ] as const) {
+    if (value === null && production) problems.push(`${key}: required when NODE_ENV=production`);
+    if (value !== null && value.length < 16) problems.push(`${key}: must be at least 16 characters`);
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+
+  if (adminToken === null || imSecret === null) {
+    const need: (keyof StoredSecrets)[] = [];
+    if (adminToken === null) need.push('adminToken');
+    if (imSecret === null) need.push('imSecret');
+    const stored = developmentSecrets(dataDir, need);
+    adminToken ??= stored.adminToken!;
+    imSecret ??= stored.imSecret!;
+  }
+  return { ...config, adminToken, imSecret, adminTokenGenerated };
+}

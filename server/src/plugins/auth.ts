@@ -1,0 +1,34 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tokenOwner } from '../accounts/tokens.ts';
+import { refuse } from '../envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The bearer token's owner; set on every route that is not public. */
+    userId: number;
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a signed-in user. */
+    public?: boolean;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const m = header ? BEARER.exec(header) : null;
+  return m ? m[1]! : null;
+}
+
+/** Every route needs a live token unless its options say `config: { public: true }`. */
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('userId', 0);
+  app.addHook('onRequest', async (request) => {
+    if (request.is404 || request.routeOptions.config.public) return;
+    const token = bearerToken(request);
+    const owner = token ? await tokenOwner(app.db, token) : null;
+    if (owner === null) throw refuse.unauthorized();
+    request.userId = owner;
+  });
+}

@@ -1,0 +1,66 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { type Config, REPO_ROOT } from '../config.ts';
+import { uploadsDir } from '../uploads/store.ts';
+
+const SERVER_ASSETS = join(REPO_ROOT, 'server', 'assets');
+
+/**
+ * Uploads, the server's own pictures and the built app. Files only: no listings,
+ * no dot files, and send() keeps every path inside its root.
+ */
+export async function registerStatic(root: FastifyInstance, config: Config): Promise<void> {
+  await root.register(async (app) => {
+    app.addHook('onRoute', (route) => {
+      route.config = { ...(route.config as object), public: true };
+    });
+    await serveFiles(app, config);
+  });
+}
+
+async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: uploadsDir(config),
+    prefix: '/uploads/',
+    list: false,
+    index: false,
+    dotfiles: 'deny',
+    decorateReply: false,
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
+  });
+
+  // The built app keeps its hashed bundles under /assets/ as well; the server's
+  // pictures are looked up first, then the app's.
+  const distDir = config.appDistDir && existsSync(config.appDistDir) ? config.appDistDir : null;
+  const assetRoots = [SERVER_ASSETS, ...(distDir ? [join(distDir, 'assets')] : [])].filter((d) =>
+    existsSync(d),
+  );
+  if (assetRoots.length > 0) {
+    await app.register(fastifyStatic, {
+      root: assetRoots,
+      prefix: '/assets/',
+      list: false,
+      index: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+      setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+    });
+  }
+  if (distDir) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      list: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      decorateReply: false,
+      allowedPath: (path) => !path.startsWith('/assets/'),
+      setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+    });
+  }
+}

@@ -1,0 +1,271 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  ENTER_FIELDS,
+  FEEDBACK_FIELDS,
+  LOGIN_FIELDS,
+  PROFILE_FIELDS,
+  REGISTER_FIELDS,
+  UPDATE_PWD_FIELDS,
+} from '../../../../app/src/model/records.ts';
+import { newPasswordOf, optionalText, phoneOf, picturePaths, requiredText } from '../../accounts/input.ts';
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from '../../accounts/passwords.ts';
+import { consumeCode, sendCode } from '../../accounts/sms.ts';
+import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
+import { ownUserRecord, publicUserRecords } from '../../accounts/user_record.ts';
+import { ok, refuse } from '../../envelope.ts';
+import { limit } from '../../plugins/rate_limit.ts';
+import { bodySchema, QueryId } from '../../schemas/records.ts';
+import { receiveImage } from '../../uploads/store.ts';
+
+const PUBLIC = { public: true } as const;
+const PhoneQuery = Type.Object({ phone: Type.String({ maxLength: 32 }) });
+const BAD_CODE = '验证码错误或已过期';
+const USER_GONE = '用户不存在';
+
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config, rateLimits } = app;
+
+  async function passwordChanged(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({
+          password_hash: hash,
+          credential_version: eb('credential_version', '+', 1),
+          modified_at: Date.now(),
+        }))
+        .where('id', '=', userId)
+        .execute();
+      await revokeAllTokens(trx, userId);
+    });
+  }
+
+  app.post('/login', { config: PUBLIC, schema: { body: bodySchema(LOGIN_FIELDS) } }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    limit([rateLimits.loginByPhone, phone], [rateLimits.loginByAddress, request.ip]);
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const matches = await verifyPassword(
+      request.body.password ?? '',
+      user?.password_hash ?? UNMATCHABLE_HASH,
+    );
+    if (!user || !matches) throw refuse.badRequest('手机号或密码错误');
+    const token = await issueToken(db, user.id, config.tokenTtlDays);
+    return ok({ ...(await ownUserRecord(db, config, user.id)), token });
+  });
+
+  app.post(
+    '/register',
+    { config: PUBLIC, schema: { body: bodySchema(REGISTER_FIELDS) } },
+    async (request) => {
+      const b = request.body;
+      const phone = phoneOf(b.phone);
+      const password = newPasswordOf(b.password);
+      const type = b.type ?? 0;
+      if (type !== 0 && type !== 1) throw refuse.badRequest('请选择账号类型');
+      const invitationCode = optionalText(b.invitationCode, 32, '邀请码不能超过32个字符');
+      const memo = type === 1 ? optionalText(b.memo, 200, '个性简介不能超过200个字') : null;
+      const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (taken) throw refuse.conflict('该手机号已注册');
+      if (!(await consumeCode(db, phone, b.verifyCode ?? ''))) throw refuse.badRequest(BAD_CODE);
+      const now = Date.now();
+      const passwordHash = await hashPassword(password);
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({
+            phone,
+            password_hash: passwordHash,
+            type,
+            state: 0,
+            flag: 0,
+            level: 0,
+            invitation_code: invitationCode,
+            memo,
+            resp_num: 0,
+            residue_num: 0,
+            gold_num: 0,
+            money: 0,
+            credential_version: 0,
+            created_at: now,
+            modified_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return ok(row.id);
+      } catch (err) {
+        // Two registrations of one phone at once: the unique index decides.
+        const again = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        if (again) throw refuse.conflict('该手机号已注册');
+        throw err;
+      }
+    },
+  );
+
+  app.get('/sendSmsVerify', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
+    const phone = phoneOf(request.query.phone);
+    limit([rateLimits.smsByAddress, request.ip]);
+    await sendCode(db, app.sms, phone);
+    return ok(true);
+  });
+
+  app.get('/isExist', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
+    const phone = phoneOf(request.query.phone);
+    limit([rateLimits.isExistByAddress, request.ip]);
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    return ok(user !== undefined);
+  });
+
+  app.post(
+    '/resetPwd',
+    { config: PUBLIC, schema: { body: bodySchema(REGISTER_FIELDS) } },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const password = newPasswordOf(request.body.password);
+      const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      if (!user) throw refuse.notFound('该手机号码未注册！');
+      if (!(await consumeCode(db, phone, request.body.verifyCode ?? ''))) throw refuse.badRequest(BAD_CODE);
+      await passwordChanged(user.id, password);
+      return ok(true);
+    },
+  );
+
+  app.get('/getInfo', async (request) => ok(await ownUserRecord(db, config, request.userId)));
+
+  app.get('/getUserInfo', { schema: { querystring: Type.Object({ userId: QueryId }) } }, async (request) => {
+    const [record] = await publicUserRecords(db, [request.query.userId], config.timeZone);
+    if (!record) throw refuse.notFound(USER_GONE);
+    return ok(record);
+  });
+
+  app.post('/avatar', async (request) => {
+    const path = await receiveImage(request, config);
+    await db
+      .updateTable('users')
+      .set({ avatar: path, modified_at: Date.now() })
+      .where('id', '=', request.userId)
+      .execute();
+    return ok(path);
+  });
+
+  app.post('/upload', async (request) => ok(await receiveImage(request, config)));
+
+  app.post('/updatePwd', { schema: { body: bodySchema(UPDATE_PWD_FIELDS) } }, async (request) => {
+    const user = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', request.userId)
+      .executeTakeFirst();
+    if (!user) throw refuse.notFound(USER_GONE);
+    if (!(await verifyPassword(request.body.oldPwd ?? '', user.password_hash)))
+      throw refuse.badRequest('原密码错误');
+    await passwordChanged(request.userId, newPasswordOf(request.body.newPwd));
+    return ok(true);
+  });
+
+  // A null field keeps its value; an empty text clears it.
+  app.post('/updateProfile', { schema: { body: bodySchema(PROFILE_FIELDS) } }, async (request) => {
+    const b = request.body;
+    const changes: {
+      alias?: string | null;
+      address?: string | null;
+      memo?: string | null;
+      product_images?: string | null;
+    } = {};
+    if (b.alias != null) changes.alias = optionalText(b.alias, 50, '昵称不能超过50个字');
+    if (b.address != null) changes.address = optionalText(b.address, 200, '地址不能超过200个字');
+    if (b.memo != null) changes.memo = optionalText(b.memo, 200, '个性简介不能超过200个字');
+    if (b.productImages != null) changes.product_images = picturePaths(b.productImages, 20);
+    await db
+      .updateTable('users')
+      .set({ ...changes, modified_at: Date.now() })
+      .where('id', '=', request.userId)
+      .execute();
+    return ok(true);
+  });
+
+  app.post('/enter', { schema: { body: bodySchema(ENTER_FIELDS) } }, async (request) => {
+    const b = request.body;
+    const user = await db
+      .selectFrom('users')
+      .select(['type', 'state'])
+      .where('id', '=', request.userId)
+      .executeTakeFirst();
+    if (!user) throw refuse.notFound(USER_GONE);
+    if (user.type !== 1) throw refuse.forbidden('只有供应商可以申请入驻');
+    if (user.state === 1) throw refuse.conflict('入驻申请正在审核中，请耐心等待');
+    if (user.state === 2) throw refuse.conflict('已通过入驻认证');
+    const alias = requiredText(b.alias, 50, '请输入企业名称', '企业名称不能超过50个字');
+    const operate = requiredText(b.operate, 30, '请输入法人姓名', '法人姓名不能超过30个字');
+    const creditNo = requiredText(b.creditNo, 18, '请输入身份证号', '请输入正确的身份证号');
+    if (!/^(\d{15}|\d{17}[\dXx])$/.test(creditNo)) throw refuse.badRequest('请输入正确的身份证号');
+    const unifiedCode = requiredText(
+      b.unifiedCode,
+      18,
+      '请输入社会统一信用代码',
+      '请输入正确的社会统一信用代码',
+    );
+    if (!/^[0-9A-Za-z]{18}$/.test(unifiedCode)) throw refuse.badRequest('请输入正确的社会统一信用代码');
+    const region = requiredText(b.address, 50, '请选择所在地区', '所在地区不能超过50个字');
+    const memo = optionalText(b.memo, 200, '个性简介不能超过200个字');
+    const licence = picturePaths(b.businessLic, 1);
+    if (licence === null) throw refuse.badRequest('请上传营业执照');
+    const codes = [...new Set((b.categoryCodes ?? []).map((c) => c.trim()).filter((c) => c !== ''))];
+    if (codes.length === 0) throw refuse.badRequest('经营品类不能为空');
+    if (codes.length > 100) throw refuse.badRequest('经营品类不能超过100个');
+    const known = await db.selectFrom('categories').select('code').where('code', 'in', codes).execute();
+    if (known.length !== codes.length) throw refuse.badRequest('经营品类不存在，请重新选择');
+
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({
+          alias,
+          operate,
+          credit_no: creditNo.toUpperCase(),
+          unified_code: unifiedCode.toUpperCase(),
+          city_code: region,
+          memo,
+          business_lic: licence,
+          state: 1,
+          modified_at: Date.now(),
+        })
+        .where('id', '=', request.userId)
+        .execute();
+      await trx.deleteFrom('user_categories').where('user_id', '=', request.userId).execute();
+      await trx
+        .insertInto('user_categories')
+        .values(codes.map((code) => ({ user_id: request.userId, category_code: code })))
+        .execute();
+    });
+    return ok(true);
+  });
+
+  app.post('/feedback', { schema: { body: bodySchema(FEEDBACK_FIELDS) } }, async (request) => {
+    const content = requiredText(request.body.content, 2000, '请输入反馈意见', '反馈意见不能超过2000个字');
+    const row = await db
+      .insertInto('feedback')
+      .values({ user_id: request.userId, content, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok(row.id);
+  });
+
+  // The account stays usable until staff complete the removal.
+  app.get('/remove', async (request) => {
+    await db
+      .updateTable('users')
+      .set({ removal_requested_at: Date.now() })
+      .where('id', '=', request.userId)
+      .where('removal_requested_at', 'is', null)
+      .execute();
+    return ok(true);
+  });
+};
+
+export default userRoutes;

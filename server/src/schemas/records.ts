@@ -1,0 +1,81 @@
+import { type TSchema, type TUnsafe, Type } from 'typebox';
+import { type FieldKind, type FieldTable, RECORDS, type RecordName } from '../../../app/src/model/records.ts';
+
+// TypeBox schemas built from the shared field tables, so that what the server
+// accepts and sends cannot drift from what the client encodes and decodes.
+
+function kindSchema(kind: FieldKind, seen: ReadonlySet<RecordName>): TSchema {
+  if (typeof kind === 'object') {
+    // Records nest (a User holds Categories); a record already on the path is
+    // left open rather than expanded forever.
+    const item = seen.has(kind.list) ? Type.Object({}) : recordObject(kind.list, seen);
+    return Type.Array(item);
+  }
+  switch (kind) {
+    case 'int':
+      return Type.Integer();
+    case 'number':
+      return Type.Number();
+    case 'string':
+      return Type.String();
+    case 'bool':
+      return Type.Boolean();
+    case 'datetime':
+      return Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?$' });
+    case 'stringList':
+      return Type.Array(Type.String());
+  }
+}
+
+function nullable(schema: TSchema): TSchema {
+  return Type.Union([schema, Type.Null()]);
+}
+
+function recordObject(name: RecordName, seen: ReadonlySet<RecordName> = new Set()): TSchema {
+  const inner = new Set(seen).add(name);
+  const props: Record<string, TSchema> = {};
+  for (const [key, kind] of RECORDS[name] as FieldTable)
+    props[key] = Type.Optional(nullable(kindSchema(kind, inner)));
+  return Type.Object(props);
+}
+
+/** Response schema of one record: every key optional and nullable, nested lists expanded. */
+export function recordSchema(name: RecordName): TSchema {
+  return recordObject(name);
+}
+
+type KindValue<K> = K extends 'int' | 'number'
+  ? number
+  : K extends 'string' | 'datetime'
+    ? string
+    : K extends 'bool'
+      ? boolean
+      : K extends 'stringList'
+        ? string[]
+        : Record<string, unknown>[];
+
+/** The body a handler receives for a field table: every key optional, null allowed. */
+export type BodyOf<F extends FieldTable> = { [E in F[number] as E[0]]?: KindValue<E[1]> | null };
+
+/**
+ * Request body schema of a sent model: the client writes absent fields as null,
+ * so every key is optional and nullable; keys outside the table are refused.
+ */
+export function bodySchema<F extends FieldTable>(fields: F): TUnsafe<BodyOf<F>> {
+  const props: Record<string, TSchema> = {};
+  for (const [key, kind] of fields) props[key] = Type.Optional(nullable(kindSchema(kind, new Set())));
+  return Type.Unsafe<BodyOf<F>>(Type.Object(props, { additionalProperties: false }));
+}
+
+/** A record id in a query string ("orderId=7"); query strings are coerced, bodies are not. */
+export const QueryId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The envelope around a result schema, for response serialization. */
+export function envelopeSchema(result: TSchema): TSchema {
+  return Type.Object({
+    statusCode: Type.Integer(),
+    success: Type.Boolean(),
+    message: Type.String(),
+    result: nullable(result),
+  });
+}

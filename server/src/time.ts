@@ -1,0 +1,32 @@
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" of an epoch-ms instant, as the wall clock in the given zone shows it. */
+export function formatDateTime(ms: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+export function formatOptionalDateTime(ms: number | null, timeZone: string): string | null {
+  return ms === null ? null : formatDateTime(ms, timeZone);
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { MemorySmsSink, sendCode } from '../src/accounts/sms.ts';
+import { buildApp } from '../src/app.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { createDb, migrateToLatest } from '../src/db/index.ts';
+import type { Database } from '../src/db/types.ts';
+import type { Envelope } from '../src/envelope.ts';
+import { createRateLimits } from '../src/plugins/rate_limit.ts';
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  password: string;
+}
+
+export interface SignedIn {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  /** Base address of the real socket, e.g. http://127.0.0.1:40123 */
+  url: string;
+  smsSink: MemorySmsSink;
+  close(): Promise<void>;
+  /** A fresh phone number no other test server hands out. */
+  newPhone(): string;
+  registerUser(options?: {
+    phone?: string;
+    password?: string;
+    type?: 0 | 1;
+    memo?: string;
+  }): Promise<TestUser>;
+  login(phone: string, password: string): Promise<SignedIn>;
+  /** app.inject that decodes the envelope; `token` adds the bearer header. */
+  call<T = unknown>(options: InjectOptions & { token?: string }): Promise<Envelope<T>>;
+}
+
+export interface TestServerOptions {
+  config?: Partial<Config>;
+  /** Keep the production rate limits (the default raises them a hundredfold). */
+  realRateLimits?: boolean;
+}
+
+/**
+ * The real app on a throwaway database: a temporary SQLite file, or a fresh
+ * PostgreSQL schema (dropped on close) when DATABASE_URL is set, so test files
+ * can run side by side.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'));
+  const config: Config = {
+    ...loadConfig({
+      DATA_DIR: dataDir,
+      DATABASE_URL: process.env.DATABASE_URL,
+      ADMIN_TOKEN: 'test-admin-token-0123456789',
+      IM_SECRET: 'test-im-secret-0123456789',
+      SMS_SINK: 'memory',
+    }),
+    ...options.config,
+  };
+  let schema: string | null = null;
+  if (config.databaseUrl) {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: config.databaseUrl });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+  }
+  const db = createDb(config, schema ? { searchPath: schema } : {});
+  await migrateToLatest(db);
+  const smsSink = new MemorySmsSink();
+  const app = await buildApp(config, {
+    db,
+    logger: false,
+    sms: smsSink,
+    rateLimits: createRateLimits(options.realRateLimits ? 1 : 100),
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const call = async <T>(opts: InjectOptions & { token?: string }): Promise<Envelope<T>> => {
+    const { token, ...rest } = opts;
+    const res = await app.inject({
+      ...rest,
+      headers: { ...(rest.headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+    return res.json() as Envelope<T>;
+  };
+
+  let phones = 0;
+  const prefix = String(randomBytes(3).readUIntBE(0, 3) % 10000).padStart(4, '0');
+  const newPhone = () => `139${prefix}${String(phones++).padStart(4, '0')}`;
+
+  const registerUser: TestServer['registerUser'] = async (o = {}) => {
+    const phone = o.phone ?? newPhone();
+    const password = o.password ?? 'secret123';
+    await sendCode(db, smsSink, phone);
+    const type = o.type ?? 0;
+    const res = await call<number>({
+      method: 'POST',
+      url: '/User/register',
+      payload: {
+        phone,
+        password,
+        verifyCode: smsSink.lastCode(phone),
+        invitationCode: '',
+        type,
+        memo: o.memo ?? (type === 1 ? '主要经营口罩' : ''),
+      },
+    });
+    if (!res.success) throw new Error(`register failed: ${res.message}`);
+    return { id: res.result as number, phone, password };
+  };
+
+  const login: TestServer['login'] = async (phone, password) => {
+    const res = await call<Record<string, unknown>>({
+      method: 'POST',
+      url: '/User/login',
+      payload: { phone, password },
+    });
+    if (!res.success || !res.result) throw new Error(`login failed: ${res.message}`);
+    return { token: res.result.token as string, user: res.result };
+  };
+
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    if (schema && config.databaseUrl) {
+      const admin = new pg.Client({ connectionString: config.databaseUrl });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  return { app, db, config, url, smsSink, close, newPhone, registerUser, login, call };
+}
