@@ -1,0 +1,84 @@
+import { approveRequest } from '../../src/catalog/review.ts';
+import { DAY_MS } from '../../src/time.ts';
+import type { TestServer } from '../helpers.ts';
+
+export interface Actor {
+  id: number;
+  token: string;
+}
+
+export async function buyer(s: TestServer): Promise<Actor> {
+  const u = await s.registerUser({ type: 0 });
+  const { token } = await s.login(u.phone, u.password);
+  return { id: u.id, token };
+}
+
+export interface SupplierState {
+  state?: number;
+  level?: number;
+  residueNum?: number;
+  /** Membership end relative to now; null for none. */
+  expiresInMs?: number | null;
+}
+
+/** A supplier whose entry and membership are set directly, as staff and payments would leave them. */
+export async function supplier(s: TestServer, opts: SupplierState = {}): Promise<Actor> {
+  const u = await s.registerUser({ type: 1 });
+  const expiresIn = opts.expiresInMs === undefined ? 30 * DAY_MS : opts.expiresInMs;
+  await s.db
+    .updateTable('users')
+    .set({
+      state: opts.state ?? 2,
+      level: opts.level ?? 2,
+      residue_num: opts.residueNum ?? 5,
+      expired_at: expiresIn === null ? null : Date.now() + expiresIn,
+      alias: `供应商${u.id}`,
+    })
+    .where('id', '=', u.id)
+    .execute();
+  const { token } = await s.login(u.phone, u.password);
+  return { id: u.id, token };
+}
+
+export const PUBLISH = {
+  title: '口罩  100 (个)',
+  unit: '个',
+  num: 100,
+  period: 1,
+  imgUrls: '',
+  memo: '医用外科口罩，需带检测报告',
+  address: '广东省',
+};
+
+/** Publishes through the API and returns the new request's id. */
+export async function publish(s: TestServer, owner: Actor, body: Partial<typeof PUBLISH> = {}): Promise<number> {
+  const res = await s.call<boolean>({ method: 'POST', url: '/Order/create', token: owner.token, payload: { ...PUBLISH, ...body } });
+  if (!res.success) throw new Error(`publish failed: ${res.message}`);
+  const row = await s.db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', owner.id)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A published and approved request, open in the hall. */
+export async function openOrder(s: TestServer, owner: Actor, body: Partial<typeof PUBLISH> = {}): Promise<number> {
+  const id = await publish(s, owner, body);
+  await approveRequest(s.db, id, Date.now());
+  return id;
+}
+
+/** Moves a request's approval back in time, as if it had been approved `ms` ago. */
+export async function ageOrder(s: TestServer, orderId: number, ms: number): Promise<void> {
+  const row = await s.db.selectFrom('orders').select(['approved_at', 'expires_at']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  await s.db
+    .updateTable('orders')
+    .set({
+      approved_at: (row.approved_at ?? 0) - ms,
+      expires_at: row.expires_at === null ? null : row.expires_at - ms,
+    })
+    .where('id', '=', orderId)
+    .execute();
+}
