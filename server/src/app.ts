@@ -7,6 +7,8 @@ import { LogSmsSink, MemorySmsSink, type SmsSink } from './accounts/sms.ts';
 import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import imPlugin from './im/plugin.ts';
+import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
@@ -79,6 +81,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(orderRoutes, { prefix: '/Order' });
   await app.register(noticeRoutes, { prefix: '/Notice' });
   await app.register(adminRoutes, { prefix: '/admin' });
+  await app.register(payRoutes);
+  await app.register(imPlugin);
 
   return app;
 }

@@ -1,0 +1,36 @@
+// The one error kind every IM operation fails with, whichever service is behind it.
+
+export type ImErrorCode =
+  | 'notLoggedIn'
+  | 'unauthorized'
+  | 'network'
+  | 'timeout'
+  | 'badRequest'
+  | 'forbidden'
+  | 'notFound'
+  | 'unsupported'
+  | 'tooLarge'
+  | 'server';
+
+export class ImError extends Error {
+  constructor(
+    readonly code: ImErrorCode,
+    message: string,
+    /** The provider's own error, kept for the debug log. */
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ImError';
+  }
+
+  override toString(): string {
+    return `ImError(${this.code}): ${this.message}`;
+  }
+}
+
+/** Wraps anything thrown by a provider so that callers see only ImError. */
+export function asImError(error: unknown, fallback: ImErrorCode = 'server'): ImError {
+  if (error instanceof ImError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new ImError(fallback, message, error);
+}

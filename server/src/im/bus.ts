@@ -1,0 +1,114 @@
+import { Redis } from 'ioredis';
+import type { HubFrame } from '../../../app/src/platform/im/hub_protocol.ts';
+
+// Fan-out between the hub's connections. Topics are "u:<user id>" (every
+// connection of one user) and "r:<room id>" (every connection in a room). With
+// Redis, each server process subscribes to the topics its own connections need,
+// so several processes behind one address share the users.
+
+export type BusHandler = (frame: HubFrame) => void;
+
+export interface ImBus {
+  publish(topic: string, frame: HubFrame): void;
+  /** Resolves once frames published from now on reach the handler, with the function that ends it. */
+  subscribe(topic: string, handler: BusHandler): Promise<() => void>;
+  close(): Promise<void>;
+}
+
+class Topics {
+  private readonly handlers = new Map<string, Set<BusHandler>>();
+
+  /** Returns true when this is the topic's first handler. */
+  add(topic: string, handler: BusHandler): boolean {
+    let set = this.handlers.get(topic);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.handlers.set(topic, set);
+    }
+    set.add(handler);
+    return first;
+  }
+
+  /** Returns true when the topic has no handler left. */
+  remove(topic: string, handler: BusHandler): boolean {
+    const set = this.handlers.get(topic);
+    if (!set?.delete(handler)) return false;
+    if (set.size > 0) return false;
+    this.handlers.delete(topic);
+    return true;
+  }
+
+  deliver(topic: string, frame: HubFrame): void {
+    const set = this.handlers.get(topic);
+    if (!set) return;
+    for (const handler of [...set]) handler(frame);
+  }
+}
+
+export function createLocalBus(): ImBus {
+  const topics = new Topics();
+  return {
+    publish(topic, frame) {
+      topics.deliver(topic, frame);
+    },
+    async subscribe(topic, handler) {
+      topics.add(topic, handler);
+      return () => {
+        topics.remove(topic, handler);
+      };
+    },
+    async close() {},
+  };
+}
+
+const CHANNEL_PREFIX = 'im:';
+
+type BusLog = { error(obj: unknown, msg?: string): void };
+
+export function createRedisBus(url: string, log: BusLog): ImBus {
+  const publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  const subscriber = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  const topics = new Topics();
+  for (const connection of [publisher, subscriber]) {
+    connection.on('error', (err) => log.error({ err }, 'chat bus: redis error'));
+  }
+  subscriber.on('message', (channel: string, payload: string) => {
+    if (!channel.startsWith(CHANNEL_PREFIX)) return;
+    let frame: HubFrame;
+    try {
+      frame = JSON.parse(payload) as HubFrame;
+    } catch (err) {
+      log.error({ err, channel }, 'chat bus: undecodable payload');
+      return;
+    }
+    topics.deliver(channel.slice(CHANNEL_PREFIX.length), frame);
+  });
+  return {
+    publish(topic, frame) {
+      publisher.publish(CHANNEL_PREFIX + topic, JSON.stringify(frame)).catch((err: unknown) => {
+        log.error({ err, topic }, 'chat bus: publish failed');
+      });
+    },
+    async subscribe(topic, handler) {
+      if (topics.add(topic, handler)) {
+        try {
+          await subscriber.subscribe(CHANNEL_PREFIX + topic);
+        } catch (err) {
+          topics.remove(topic, handler);
+          throw err;
+        }
+      }
+      return () => {
+        if (topics.remove(topic, handler)) {
+          subscriber.unsubscribe(CHANNEL_PREFIX + topic).catch((err: unknown) => {
+            log.error({ err, topic }, 'chat bus: unsubscribe failed');
+          });
+        }
+      };
+    },
+    async close() {
+      await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+    },
+  };
+}

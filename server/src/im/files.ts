@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { HubBody } from '../../../app/src/platform/im/hub_protocol.ts';
+import { HUB_PATHS } from '../../../app/src/platform/im/hub_protocol.ts';
+import type { Database } from '../db/types.ts';
+import { type DetectedFile, detectFile } from './file_types.ts';
+import { FILE_PATH } from './validate.ts';
+
+// Chat attachments: stored under DATA_DIR/im_files with names the hub chooses,
+// described in im_files, and served read-only with the type found in their bytes.
+
+export interface UploadedFile {
+  remotePath: string;
+  thumbnailRemotePath: string;
+  width: number | null;
+  height: number | null;
+  fileSize: number;
+}
+
+export class FileRefusal extends Error {}
+
+export class ImFiles {
+  readonly dir: string;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    dataDir: string,
+  ) {
+    this.dir = join(dataDir, 'im_files');
+  }
+
+  private async put(detected: DetectedFile, bytes: Buffer): Promise<{ name: string; path: string }> {
+    const name = randomBytes(16).toString('base64url');
+    await mkdir(this.dir, { recursive: true });
+    await writeFile(join(this.dir, `${name}.${detected.ext}`), bytes, { mode: 0o640 });
+    return { name, path: `${HUB_PATHS.files}/${name}.${detected.ext}` };
+  }
+
+  /** Stores a picture (with an optional smaller version for lists) or a voice file. */
+  async save(
+    ownerId: number,
+    kind: 'img' | 'voice',
+    file: Buffer,
+    thumb: Buffer | null,
+    now = Date.now(),
+  ): Promise<UploadedFile> {
+    const detected = detectFile(file);
+    if (!detected || detected.kind !== kind) {
+      throw new FileRefusal(kind === 'img' ? '只能发送 PNG、JPEG、GIF 或 WebP 图片' : '只能发送 AAC 语音');
+    }
+    let thumbStored: { name: string; path: string } | null = null;
+    if (thumb && kind === 'img') {
+      const thumbType = detectFile(thumb);
+      if (thumbType?.kind !== 'img') throw new FileRefusal('缩略图格式不正确');
+      thumbStored = await this.put(thumbType, thumb);
+      await this.db
+        .insertInto('im_files')
+        .values({
+          name: thumbStored.name,
+          owner_id: ownerId,
+          kind: 'thumb',
+          mime: thumbType.mime,
+          size: thumb.length,
+          width: thumbType.width,
+          height: thumbType.height,
+          thumb_name: null,
+          created_at: now,
+        })
+        .execute();
+    }
+    const stored = await this.put(detected, file);
+    await this.db
+      .insertInto('im_files')
+      .values({
+        name: stored.name,
+        owner_id: ownerId,
+        kind,
+        mime: detected.mime,
+        size: file.length,
+        width: detected.width,
+        height: detected.height,
+        thumb_name: thumbStored?.path ?? null,
+        created_at: now,
+      })
+      .execute();
+    return {
+      remotePath: stored.path,
+      thumbnailRemotePath: kind === 'img' ? (thumbStored?.path ?? stored.path) : '',
+      width: detected.width,
+      height: detected.height,
+      fileSize: file.length,
+    };
+  }
+
+  /**
+   * Completes an attachment body from the hub's own record of the file, which
+   * must be the sender's; null when it is not.
+   */
+  async completeBody(senderId: number, body: HubBody): Promise<HubBody | null> {
+    if (body.type !== 'img' && body.type !== 'voice') return body;
+    const name = FILE_PATH.exec(body.remotePath)?.[1];
+    if (!name) return null;
+    const row = await this.db
+      .selectFrom('im_files')
+      .selectAll()
+      .where('name', '=', name)
+      .where('owner_id', '=', senderId)
+      .where('kind', '=', body.type)
+      .executeTakeFirst();
+    if (!row) return null;
+    if (body.type === 'voice') return { ...body, fileSize: row.size };
+    return {
+      ...body,
+      width: row.width ?? body.width,
+      height: row.height ?? body.height,
+      thumbnailRemotePath: row.thumb_name ?? body.remotePath,
+      fileSize: row.size,
+    };
+  }
+
+  /** The stored file for a served path name ("<name>.<ext>"), or null. */
+  async open(
+    fileName: string,
+  ): Promise<{ mime: string; size: number; stream: NodeJS.ReadableStream } | null> {
+    const m = /^([A-Za-z0-9_-]{22})\.([a-z0-9]{2,5})$/.exec(fileName);
+    if (!m) return null;
+    const row = await this.db
+      .selectFrom('im_files')
+      .select(['mime', 'size'])
+      .where('name', '=', m[1]!)
+      .executeTakeFirst();
+    if (!row) return null;
+    return { mime: row.mime, size: row.size, stream: createReadStream(join(this.dir, fileName)) };
+  }
+}

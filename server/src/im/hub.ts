@@ -1,0 +1,305 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type {
+  ClientFrame,
+  HubErrorCode,
+  HubFrame,
+  HubMessage,
+  HubMethod,
+  HubMethods,
+} from '../../../app/src/platform/im/hub_protocol.ts';
+import type { ImBus } from './bus.ts';
+import { issueImToken, readImToken } from './credential.ts';
+import type { ImFiles } from './files.ts';
+import type { ImStore } from './store.ts';
+import { ProtocolError, parseFrame, requestId } from './validate.ts';
+
+// One chat connection: authenticate with the first request, then requests are
+// answered in the order they came, and the user's and rooms' topics are pushed
+// as they arrive. Undelivered messages are pushed right after authentication.
+
+export interface HubSecrets {
+  imSecret: string;
+  /** Legacy shared password; null refuses the password sign-in. */
+  imPassword: string | null;
+}
+
+class HubRefusal extends Error {
+  constructor(
+    readonly code: HubErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const AUTH_TIMEOUT_MS = 10_000;
+const BACKLOG_LIMIT = 2_000;
+const BACKLOG_CHUNK = 100;
+/** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_PROTOCOL = 4400;
+
+function sameSecret(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}
+
+export class Hub {
+  private readonly knownUsers = new Set<number>();
+
+  constructor(
+    readonly store: ImStore,
+    readonly files: ImFiles,
+    readonly bus: ImBus,
+    readonly secrets: HubSecrets,
+    readonly log: FastifyBaseLogger,
+  ) {}
+
+  accept(socket: WebSocket): void {
+    new HubConnection(this, socket);
+  }
+
+  async userExists(id: number): Promise<boolean> {
+    if (this.knownUsers.has(id)) return true;
+    const exists = await this.store.userExists(id);
+    if (exists) this.knownUsers.add(id);
+    return exists;
+  }
+
+  /** The user id of a genuine, current hub credential, or null. */
+  async verifyToken(token: string): Promise<{ userId: number; version: number } | null> {
+    const claim = readImToken(this.secrets.imSecret, token);
+    if (!claim) return null;
+    const version = await this.store.credentialVersion(claim.userId);
+    return version === claim.version ? claim : null;
+  }
+
+  /** Checks a sign-in; answers the credential version to issue a token for. */
+  async authenticate(p: HubMethods['auth']['p']): Promise<number | null> {
+    const userId = Number(p.user);
+    if (p.token !== undefined) {
+      const claim = await this.verifyToken(p.token);
+      return claim && claim.userId === userId ? claim.version : null;
+    }
+    const shared = this.secrets.imPassword;
+    if (!shared || p.password === undefined || !sameSecret(p.password, shared)) return null;
+    return this.store.credentialVersion(userId);
+  }
+}
+
+type Handlers = { [M in HubMethod]: (p: HubMethods[M]['p']) => Promise<HubMethods[M]['r']> };
+
+class HubConnection {
+  private userId: number | null = null;
+  private readonly rooms = new Map<string, () => void>();
+  private userSubscription: (() => void) | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly authTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly socket: WebSocket,
+  ) {
+    this.authTimer = setTimeout(() => {
+      if (this.userId === null) this.socket.close(CLOSE_UNAUTHORIZED, 'authentication timeout');
+    }, AUTH_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (err) => this.hub.log.warn({ err }, 'chat connection error'));
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.socket.close(CLOSE_PROTOCOL, 'text frames only');
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString());
+    } catch {
+      this.socket.close(CLOSE_PROTOCOL, 'malformed frame');
+      return;
+    }
+    let frame: ClientFrame;
+    try {
+      frame = parseFrame(raw);
+    } catch (err) {
+      const id = requestId(raw);
+      if (id === null) this.socket.close(CLOSE_PROTOCOL, 'malformed frame');
+      else this.write({ t: 'res', id, ok: false, code: 'badRequest', message: (err as Error).message });
+      return;
+    }
+    this.chain = this.chain.then(() => this.handle(frame));
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    if (frame.t === 'delivered') {
+      if (this.userId !== null && frame.ids.length > 0) {
+        await this.hub.store.markDelivered(this.userId, frame.ids.map(Number)).catch((err: unknown) => {
+          this.hub.log.error({ err }, 'chat: recording deliveries failed');
+        });
+      }
+      return;
+    }
+    try {
+      if (frame.m === 'auth') {
+        await this.auth(frame.id, frame.p);
+        return;
+      }
+      if (this.userId === null) throw new HubRefusal('unauthorized', '请先登录');
+      const handler = this.handlers[frame.m] as (p: unknown) => Promise<unknown>;
+      const r = await handler(frame.p);
+      this.write({ t: 'res', id: frame.id, ok: true, r });
+    } catch (err) {
+      if (err instanceof HubRefusal) {
+        this.write({ t: 'res', id: frame.id, ok: false, code: err.code, message: err.message });
+      } else if (err instanceof ProtocolError) {
+        this.write({ t: 'res', id: frame.id, ok: false, code: 'badRequest', message: err.message });
+      } else {
+        this.hub.log.error({ err, method: frame.m }, 'chat request failed');
+        this.write({ t: 'res', id: frame.id, ok: false, code: 'server', message: '服务器繁忙，请稍后再试' });
+      }
+    }
+  }
+
+  private async auth(id: number, p: HubMethods['auth']['p']): Promise<void> {
+    if (this.userId !== null) throw new HubRefusal('badRequest', 'already signed in');
+    const version = await this.hub.authenticate(p);
+    if (version === null) {
+      this.write({ t: 'res', id, ok: false, code: 'unauthorized', message: '身份验证失败' });
+      this.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      return;
+    }
+    const userId = Number(p.user);
+    clearTimeout(this.authTimer);
+    this.userId = userId;
+    // Subscribe before reading the backlog, so nothing stored in between is missed.
+    this.userSubscription = await this.hub.bus.subscribe(`u:${userId}`, (f) => this.write(f));
+    for (const room of await this.hub.store.roomsOf(userId)) await this.subscribeRoom(room);
+    if (this.closed) {
+      this.dispose();
+      return;
+    }
+    const token = issueImToken(this.hub.secrets.imSecret, userId, version);
+    this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
+    const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
+    for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
+      this.write({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
+    }
+  }
+
+  private async subscribeRoom(roomId: string): Promise<void> {
+    if (this.rooms.has(roomId)) return;
+    const me = String(this.userId);
+    const unsubscribe = await this.hub.bus.subscribe(`r:${roomId}`, (f) => {
+      if (f.t === 'msgs') {
+        const list = f.list.filter((m) => m.from !== me);
+        if (list.length > 0) this.write({ t: 'msgs', list });
+      } else if (!(f.t === 'room' && f.user === me)) {
+        this.write(f);
+      }
+    });
+    this.rooms.set(roomId, unsubscribe);
+  }
+
+  private get me(): number {
+    return this.userId!;
+  }
+
+  private readonly handlers: Handlers = {
+    auth: async () => {
+      throw new HubRefusal('badRequest', 'already signed in');
+    },
+    send: async (p) => {
+      const body = await this.hub.files.completeBody(this.me, p.body);
+      if (!body) throw new HubRefusal('badRequest', '附件不存在');
+      if (p.chatType === 'chat') {
+        if (!(await this.hub.userExists(Number(p.to)))) throw new HubRefusal('notFound', '用户不存在');
+      } else if (!(await this.hub.store.isRoomMember(this.me, p.to))) {
+        throw new HubRefusal('forbidden', '请先加入聊天室');
+      }
+      const { message, created } = await this.hub.store.storeMessage({ ...p, body, senderId: this.me });
+      if (created) this.publishMessage(message);
+      return message;
+    },
+    conversations: () => this.hub.store.conversations(this.me),
+    history: async (p) => {
+      if (p.chatType === 'chatRoom' && !(await this.hub.store.isRoomMember(this.me, p.conversationId))) {
+        throw new HubRefusal('forbidden', '请先加入聊天室');
+      }
+      const before = p.before === '' ? null : Number(p.before);
+      return this.hub.store.history(this.me, p.conversationId, p.chatType, before, p.pageSize);
+    },
+    readAck: async (p) => {
+      const message = await this.hub.store.recordReadAck(this.me, Number(p.id));
+      if (!message) throw new HubRefusal('notFound', '消息不存在');
+      this.hub.bus.publish(`u:${message.from}`, { t: 'readAcks', list: [message] });
+      return null;
+    },
+    markRead: async (p) => {
+      if (!(await this.hub.store.markRead(this.me, Number(p.id))))
+        throw new HubRefusal('notFound', '消息不存在');
+      return null;
+    },
+    markAllRead: async (p) => {
+      if (p.chatType === 'chat') await this.hub.store.markAllRead(this.me, p.conversationId);
+      return null;
+    },
+    joinRoom: async (p) => {
+      await this.hub.store.joinRoom(this.me, p.roomId);
+      await this.subscribeRoom(p.roomId);
+      this.hub.bus.publish(`r:${p.roomId}`, {
+        t: 'room',
+        roomId: p.roomId,
+        event: 'joined',
+        user: String(this.me),
+      });
+      return null;
+    },
+    leaveRoom: async (p) => {
+      await this.hub.store.leaveRoom(this.me, p.roomId);
+      this.rooms.get(p.roomId)?.();
+      this.rooms.delete(p.roomId);
+      this.hub.bus.publish(`r:${p.roomId}`, {
+        t: 'room',
+        roomId: p.roomId,
+        event: 'left',
+        user: String(this.me),
+      });
+      return null;
+    },
+    setNickname: async (p) => {
+      await this.hub.store.setNickname(this.me, p.nickname);
+      return null;
+    },
+  };
+
+  private publishMessage(message: HubMessage): void {
+    const topic = message.chatType === 'chat' ? `u:${message.to}` : `r:${message.to}`;
+    this.hub.bus.publish(topic, { t: 'msgs', list: [message] });
+  }
+
+  private write(frame: HubFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    this.userSubscription?.();
+    this.userSubscription = null;
+    for (const unsubscribe of this.rooms.values()) unsubscribe();
+    this.rooms.clear();
+  }
+}

@@ -1,0 +1,125 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  HUB_MAX_FRAME_BYTES,
+  HUB_PATHS,
+  HUB_TOKEN_HEADER,
+} from '../../../app/src/platform/im/hub_protocol.ts';
+import { ok, refuse } from '../envelope.ts';
+import { createLocalBus, createRedisBus, type ImBus } from './bus.ts';
+import { FileRefusal, ImFiles } from './files.ts';
+import { Hub } from './hub.ts';
+import { ImStore } from './store.ts';
+
+// The chat hub: the WebSocket at /im, attachment upload and download, and the
+// account check the client's create-account call makes. Chat accounts are the
+// rows of `users`, created by registration.
+
+const PING_INTERVAL_MS = 30_000;
+
+export interface ImPluginOptions {
+  /** A bus shared with other hub instances (tests of the fan-out); by default one is made from the config. */
+  bus?: ImBus;
+}
+
+export default async function imPlugin(app: FastifyInstance, options: ImPluginOptions = {}): Promise<void> {
+  const { config } = app;
+  const bus = options.bus ?? (config.redisUrl ? createRedisBus(config.redisUrl, app.log) : createLocalBus());
+  if (!options.bus) app.addHook('onClose', () => bus.close());
+  const store = new ImStore(app.db);
+  const files = new ImFiles(app.db, config.dataDir);
+  const hub = new Hub(
+    store,
+    files,
+    bus,
+    { imSecret: config.imSecret, imPassword: config.imPassword },
+    app.log,
+  );
+  app.addHook('preClose', () => store.drain());
+
+  await app.register(websocket, { options: { maxPayload: HUB_MAX_FRAME_BYTES } });
+
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  app.get(HUB_PATHS.socket, { websocket: true, config: { public: true } }, (socket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    hub.accept(socket);
+  });
+
+  async function uploader(request: FastifyRequest): Promise<number> {
+    const token = request.headers[HUB_TOKEN_HEADER];
+    const claim = typeof token === 'string' ? await hub.verifyToken(token) : null;
+    if (!claim) throw refuse.unauthorized();
+    return claim.userId;
+  }
+
+  app.post<{ Querystring: { kind?: string } }>(
+    HUB_PATHS.files,
+    { config: { public: true } },
+    async (request) => {
+      const ownerId = await uploader(request);
+      const kind = request.query.kind;
+      if (kind !== 'img' && kind !== 'voice') throw refuse.badRequest('不支持的附件类型');
+      if (!request.isMultipart()) throw refuse.badRequest('文件不能为空');
+      let file: Buffer | null = null;
+      let thumb: Buffer | null = null;
+      for await (const part of request.parts({
+        limits: { files: 2, fileSize: config.uploadMaxBytes, fields: 5, fieldSize: 1024, parts: 6 },
+      })) {
+        if (part.type !== 'file') continue;
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'file') file = bytes;
+        else if (part.fieldname === 'thumb') thumb = bytes;
+      }
+      if (!file || file.length === 0) throw refuse.badRequest('文件不能为空');
+      try {
+        return ok(await files.save(ownerId, kind, file, thumb));
+      } catch (err) {
+        if (err instanceof FileRefusal) throw refuse.badRequest(err.message);
+        throw err;
+      }
+    },
+  );
+
+  app.get<{ Params: { name: string } }>(
+    `${HUB_PATHS.files}/:name`,
+    { config: { public: true } },
+    async (request, reply) => {
+      const found = await files.open(request.params.name);
+      if (!found) throw refuse.notFound('文件不存在');
+      return reply
+        .header('content-type', found.mime)
+        .header('content-length', found.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(found.stream);
+    },
+  );
+
+  // Registration already made the account; the client's create-account call
+  // only learns that it exists.
+  app.post<{ Body: { username?: unknown } }>(
+    HUB_PATHS.accounts,
+    { config: { public: true } },
+    async (request) => {
+      const username = request.body?.username;
+      const id = typeof username === 'string' && /^[1-9]\d{0,14}$/.test(username) ? Number(username) : null;
+      if (id === null || !(await store.userExists(id))) throw refuse.notFound('账号不存在');
+      return ok(null);
+    },
+  );
+}

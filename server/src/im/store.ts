@@ -1,0 +1,359 @@
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import type {
+  HubBody,
+  HubChatType,
+  HubConversation,
+  HubMessage,
+} from '../../../app/src/platform/im/hub_protocol.ts';
+import type { ImMessagesTable } from '../db/tables/im.ts';
+import type { Database } from '../db/types.ts';
+import { WriteQueue } from './write_queue.ts';
+
+type MessageRow = Selectable<ImMessagesTable>;
+
+export function pairKey(chatType: HubChatType, a: string, b: string): string {
+  if (chatType === 'chatRoom') return `room:${b}`;
+  const [x, y] = [Number(a), Number(b)].sort((p, q) => p - q);
+  return `${x}:${y}`;
+}
+
+export function toHubMessage(row: MessageRow): HubMessage {
+  return {
+    id: String(row.id),
+    localId: row.client_msg_id,
+    from: String(row.sender_id),
+    to: row.recipient,
+    chatType: row.chat_type as HubChatType,
+    body: JSON.parse(row.body) as HubBody,
+    ext: JSON.parse(row.ext) as Record<string, unknown>,
+    serverTime: Number(row.server_at),
+    hasReadAck: row.read_ack_at !== null,
+    hasRead: row.read_at !== null,
+  };
+}
+
+export interface NewMessage {
+  senderId: number;
+  localId: string;
+  to: string;
+  chatType: HubChatType;
+  body: HubBody;
+  ext: Record<string, unknown>;
+}
+
+export interface StoredMessage {
+  message: HubMessage;
+  /** False when the same sender already stored a message with this local id. */
+  created: boolean;
+}
+
+/** The hub's persistent state; every write that a client waits for goes through the write queue. */
+export class ImStore {
+  private readonly writes: WriteQueue;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.writes = new WriteQueue(db);
+  }
+
+  drain(): Promise<void> {
+    return this.writes.drain();
+  }
+
+  async userExists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async credentialVersion(id: number): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('credential_version')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? Number(row.credential_version) : null;
+  }
+
+  storeMessage(m: NewMessage, now = Date.now()): Promise<StoredMessage> {
+    return this.writes.run((trx) => insertMessage(trx, m, now));
+  }
+
+  async message(id: number): Promise<HubMessage | null> {
+    const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? toHubMessage(row) : null;
+  }
+
+  /** Messages to this user that no connection of theirs has confirmed, oldest first. */
+  async undelivered(userId: number, limit: number): Promise<HubMessage[]> {
+    const rows = await this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('recipient', '=', String(userId))
+      .where('chat_type', '=', 'chat')
+      .where('delivered_at', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map(toHubMessage);
+  }
+
+  markDelivered(userId: number, ids: number[], now = Date.now()): Promise<void> {
+    return this.writes.run(async (trx) => {
+      await trx
+        .updateTable('im_messages')
+        .set({ delivered_at: now })
+        .where('id', 'in', ids)
+        .where('recipient', '=', String(userId))
+        .where('chat_type', '=', 'chat')
+        .where('delivered_at', 'is', null)
+        .execute();
+    });
+  }
+
+  async history(
+    userId: number,
+    peer: string,
+    chatType: HubChatType,
+    before: number | null,
+    pageSize: number,
+  ): Promise<HubMessage[]> {
+    let q = this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('pair_key', '=', pairKey(chatType, String(userId), peer))
+      .where('chat_type', '=', chatType);
+    if (before !== null) q = q.where('id', '<', before);
+    const rows = await q.orderBy('id', 'desc').limit(pageSize).execute();
+    return rows.reverse().map(toHubMessage);
+  }
+
+  async conversations(userId: number): Promise<HubConversation[]> {
+    const rows = await this.db
+      .selectFrom('im_conversations')
+      .selectAll()
+      .where('owner_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .execute();
+    if (rows.length === 0) return [];
+    const messageIds = new Set<number>();
+    for (const r of rows) {
+      messageIds.add(r.last_message_id);
+      if (r.last_received_message_id !== null) messageIds.add(r.last_received_message_id);
+    }
+    const messages = new Map(
+      (
+        await this.db
+          .selectFrom('im_messages')
+          .selectAll()
+          .where('id', 'in', [...messageIds])
+          .execute()
+      ).map((m) => [m.id, toHubMessage(m)]),
+    );
+    const peerIds = rows.map((r) => Number(r.peer)).filter(Number.isSafeInteger);
+    const names = new Map(
+      peerIds.length === 0
+        ? []
+        : (
+            await this.db
+              .selectFrom('im_nicknames')
+              .select(['user_id', 'nickname'])
+              .where('user_id', 'in', peerIds)
+              .execute()
+          ).map((n) => [String(n.user_id), n.nickname]),
+    );
+    return rows.map((r) => ({
+      id: r.peer,
+      chatType: r.chat_type as HubChatType,
+      name: names.get(r.peer) ?? '',
+      unreadCount: Number(r.unread_count),
+      latestMessage: messages.get(r.last_message_id) ?? null,
+      lastReceivedMessage:
+        r.last_received_message_id === null ? null : (messages.get(r.last_received_message_id) ?? null),
+    }));
+  }
+
+  /** Records the recipient's read receipt; answers the message, or null when it is not theirs. */
+  async recordReadAck(userId: number, id: number, now = Date.now()): Promise<HubMessage | null> {
+    const row = await this.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('id', '=', id)
+      .where('recipient', '=', String(userId))
+      .where('chat_type', '=', 'chat')
+      .executeTakeFirst();
+    if (!row) return null;
+    if (row.read_ack_at === null) {
+      await this.db
+        .updateTable('im_messages')
+        .set({ read_ack_at: now })
+        .where('id', '=', id)
+        .where('read_ack_at', 'is', null)
+        .execute();
+      row.read_ack_at = now;
+    }
+    return toHubMessage(row);
+  }
+
+  /** Marks one received message read; false when it is not the user's. */
+  async markRead(userId: number, id: number, now = Date.now()): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom('im_messages')
+        .select(['sender_id', 'read_at'])
+        .where('id', '=', id)
+        .where('recipient', '=', String(userId))
+        .where('chat_type', '=', 'chat')
+        .executeTakeFirst();
+      if (!row) return false;
+      if (row.read_at !== null) return true;
+      await trx.updateTable('im_messages').set({ read_at: now }).where('id', '=', id).execute();
+      await trx
+        .updateTable('im_conversations')
+        .set({ unread_count: sql`case when unread_count > 0 then unread_count - 1 else 0 end` })
+        .where('owner_id', '=', userId)
+        .where('peer', '=', String(row.sender_id))
+        .where('chat_type', '=', 'chat')
+        .execute();
+      return true;
+    });
+  }
+
+  async markAllRead(userId: number, peer: string, now = Date.now()): Promise<void> {
+    const senderId = Number(peer);
+    if (!Number.isSafeInteger(senderId)) return;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('im_messages')
+        .set({ read_at: now })
+        .where('recipient', '=', String(userId))
+        .where('sender_id', '=', senderId)
+        .where('chat_type', '=', 'chat')
+        .where('read_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('im_conversations')
+        .set({ unread_count: 0 })
+        .where('owner_id', '=', userId)
+        .where('peer', '=', peer)
+        .where('chat_type', '=', 'chat')
+        .execute();
+    });
+  }
+
+  async setNickname(userId: number, nickname: string, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('im_nicknames')
+      .values({ user_id: userId, nickname, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ nickname, updated_at: now }))
+      .execute();
+  }
+
+  async joinRoom(userId: number, roomId: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('im_rooms')
+        .values({ id: roomId, created_by: userId, created_at: now })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+      await trx
+        .insertInto('im_room_members')
+        .values({ room_id: roomId, user_id: userId, joined_at: now })
+        .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
+        .execute();
+    });
+  }
+
+  async leaveRoom(userId: number, roomId: string): Promise<void> {
+    await this.db
+      .deleteFrom('im_room_members')
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  async isRoomMember(userId: number, roomId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_room_members')
+      .select('user_id')
+      .where('room_id', '=', roomId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async roomsOf(userId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('im_room_members')
+      .select('room_id')
+      .where('user_id', '=', userId)
+      .execute();
+    return rows.map((r) => r.room_id);
+  }
+}
+
+async function insertMessage(trx: Transaction<Database>, m: NewMessage, now: number): Promise<StoredMessage> {
+  const inserted = await trx
+    .insertInto('im_messages')
+    .values({
+      sender_id: m.senderId,
+      client_msg_id: m.localId,
+      recipient: m.to,
+      chat_type: m.chatType,
+      pair_key: pairKey(m.chatType, String(m.senderId), m.to),
+      body: JSON.stringify(m.body),
+      ext: JSON.stringify(m.ext),
+      server_at: now,
+    })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!inserted) {
+    const existing = await trx
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('sender_id', '=', m.senderId)
+      .where('client_msg_id', '=', m.localId)
+      .executeTakeFirstOrThrow();
+    return { message: toHubMessage(existing), created: false };
+  }
+  if (m.chatType === 'chat') {
+    const sender = String(m.senderId);
+    await trx
+      .insertInto('im_conversations')
+      .values({
+        owner_id: m.senderId,
+        peer: m.to,
+        chat_type: 'chat',
+        unread_count: 0,
+        last_message_id: inserted.id,
+        last_received_message_id: null,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['owner_id', 'peer', 'chat_type'])
+          .doUpdateSet({ last_message_id: inserted.id, updated_at: now }),
+      )
+      .execute();
+    await trx
+      .insertInto('im_conversations')
+      .values({
+        owner_id: Number(m.to),
+        peer: sender,
+        chat_type: 'chat',
+        unread_count: 1,
+        last_message_id: inserted.id,
+        last_received_message_id: inserted.id,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer', 'chat_type']).doUpdateSet({
+          unread_count: sql`im_conversations.unread_count + 1`,
+          last_message_id: inserted.id,
+          last_received_message_id: inserted.id,
+          updated_at: now,
+        }),
+      )
+      .execute();
+  }
+  return { message: toHubMessage(inserted), created: true };
+}

@@ -1,0 +1,186 @@
+import type {
+  ClientFrame,
+  HubBody,
+  HubChatType,
+  HubMethod,
+  HubMethods,
+} from '../../../app/src/platform/im/hub_protocol.ts';
+import { HUB_PAGE_MAX } from '../../../app/src/platform/im/hub_protocol.ts';
+
+// Shape checks for everything a chat client sends. A failed check is a
+// ProtocolError, answered as "badRequest" on the request that carried it.
+
+export class ProtocolError extends Error {}
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(o: Obj, key: string, max: number, pattern?: RegExp): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v.length > max || (pattern && !pattern.test(v))) {
+    throw new ProtocolError(`invalid ${key}`);
+  }
+  return v;
+}
+
+function num(o: Obj, key: string, min: number, max: number): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
+    throw new ProtocolError(`invalid ${key}`);
+  return v;
+}
+
+const USER_NAME = /^[1-9]\d{0,14}$/;
+const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const LOCAL_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+const MESSAGE_ID = /^[1-9]\d{0,15}$/;
+export const FILE_PATH = /^\/im\/files\/([A-Za-z0-9_-]{22})\.[a-z0-9]{2,5}$/;
+const EXT_MAX_CHARS = 16 * 1024;
+const TEXT_MAX_CHARS = 20_000;
+
+const METHODS: readonly HubMethod[] = [
+  'auth',
+  'send',
+  'conversations',
+  'history',
+  'readAck',
+  'markRead',
+  'markAllRead',
+  'joinRoom',
+  'leaveRoom',
+  'setNickname',
+];
+
+/** The request id when it can be read, so even a malformed request gets its answer. */
+export function requestId(raw: unknown): number | null {
+  return isObj(raw) && Number.isSafeInteger(raw.id) ? (raw.id as number) : null;
+}
+
+export function parseFrame(raw: unknown): ClientFrame {
+  if (!isObj(raw)) throw new ProtocolError('frame is not an object');
+  if (raw.t === 'delivered') {
+    const ids = raw.ids;
+    if (
+      !Array.isArray(ids) ||
+      ids.length > 1000 ||
+      !ids.every((i) => typeof i === 'string' && MESSAGE_ID.test(i))
+    ) {
+      throw new ProtocolError('invalid ids');
+    }
+    return { t: 'delivered', ids: ids as string[] };
+  }
+  if (raw.t !== 'req' || requestId(raw) === null) throw new ProtocolError('unknown frame');
+  const m = raw.m as HubMethod;
+  if (!METHODS.includes(m)) throw new ProtocolError('unknown method');
+  const p = isObj(raw.p) ? raw.p : {};
+  return { t: 'req', id: raw.id as number, m, p: parseParams(m, p) } as ClientFrame;
+}
+
+function chatType(p: Obj): HubChatType {
+  const v = p.chatType;
+  if (v === 'chat' || v === 'chatRoom') return v;
+  if (v === 'groupChat') throw new ProtocolError('group chats are not offered by this hub');
+  throw new ProtocolError('invalid chatType');
+}
+
+function conversationId(p: Obj, type: HubChatType): string {
+  return str(p, 'conversationId', 64, type === 'chat' ? USER_NAME : ROOM_ID);
+}
+
+function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
+  switch (m) {
+    case 'auth': {
+      const user = str(p, 'user', 15, USER_NAME);
+      if (typeof p.token === 'string') return { user, token: str(p, 'token', 200) } as HubMethods[M]['p'];
+      return { user, password: str(p, 'password', 200) } as HubMethods[M]['p'];
+    }
+    case 'send': {
+      const type = chatType(p);
+      const to = str(p, 'to', 64, type === 'chat' ? USER_NAME : ROOM_ID);
+      const ext = p.ext === undefined ? {} : p.ext;
+      if (!isObj(ext) || JSON.stringify(ext).length > EXT_MAX_CHARS) throw new ProtocolError('invalid ext');
+      if (!isObj(p.body)) throw new ProtocolError('invalid body');
+      return {
+        localId: str(p, 'localId', 64, LOCAL_ID),
+        to,
+        chatType: type,
+        body: parseBody(p.body),
+        ext,
+      } as HubMethods[M]['p'];
+    }
+    case 'conversations':
+      return {} as HubMethods[M]['p'];
+    case 'history': {
+      const type = chatType(p);
+      const before = p.before === '' ? '' : str(p, 'before', 16, MESSAGE_ID);
+      const pageSize = p.pageSize === undefined ? 20 : num(p, 'pageSize', 1, HUB_PAGE_MAX);
+      return {
+        conversationId: conversationId(p, type),
+        chatType: type,
+        before,
+        pageSize: Math.floor(pageSize),
+      } as HubMethods[M]['p'];
+    }
+    case 'readAck':
+    case 'markRead':
+      return { id: str(p, 'id', 16, MESSAGE_ID) } as HubMethods[M]['p'];
+    case 'markAllRead': {
+      const type = chatType(p);
+      return { conversationId: conversationId(p, type), chatType: type } as HubMethods[M]['p'];
+    }
+    case 'joinRoom':
+    case 'leaveRoom':
+      return { roomId: str(p, 'roomId', 64, ROOM_ID) } as HubMethods[M]['p'];
+    case 'setNickname':
+      return { nickname: str(p, 'nickname', 100) } as HubMethods[M]['p'];
+  }
+  throw new ProtocolError('unknown method');
+}
+
+/** Checks a body's shape; attachment paths are checked against the hub's files by the caller. */
+function parseBody(b: Obj): HubBody {
+  switch (b.type) {
+    case 'txt':
+      return { type: 'txt', content: str(b, 'content', TEXT_MAX_CHARS) };
+    case 'img':
+      return {
+        type: 'img',
+        width: num(b, 'width', 0, 100_000),
+        height: num(b, 'height', 0, 100_000),
+        remotePath: str(b, 'remotePath', 100, FILE_PATH),
+        thumbnailRemotePath: '',
+        fileName: str(b, 'fileName', 200),
+        fileSize: 0,
+      };
+    case 'voice':
+      return {
+        type: 'voice',
+        duration: Math.floor(num(b, 'duration', 0, 24 * 3600)),
+        remotePath: str(b, 'remotePath', 100, FILE_PATH),
+        displayName: str(b, 'displayName', 200),
+        fileSize: 0,
+      };
+    case 'loc':
+      return {
+        type: 'loc',
+        latitude: num(b, 'latitude', -90, 90),
+        longitude: num(b, 'longitude', -180, 180),
+        address: str(b, 'address', 500),
+      };
+    case 'cmd':
+      return { type: 'cmd', action: str(b, 'action', 200) };
+    case 'custom': {
+      const params = b.params ?? {};
+      if (!isObj(params) || !Object.values(params).every((v) => typeof v === 'string')) {
+        throw new ProtocolError('invalid params');
+      }
+      if (JSON.stringify(params).length > EXT_MAX_CHARS) throw new ProtocolError('invalid params');
+      return { type: 'custom', event: str(b, 'event', 200), params: params as Record<string, string> };
+    }
+    default:
+      throw new ProtocolError('unsupported body type');
+  }
+}
