@@ -2,22 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type PaySettings, readPaySettings } from './pay/settings.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export type PayMode = 'sandbox' | 'wechat';
 export type SmsSinkKind = 'log' | 'memory';
-
-export interface WechatConfig {
-  appId: string | null;
-  mchId: string | null;
-  mchSerialNo: string | null;
-  mchPrivateKey: string | null;
-  apiV3Key: string | null;
-  platformCerts: string | null;
-  notifyUrl: string | null;
-  apiBase: string;
-}
 
 export interface Config {
   production: boolean;
@@ -37,8 +26,8 @@ export interface Config {
   /** Legacy password shared by every chat account; only for an external chat service. */
   imPassword: string | null;
   redisUrl: string | null;
-  payMode: PayMode;
-  wechat: WechatConfig;
+  /** Payment mode and, in WeChat mode, the loaded merchant and platform keys. */
+  pay: PaySettings;
   /** True when adminToken was generated into DATA_DIR/secrets.json rather than set. */
   adminTokenGenerated: boolean;
 }
@@ -137,8 +126,6 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('DATABASE_URL: expected a postgres:// or postgresql:// address');
   }
   const appDist = text(env, 'APP_DIST_DIR');
-  const apiBase = text(env, 'WECHAT_API_BASE') ?? 'https://api.mch.weixin.qq.com';
-  if (!/^https?:\/\//.test(apiBase)) problems.push('WECHAT_API_BASE: expected an http(s) address');
 
   const config: Omit<Config, 'adminToken' | 'imSecret' | 'adminTokenGenerated'> = {
     production,
@@ -155,17 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
     imPassword: text(env, 'IM_PASSWORD'),
     redisUrl: text(env, 'REDIS_URL'),
-    payMode: oneOf(env, 'PAY_MODE', ['sandbox', 'wechat'] as const, 'sandbox', problems),
-    wechat: {
-      appId: text(env, 'WECHAT_APP_ID'),
-      mchId: text(env, 'WECHAT_MCH_ID'),
-      mchSerialNo: text(env, 'WECHAT_MCH_SERIAL_NO'),
-      mchPrivateKey: text(env, 'WECHAT_MCH_PRIVATE_KEY'),
-      apiV3Key: text(env, 'WECHAT_API_V3_KEY'),
-      platformCerts: text(env, 'WECHAT_PLATFORM_CERTS'),
-      notifyUrl: text(env, 'WECHAT_NOTIFY_URL'),
-      apiBase,
-    },
+    pay: readPaySettings(env, problems),
   };
 
   let adminToken = text(env, 'ADMIN_TOKEN');

@@ -42,24 +42,18 @@ const WECHAT_KEYS = [
 
 type Env = Record<string, string | undefined>;
 
-/** Returns the settings, or the list of problems (key names and reasons, never values). */
-export function readPaySettings(env: Env): { settings: PaySettings; problems: [] } | { problems: string[] } {
-  const problems: string[] = [];
+/** Reads the settings; problems (key names and reasons, never values) go to `problems`. */
+export function readPaySettings(env: Env, problems: string[]): PaySettings {
   const mode = env.PAY_MODE?.trim() || 'sandbox';
   if (mode !== 'sandbox' && mode !== 'wechat') problems.push("PAY_MODE: must be 'sandbox' or 'wechat'");
   const sweepIntervalS = wholeNumber(env, 'PAY_SWEEP_INTERVAL_S', 300, problems);
   const sweepAfterMin = wholeNumber(env, 'PAY_SWEEP_AFTER_MIN', 5, problems);
-  const wechat = mode === 'wechat' ? readWechat(env, problems) : null;
-  if (problems.length > 0) return { problems };
   return {
-    settings: {
-      mode: mode as PaySettings['mode'],
-      wechat,
-      sandboxKey: randomBytes(32),
-      sweepIntervalMs: sweepIntervalS * 1000,
-      sweepAfterMs: sweepAfterMin * 60_000,
-    },
-    problems: [],
+    mode: mode === 'wechat' ? 'wechat' : 'sandbox',
+    wechat: mode === 'wechat' ? readWechat(env, problems) : null,
+    sandboxKey: randomBytes(32),
+    sweepIntervalMs: sweepIntervalS * 1000,
+    sweepAfterMs: sweepAfterMin * 60_000,
   };
 }
 

@@ -4,15 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadPlatformKeys, readPaySettings } from '../../src/pay/settings.ts';
+
+function read(env: Record<string, string>) {
+  const problems: string[] = [];
+  const settings = readPaySettings(env, problems);
+  return { settings, problems };
+}
+
 import { API_V3_KEY, merchant, wechatEnv } from './wechat_fixture.ts';
 
 const full = wechatEnv('http://127.0.0.1:9');
 
 describe('payment settings', () => {
   it('defaults to the sandbox with the sweeper every five minutes', () => {
-    const r = readPaySettings({});
+    const r = read({});
     expect(r.problems).toEqual([]);
-    expect('settings' in r && r.settings).toMatchObject({
+    expect(r.settings).toMatchObject({
       mode: 'sandbox',
       wechat: null,
       sweepIntervalMs: 300_000,
@@ -21,8 +28,8 @@ describe('payment settings', () => {
   });
 
   it('loads merchant and platform keys in WeChat mode', () => {
-    const r = readPaySettings(full);
-    if (!('settings' in r)) throw new Error(r.problems.join('; '));
+    const r = read(full);
+    expect(r.problems).toEqual([]);
     expect(r.settings.wechat?.platformKeys.size).toBe(1);
     expect(r.settings.wechat?.apiBase).toBe('http://127.0.0.1:9');
     expect(r.settings.sweepIntervalMs).toBe(0);
@@ -30,12 +37,12 @@ describe('payment settings', () => {
 
   it('takes the private key inline as well as from a file', () => {
     const pem = merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-    const r = readPaySettings({ ...full, WECHAT_MCH_PRIVATE_KEY: pem.replace(/\n/g, '\\n') });
+    const r = read({ ...full, WECHAT_MCH_PRIVATE_KEY: pem.replace(/\n/g, '\\n') });
     expect(r.problems).toEqual([]);
   });
 
   it('lists every missing WeChat key at once', () => {
-    const r = readPaySettings({ PAY_MODE: 'wechat', WECHAT_APP_ID: 'wx1' });
+    const r = read({ PAY_MODE: 'wechat', WECHAT_APP_ID: 'wx1' });
     expect(r.problems.map((p) => p.split(':')[0])).toEqual([
       'WECHAT_MCH_ID',
       'WECHAT_MCH_SERIAL_NO',
@@ -54,7 +61,7 @@ describe('payment settings', () => {
     ['WECHAT_PLATFORM_CERTS', { WECHAT_PLATFORM_CERTS: '/nonexistent/certs.json' }],
     ['PAY_SWEEP_INTERVAL_S', { PAY_SWEEP_INTERVAL_S: '-1' }],
   ])('refuses a bad %s without echoing secret values', (key, change) => {
-    const r = readPaySettings({ ...full, ...change });
+    const r = read({ ...full, ...change });
     expect(r.problems.some((p) => p.startsWith(`${key}:`))).toBe(true);
     expect(r.problems.join('\n')).not.toContain(API_V3_KEY);
   });

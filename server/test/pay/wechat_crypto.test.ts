@@ -4,6 +4,7 @@ import {
   clientPaySign,
   merchantAuthorization,
   openResource,
+  type SignedHeaders,
   verifyPlatformSignature,
 } from '../../src/pay/wechat_crypto.ts';
 import {
@@ -21,7 +22,7 @@ import {
 
 const keys = new Map([[PLATFORM_SERIAL, platform.publicKey]]);
 
-function headersOf(h: Record<string, string>) {
+function headersOf(h: Record<string, string>): SignedHeaders {
   return {
     timestamp: h['wechatpay-timestamp'],
     nonce: h['wechatpay-nonce'],
