@@ -1,8 +1,8 @@
-import { IonActionSheet, IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import { IonActionSheet, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import './overlay.css';
-import { type LoadingState, type OpenAlert, overlayStore, TOAST_MS } from './overlay_store.ts';
+import { type LoadingState, type OpenAlert, overlayStore } from './overlay_store.ts';
 
 function LoadingView({ state }: { state: LoadingState }) {
   const text = state.text;
@@ -74,30 +74,28 @@ export const OverlayHost = observer(function OverlayHost() {
       {alerts.map((alert) => (
         <AlertView key={alert.id} alert={alert} />
       ))}
-      {sheet ? (
-        <IonActionSheet
-          key={sheet.id}
-          isOpen
-          header={sheet.title}
-          buttons={[
-            ...sheet.actions.map((text, index) => ({ text, data: index })),
-            { text: sheet.cancelText ?? '取消', role: 'cancel' },
-          ]}
-          onDidDismiss={(event) => {
-            const data: unknown = event.detail.data;
-            overlayStore.closeSheet(typeof data === 'number' ? data : null);
-          }}
-        />
-      ) : null}
+      {/* Kept mounted and opened through isOpen: Ionic moves a presented overlay out of
+          React's tree, so unmounting one while it is shown breaks the page. */}
+      <IonActionSheet
+        isOpen={sheet !== null}
+        header={sheet?.title}
+        buttons={
+          sheet
+            ? [
+                ...sheet.actions.map((text, index) => ({ text, data: index })),
+                { text: sheet.cancelText ?? '取消', role: 'cancel' },
+              ]
+            : []
+        }
+        onDidDismiss={(event) => {
+          const data: unknown = event.detail.data;
+          overlayStore.closeSheet(typeof data === 'number' ? data : null);
+        }}
+      />
       {toast ? (
-        <IonToast
-          key={toast.id}
-          isOpen
-          message={toast.text}
-          duration={TOAST_MS}
-          position="bottom"
-          onDidDismiss={() => overlayStore.clearToast(toast.id)}
-        />
+        <div key={toast.id} className="overlay-toast" role="status" aria-live="polite">
+          {toast.text}
+        </div>
       ) : null}
       {loading ? <LoadingView state={loading} /> : null}
       {tip ? (

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, Loading, overlayStore, Sheet, Tip } from './index.ts';
-import { LOADING_RESULT_MS, OverlayStore, TIP_SLIDE_MS, TIP_STAY_MS } from './overlay_store.ts';
+import { LOADING_RESULT_MS, OverlayStore, TIP_SLIDE_MS, TIP_STAY_MS, TOAST_MS } from './overlay_store.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -188,14 +188,14 @@ describe('bottom sheets', () => {
 });
 
 describe('toasts', () => {
-  it('a late close of an older toast does not hide the newer one', () => {
+  it('a toast closes itself; a newer one replaces it and stays its own full time', () => {
     const store = new OverlayStore();
     store.showToast('已保存');
-    const older = store.toast!.id;
+    vi.advanceTimersByTime(TOAST_MS - 500);
     store.showToast('已复制');
-    store.clearToast(older);
+    vi.advanceTimersByTime(TOAST_MS - 1);
     expect(store.toast?.text).toBe('已复制');
-    store.clearToast(store.toast!.id);
+    vi.advanceTimersByTime(1);
     expect(store.toast).toBeNull();
   });
 });

@@ -65,16 +65,24 @@ export class OverlayStore {
   private nextId = 1;
   private loadingTimer: ReturnType<typeof setTimeout> | undefined;
   private tipTimer: ReturnType<typeof setTimeout> | undefined;
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly alertResolvers = new Map<number, () => void>();
   private sheetResolver: ((index: number | null) => void) | undefined;
 
   constructor() {
     makeAutoObservable<
       OverlayStore,
-      'nextId' | 'loadingTimer' | 'tipTimer' | 'alertResolvers' | 'sheetResolver'
+      'nextId' | 'loadingTimer' | 'tipTimer' | 'toastTimer' | 'alertResolvers' | 'sheetResolver'
     >(
       this,
-      { nextId: false, loadingTimer: false, tipTimer: false, alertResolvers: false, sheetResolver: false },
+      {
+        nextId: false,
+        loadingTimer: false,
+        tipTimer: false,
+        toastTimer: false,
+        alertResolvers: false,
+        sheetResolver: false,
+      },
       { autoBind: true },
     );
   }
@@ -129,13 +137,11 @@ export class OverlayStore {
     resolve?.(index);
   }
 
+  /** A newer toast replaces the one on screen and stays its own full time. */
   showToast(text: string): void {
+    clearTimeout(this.toastTimer);
     this.toast = { id: this.nextId++, text };
-  }
-
-  /** Only the toast that closed is cleared, so a late close cannot hide a newer one. */
-  clearToast(id: number): void {
-    if (this.toast?.id === id) this.toast = null;
+    this.toastTimer = setTimeout(this.clearToast, TOAST_MS);
   }
 
   /** A newer tip replaces the one on screen and starts its own slide-in. */
@@ -153,6 +159,10 @@ export class OverlayStore {
 
   private setTipPhase(phase: TipPhase): void {
     if (this.tip) this.tip = { ...this.tip, phase };
+  }
+
+  private clearToast(): void {
+    this.toast = null;
   }
 
   private clearTip(): void {
