@@ -1,0 +1,65 @@
+import { COLOR, group, linearGradient, rect, stroke, svg, text } from './kit.ts';
+
+export const APP_NAME = 'Quillmart';
+
+/** The mark: a shopping bag with a tick, drawn in a 100 × 100 box. */
+export function emblem(color: string): string {
+  const bag = 'M22 36 H78 L84 88 Q84.6 94 78.6 94 H21.4 Q15.4 94 16 88 Z';
+  const handle = 'M37 40 V30 a13 13 0 0 1 26 0 V40';
+  const tick = 'M36 64 L46.5 74.5 L66 54';
+  return [
+    `<path d="${bag}" fill="none" stroke="${color}" stroke-width="6" stroke-linejoin="round"/>`,
+    stroke(handle, color, 6),
+    stroke(tick, color, 7),
+  ].join('');
+}
+
+const BRAND_GRADIENT = linearGradient('brand', ['#FF8A50', COLOR.deepOrange, '#E64A19'], 1, 1);
+
+/** Square tile used for the logo and the launcher icon; opaque so a circular crop stays clean. */
+export function logoTile(): string {
+  return svg(
+    100,
+    100,
+    rect(0, 0, 100, 100, 'url(#brand)') + group(emblem(COLOR.paper), 'translate(16 14) scale(0.68)'),
+    BRAND_GRADIENT,
+  );
+}
+
+/** Orange full-screen start picture with the mark and name in the middle third. */
+export function launchScreen(w: number, h: number, withTagline: boolean): string {
+  const cx = w / 2;
+  const mark = Math.min(w, h) * 0.3;
+  const top = h * 0.5 - mark * 1.05;
+  const nameSize = mark * 0.42;
+  const body = [
+    rect(0, 0, w, h, 'url(#brand)'),
+    `<circle cx="${w * 0.92}" cy="${h * 0.12}" r="${w * 0.32}" fill="#FFFFFF" opacity="0.07"/>`,
+    `<circle cx="${w * 0.05}" cy="${h * 0.9}" r="${w * 0.42}" fill="#FFFFFF" opacity="0.06"/>`,
+    group(emblem(COLOR.paper), `translate(${cx - mark / 2} ${top}) scale(${mark / 100})`),
+    text(cx, top + mark + nameSize * 1.35, APP_NAME, {
+      size: nameSize,
+      fill: COLOR.paper,
+      weight: 700,
+      anchor: 'middle',
+    }),
+  ];
+  if (withTagline) {
+    const tag = nameSize * 0.5;
+    body.push(
+      text(cx, top + mark + nameSize * 1.35 + tag * 2.2, '企业采购撮合平台', {
+        size: tag,
+        fill: COLOR.paper,
+        anchor: 'middle',
+        spacing: tag * 0.3,
+      }),
+      text(cx, h * 0.9, '发布需求 · 供应商响应 · 在线洽谈', {
+        size: tag * 0.72,
+        fill: COLOR.paper,
+        anchor: 'middle',
+        opacity: 0.85,
+      }),
+    );
+  }
+  return svg(w, h, body.join(''), BRAND_GRADIENT);
+}
