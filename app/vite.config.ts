@@ -20,6 +20,11 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // @ionic/react imports every Ionic component; the component modules only define
+      // their element when asked, so the ones the app never renders can be dropped.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
       output: {
         codeSplitting: { groups: lazyLibraries },
       },

@@ -1,0 +1,34 @@
+import { action, makeObservable, observable } from 'mobx';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { HomeController } from './home_controller.ts';
+import { UserController } from './user_controller.ts';
+
+/** The tab to open from the "/main" argument: an integer that is 0 or more, else none. */
+export function tabFromArgument(arg: unknown): number | undefined {
+  return Number.isInteger(arg) && (arg as number) >= 0 ? (arg as number) : undefined;
+}
+
+/** The three-tab shell: demand hall, messages, user centre. */
+export class MainController extends Controller {
+  readonly userController = Get.find(UserController);
+  /** The demand hall tab is built with the registry's one HomeController. */
+  readonly homeController = Get.find(HomeController);
+  currentIndex = 0;
+
+  constructor() {
+    super();
+    makeObservable(this, { currentIndex: observable, onTap: action, applyArgument: action });
+  }
+
+  /** Applies the route argument; anything but a non-negative integer keeps the current tab. */
+  applyArgument(arg: unknown): void {
+    const tab = tabFromArgument(arg);
+    if (tab !== undefined) this.currentIndex = tab;
+  }
+
+  /** Every tab, the selected one included, is gated on a signed-in user. */
+  onTap(index: number): void {
+    if (this.userController.isLogin) this.currentIndex = index;
+    else void nav.replaceAll('/login');
+  }
+}

@@ -1,0 +1,43 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { UserController } from '../controller/user_controller.ts';
+import { Get, NavHost } from '../platform/nav/index.ts';
+import { OverlayHost } from '../platform/overlay/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
+import './theme.css';
+
+/** The design the layouts are drawn against, width × height in logical pixels. */
+export const DESIGN_SIZE = { width: 375, height: 667 } as const;
+
+/** Chinese first, then English: the order the toolkit's texts and dates are chosen in. */
+export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
+
+setupIonicReact();
+
+/** Exposes the screen's scale against the design size to CSS as --design-scale. */
+function useDesignScale(): void {
+  useEffect(() => {
+    const apply = () => {
+      const scale = window.innerWidth / DESIGN_SIZE.width;
+      document.documentElement.style.setProperty('--design-scale', String(scale));
+    };
+    apply();
+    window.addEventListener('resize', apply);
+    return () => window.removeEventListener('resize', apply);
+  }, []);
+}
+
+export function MyApp() {
+  // The one UserController of the run exists before the first screen is built.
+  useState(() => Get.put(UserController, new UserController()));
+  useDesignScale();
+  useEffect(() => {
+    document.documentElement.lang = SUPPORTED_LOCALES[0];
+  }, []);
+  return (
+    <IonApp>
+      <NavHost routes={AppPages.routes} initial={AppPages.initial} />
+      <OverlayHost />
+    </IonApp>
+  );
+}

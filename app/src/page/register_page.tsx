@@ -1,0 +1,5 @@
+import { TitledPlaceholder } from './widgets/titled_placeholder.tsx';
+
+export function RegisterPage() {
+  return <TitledPlaceholder title="用户注册" />;
+}
