@@ -51,8 +51,17 @@ export const PUBLISH = {
 };
 
 /** Publishes through the API and returns the new request's id. */
-export async function publish(s: TestServer, owner: Actor, body: Partial<typeof PUBLISH> = {}): Promise<number> {
-  const res = await s.call<boolean>({ method: 'POST', url: '/Order/create', token: owner.token, payload: { ...PUBLISH, ...body } });
+export async function publish(
+  s: TestServer,
+  owner: Actor,
+  body: Partial<typeof PUBLISH> = {},
+): Promise<number> {
+  const res = await s.call<boolean>({
+    method: 'POST',
+    url: '/Order/create',
+    token: owner.token,
+    payload: { ...PUBLISH, ...body },
+  });
   if (!res.success) throw new Error(`publish failed: ${res.message}`);
   const row = await s.db
     .selectFrom('orders')
@@ -64,7 +73,11 @@ export async function publish(s: TestServer, owner: Actor, body: Partial<typeof 
 }
 
 /** A published and approved request, open in the hall. */
-export async function openOrder(s: TestServer, owner: Actor, body: Partial<typeof PUBLISH> = {}): Promise<number> {
+export async function openOrder(
+  s: TestServer,
+  owner: Actor,
+  body: Partial<typeof PUBLISH> = {},
+): Promise<number> {
   const id = await publish(s, owner, body);
   await approveRequest(s.db, id, Date.now());
   return id;
@@ -72,7 +85,11 @@ export async function openOrder(s: TestServer, owner: Actor, body: Partial<typeo
 
 /** Moves a request's approval back in time, as if it had been approved `ms` ago. */
 export async function ageOrder(s: TestServer, orderId: number, ms: number): Promise<void> {
-  const row = await s.db.selectFrom('orders').select(['approved_at', 'expires_at']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom('orders')
+    .select(['approved_at', 'expires_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
   await s.db
     .updateTable('orders')
     .set({

@@ -23,7 +23,9 @@ describe('request state over time', () => {
   });
 
   it('keeps a request under review or rejected in that state whatever the clock says', () => {
-    expect(orderState({ review_state: 0, expires_at: null }, T0 + 100 * DAY_MS)).toBe(ORDER_STATE.underReview);
+    expect(orderState({ review_state: 0, expires_at: null }, T0 + 100 * DAY_MS)).toBe(
+      ORDER_STATE.underReview,
+    );
     expect(orderState({ review_state: 3, expires_at: T0 }, T0 + DAY_MS)).toBe(ORDER_STATE.rejected);
   });
 });
