@@ -1,0 +1,6 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const APP_DIST_DIR = resolve(REPO_ROOT, 'app/dist');
+export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'artifacts/screenshots');

@@ -1,0 +1,109 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { APP_DIST_DIR, REPO_ROOT } from './paths.ts';
+import { serveStatic } from './static_server.ts';
+
+export interface RunningServer {
+  url: string;
+  /** Everything the server printed: demo passwords, SMS codes. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 60_000;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The reference server on a free port with a throwaway data folder, serving the
+ * built app; where the checkout has no server yet, a plain static server of app/dist.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(join(APP_DIST_DIR, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run --workspace app build` first');
+  }
+  const serverMain = resolve(REPO_ROOT, 'server/src/main.ts');
+  if (!existsSync(serverMain)) {
+    const fallback = await serveStatic(APP_DIST_DIR);
+    return { url: fallback.url, output: () => '', close: fallback.close };
+  }
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
+  const port = await freePort();
+  const child = spawn(resolve(REPO_ROOT, 'node_modules/.bin/tsx'), [serverMain], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST_DIR,
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+
+  const close = async () => {
+    await stopChild(child);
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForListening(child, () => output);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: `http://127.0.0.1:${port}`, output: () => output, close };
+}
+
+function waitForListening(child: ChildProcess, output: () => string): Promise<void> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output()}`)), START_TIMEOUT_MS);
+    const check = () => {
+      if (output().includes('server listening on')) {
+        clearTimeout(timer);
+        done();
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${output()}`));
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}

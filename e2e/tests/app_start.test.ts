@@ -1,0 +1,43 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE, phoneContext } from '../support/browser.ts';
+import { SCREENSHOT_DIR } from '../support/paths.ts';
+import { type RunningServer, startServer } from '../support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the built app at phone size', () => {
+  it('starts on the splash route, fills the screen and logs no errors', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+
+    await page.goto(server.url);
+    const splash = page.locator('[data-route="/splash"]');
+    await splash.waitFor({ state: 'visible' });
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    expect(await splash.boundingBox()).toEqual({ x: 0, y: 0, width: PHONE.width, height: PHONE.height });
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'splash.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
