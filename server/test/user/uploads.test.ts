@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { detectImage } from '../../src/uploads/store.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)]);
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startTestServer({ config: { uploadMaxBytes: 64 * 1024 } });
+  const u = await s.registerUser();
+  token = (await s.login(u.phone, u.password)).token;
+});
+afterAll(() => s.close());
+
+function form(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----test-boundary-7MA4YWxkTrZu0gW';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function upload(url: string, f: ReturnType<typeof form>, signedIn = true) {
+  return s.call<string>({ method: 'POST', url, token: signedIn ? token : undefined, ...f });
+}
+
+describe('detectImage', () => {
+  test.each([
+    ['png', PNG, 'image/png'],
+    ['jpeg', JPEG, 'image/jpeg'],
+    ['gif', GIF, 'image/gif'],
+    ['webp', WEBP, 'image/webp'],
+    ['html', HTML, null],
+    ['empty', Buffer.alloc(0), null],
+  ])('%s', (_n, bytes, mime) => expect(detectImage(bytes)?.mime ?? null).toBe(mime));
+});
+
+describe('upload', () => {
+  test('stores under a server-chosen name and serves it back with the detected type and nosniff', async () => {
+    const res = await upload('/User/upload', form('img', '../../etc/evil.html', PNG, 'text/html'));
+    expect(res.success).toBe(true);
+    expect(res.result).toMatch(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/);
+    expect(readFileSync(join(s.config.dataDir, res.result!))).toEqual(PNG);
+    const served = await fetch(`${s.url}${res.result}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+  });
+
+  test('avatar sets the user avatar to the stored path', async () => {
+    const res = await upload('/User/avatar', form('img', 'me.jpg', JPEG, 'image/jpeg'));
+    expect(res.result).toMatch(/\.jpg$/);
+    const info = await s.call<Record<string, unknown>>({ method: 'GET', url: '/User/getInfo', token });
+    expect(info.result!.avatar).toBe(res.result);
+  });
+
+  test.each([
+    ['an HTML file named .jpg', form('img', 'photo.jpg', HTML, 'image/jpeg'), 400],
+    ['another part name', form('file', 'a.png', PNG), 400],
+    ['an empty file', form('img', 'a.png', Buffer.alloc(0)), 400],
+    ['a file over the limit', form('img', 'big.png', Buffer.concat([PNG, Buffer.alloc(70 * 1024)])), 413],
+  ])('%s is refused', async (_name, f, statusCode) => {
+    const before = await s.db.selectFrom('users').select('avatar').where('phone', 'is not', null).execute();
+    const res = await upload('/User/avatar', f);
+    expect(res).toMatchObject({ success: false, statusCode });
+    expect(await s.db.selectFrom('users').select('avatar').where('phone', 'is not', null).execute()).toEqual(
+      before,
+    );
+  });
+
+  test('a JSON body and no token are refused', async () => {
+    expect(await s.call({ method: 'POST', url: '/User/upload', token, payload: { img: 'x' } })).toMatchObject(
+      { statusCode: 400 },
+    );
+    expect(await upload('/User/upload', form('img', 'a.png', PNG), false)).toMatchObject({ statusCode: 401 });
+  });
+
+  test.each([
+    '/uploads/../data/app.sqlite',
+    '/uploads/%2e%2e/app.sqlite',
+    '/uploads/..%2fsecrets.json',
+    '/uploads/',
+    '/uploads/2026/',
+    '/uploads/.hidden',
+  ])('GET %s reveals nothing', async (path) => {
+    const res = await fetch(`${s.url}${path}`);
+    const text = await res.text();
+    expect(text).not.toContain('SQLite');
+    expect(text).not.toContain('adminToken');
+    const envelope = JSON.parse(text);
+    expect(envelope.success).toBe(false);
+    expect([400, 403, 404]).toContain(envelope.statusCode);
+  });
+});
