@@ -77,7 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await admin.end();
   }
   const db = createDb(config, schema ? { searchPath: schema } : {});
-  await migrateToLatest(db);
+  await migrateToLatest(db, schema ? { schema } : {});
   const smsSink = new MemorySmsSink();
   const app = await buildApp(config, {
     db,

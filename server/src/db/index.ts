@@ -64,8 +64,19 @@ class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>, folder = MIGRATIONS_DIR): Promise<void> {
-  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(folder) });
+/**
+ * `schema` names the PostgreSQL schema that holds the migration bookkeeping; give
+ * it whenever other schemas of the same database hold their own.
+ */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  options: { schema?: string; folder?: string } = {},
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new FolderMigrationProvider(options.folder ?? MIGRATIONS_DIR),
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
