@@ -50,13 +50,13 @@ async function startServer(): Promise<{ child: ChildProcess; url: string; demo: 
 test('acknowledged writes survive SIGKILL', { timeout: 120_000 }, async () => {
   const first = await startServer();
   const [phone, password] = [...first.demo.entries()][0]!;
-  const login = await (
+  const login = (await (
     await fetch(`${first.url}/User/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone, password }),
     })
-  ).json();
+  ).json()) as { result: { token: string } };
   const token = login.result.token as string;
 
   const acknowledged: number[] = [];
@@ -71,7 +71,7 @@ test('acknowledged writes survive SIGKILL', { timeout: 120_000 }, async () => {
           headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
           body: JSON.stringify({ content }),
         });
-        const body = await res.json();
+        const body = (await res.json()) as { success: boolean; result: number };
         if (body.success) acknowledged.push(body.result);
       } catch {
         return; // the server is gone

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -58,14 +59,11 @@ describe('every failure is a refusal envelope with HTTP 200', () => {
       400,
     ],
   ] as const)('%s', async (_name, request, statusCode) => {
-    const { auth, ...rest } = request as typeof request & { auth?: boolean };
+    const { auth, headers, ...rest } = request as unknown as InjectOptions & { auth?: boolean };
     const res = await s.app.inject({
-      ...(rest as object),
-      headers: {
-        ...((rest as { headers?: object }).headers ?? {}),
-        ...(auth ? { authorization: `Bearer ${token}` } : {}),
-      },
-    } as Parameters<typeof s.app.inject>[0]);
+      ...rest,
+      headers: { ...(headers ?? {}), ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toEqual({ statusCode, success: false, message: expect.any(String), result: null });
