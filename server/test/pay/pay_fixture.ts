@@ -10,7 +10,13 @@ export interface Account {
 /** A signed-in account; suppliers are certified unless `state` says otherwise. */
 export async function account(
   server: TestServer,
-  set: { type?: 0 | 1; state?: number; level?: number; expired_at?: number | null; residue_num?: number } = {},
+  set: {
+    type?: 0 | 1;
+    state?: number;
+    level?: number;
+    expired_at?: number | null;
+    residue_num?: number;
+  } = {},
 ): Promise<Account> {
   const type = set.type ?? 1;
   const user = await server.registerUser({ type });
@@ -32,7 +38,11 @@ export function userRow(server: TestServer, id: number) {
 }
 
 export function orderRow(server: TestServer, prepayId: string) {
-  return server.db.selectFrom('pay_orders').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow();
+  return server.db
+    .selectFrom('pay_orders')
+    .selectAll()
+    .where('prepay_id', '=', prepayId)
+    .executeTakeFirstOrThrow();
 }
 
 export function unusedRights(server: TestServer, userId: number) {

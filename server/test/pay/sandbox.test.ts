@@ -21,7 +21,11 @@ describe('price cards', () => {
     const { token } = await account(server);
     const cards = [];
     for (const kind of [1, 2, 3]) {
-      const res = await server.call<Record<string, unknown>>({ method: 'GET', url: `/WxPay/getPayInfo?type=${kind}`, token });
+      const res = await server.call<Record<string, unknown>>({
+        method: 'GET',
+        url: `/WxPay/getPayInfo?type=${kind}`,
+        token,
+      });
       expect(res.success).toBe(true);
       cards.push(res.result);
     }
@@ -47,8 +51,16 @@ describe('price cards', () => {
   });
 
   it('needs a signed-in user', async () => {
-    for (const url of ['/WxPay/getPayInfo?type=1', '/WxPay/createPayOrder?type=1', '/WxPay/sandbox/order?prepayid=x']) {
-      expect(await server.call({ method: 'GET', url })).toMatchObject({ success: false, statusCode: 401, message: '请先登录' });
+    for (const url of [
+      '/WxPay/getPayInfo?type=1',
+      '/WxPay/createPayOrder?type=1',
+      '/WxPay/sandbox/order?prepayid=x',
+    ]) {
+      expect(await server.call({ method: 'GET', url })).toMatchObject({
+        success: false,
+        statusCode: 401,
+        message: '请先登录',
+      });
     }
   });
 });
@@ -58,7 +70,15 @@ describe('creating an order', () => {
     const who = await account(server, { level: 1 });
     const before = Math.floor(Date.now() / 1000);
     const info = await createOrder(server, who, 1);
-    expect(Object.keys(info)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']);
+    expect(Object.keys(info)).toEqual([
+      'appid',
+      'partnerid',
+      'prepayid',
+      'package',
+      'noncestr',
+      'timestamp',
+      'sign',
+    ]);
     expect(info.package).toBe('Sign=WXPay');
     expect(info.prepayid).toMatch(/^sandbox_[0-9a-f]{32}$/);
     expect(info.timestamp).toMatch(/^\d+$/);
@@ -82,27 +102,46 @@ describe('creating an order', () => {
     ['a supplier under review', { state: 1 }, [1, 2, 3], '请先提交入驻申请并等待审核！'],
     ['a rejected supplier', { state: 3 }, [1, 3], '请先提交入驻申请并等待审核！'],
     ['a trial member buying counts', { level: 1 }, [2], '试用会员不能购买次数，请先开通正式会员'],
-    ['a supplier with no membership buying counts', { level: 0 }, [2], '试用会员不能购买次数，请先开通正式会员'],
+    [
+      'a supplier with no membership buying counts',
+      { level: 0 },
+      [2],
+      '试用会员不能购买次数，请先开通正式会员',
+    ],
   ])('refuses %s', async (_name, set, kinds, message) => {
     const who = await account(server, set);
     for (const kind of kinds) {
-      const res = await server.call({ method: 'GET', url: `/WxPay/createPayOrder?type=${kind}`, token: who.token });
+      const res = await server.call({
+        method: 'GET',
+        url: `/WxPay/createPayOrder?type=${kind}`,
+        token: who.token,
+      });
       expect(res).toMatchObject({ success: false, statusCode: 403, message });
     }
-    expect(await server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute()).toEqual([]);
+    expect(
+      await server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute(),
+    ).toEqual([]);
   });
 
   it('keeps the price of an order when staff change the card afterwards', async () => {
     const who = await account(server, { level: 2, expired_at: Date.now() + 30 * DAY_MS, residue_num: 0 });
     const info = await createOrder(server, who, 2);
-    await server.db.updateTable('price_cards').set({ amount: 1, answer_num: 1 }).where('kind', '=', 2).execute();
+    await server.db
+      .updateTable('price_cards')
+      .set({ amount: 1, answer_num: 1 })
+      .where('kind', '=', 2)
+      .execute();
     try {
       expect((await complete(who.token, info.prepayid)).success).toBe(true);
       expect((await userRow(server, who.id)).residue_num).toBe(20);
       const later = await createOrder(server, who, 2);
       expect(await orderRow(server, later.prepayid)).toMatchObject({ amount: 1, answer_num: 1 });
     } finally {
-      await server.db.updateTable('price_cards').set({ amount: 19_900, answer_num: 20 }).where('kind', '=', 2).execute();
+      await server.db
+        .updateTable('price_cards')
+        .set({ amount: 19_900, answer_num: 20 })
+        .where('kind', '=', 2)
+        .execute();
     }
   });
 });
@@ -110,9 +149,30 @@ describe('creating an order', () => {
 describe('crediting a paid order', () => {
   const now = Date.now();
   it.each([
-    ['a trial member keeps the trial days left', 1, { level: 1, expired_at: now + 3 * DAY_MS, residue_num: 2 }, 'old', 2, 102],
-    ['a renewal before expiry extends from the old end', 1, { level: 2, expired_at: now + 5 * DAY_MS, residue_num: 7 }, 'old', 2, 107],
-    ['a renewal after expiry starts from now', 1, { level: 2, expired_at: now - 40 * DAY_MS, residue_num: 0 }, 'now', 2, 100],
+    [
+      'a trial member keeps the trial days left',
+      1,
+      { level: 1, expired_at: now + 3 * DAY_MS, residue_num: 2 },
+      'old',
+      2,
+      102,
+    ],
+    [
+      'a renewal before expiry extends from the old end',
+      1,
+      { level: 2, expired_at: now + 5 * DAY_MS, residue_num: 7 },
+      'old',
+      2,
+      107,
+    ],
+    [
+      'a renewal after expiry starts from now',
+      1,
+      { level: 2, expired_at: now - 40 * DAY_MS, residue_num: 0 },
+      'now',
+      2,
+      100,
+    ],
     ['a first membership', 1, { level: 0, expired_at: null, residue_num: 0 }, 'now', 2, 100],
     ['a higher level is kept', 1, { level: 3, expired_at: now + DAY_MS, residue_num: 0 }, 'old', 3, 100],
     ['a count package', 2, { level: 2, expired_at: now + 30 * DAY_MS, residue_num: 3 }, 'same', 2, 23],
@@ -131,7 +191,10 @@ describe('crediting a paid order', () => {
       expect(after.expired_at).toBeGreaterThanOrEqual(t0 + 365 * DAY_MS);
       expect(after.expired_at).toBeLessThanOrEqual(t1 + 365 * DAY_MS);
     }
-    expect(await orderRow(server, info.prepayid)).toMatchObject({ state: 'paid', paid_at: expect.any(Number) });
+    expect(await orderRow(server, info.prepayid)).toMatchObject({
+      state: 'paid',
+      paid_at: expect.any(Number),
+    });
   });
 
   it('grants one priority right that a single response spends', async () => {
@@ -141,21 +204,36 @@ describe('crediting a paid order', () => {
     expect(await unusedRights(server, who.id)).toHaveLength(1);
     expect(await userRow(server, who.id)).toMatchObject({ level: 1, residue_num: 0 });
 
-    const spent = await Promise.all([11, 12, 13].map((orderId) => consumePriorityRight(server.db, who.id, orderId)));
+    const spent = await Promise.all(
+      [11, 12, 13].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
+    );
     expect(spent.filter(Boolean)).toHaveLength(1);
     expect(await unusedRights(server, who.id)).toHaveLength(0);
     expect(await consumePriorityRight(server.db, who.id, 14)).toBe(false);
-    const used = await server.db.selectFrom('priority_rights').selectAll().where('user_id', '=', who.id).execute();
-    expect(used).toEqual([expect.objectContaining({ used_at: expect.any(Number), pay_order_id: expect.any(Number) })]);
+    const used = await server.db
+      .selectFrom('priority_rights')
+      .selectAll()
+      .where('user_id', '=', who.id)
+      .execute();
+    expect(used).toEqual([
+      expect.objectContaining({ used_at: expect.any(Number), pay_order_id: expect.any(Number) }),
+    ]);
     expect([11, 12, 13]).toContain(used[0]?.used_order_id);
   });
 
   it('spends two rights on two requests, never one right twice', async () => {
     const who = await account(server);
-    for (let i = 0; i < 2; i++) expect((await complete(who.token, (await createOrder(server, who, 3)).prepayid)).success).toBe(true);
-    const spent = await Promise.all([21, 22, 23, 24].map((orderId) => consumePriorityRight(server.db, who.id, orderId)));
+    for (let i = 0; i < 2; i++)
+      expect((await complete(who.token, (await createOrder(server, who, 3)).prepayid)).success).toBe(true);
+    const spent = await Promise.all(
+      [21, 22, 23, 24].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
+    );
     expect(spent.filter(Boolean)).toHaveLength(2);
-    const used = await server.db.selectFrom('priority_rights').select('used_order_id').where('user_id', '=', who.id).execute();
+    const used = await server.db
+      .selectFrom('priority_rights')
+      .select('used_order_id')
+      .where('user_id', '=', who.id)
+      .execute();
     expect(new Set(used.map((r) => r.used_order_id)).size).toBe(2);
   });
 });
@@ -166,7 +244,8 @@ describe('the sandbox cashier', () => {
     const info = await createOrder(server, who, 1);
     const answers = await Promise.all(Array.from({ length: 10 }, () => complete(who.token, info.prepayid)));
     expect(answers.filter((a) => a.success)).toHaveLength(1);
-    for (const a of answers.filter((x) => !x.success)) expect(a).toMatchObject({ statusCode: 409, message: '订单已支付' });
+    for (const a of answers.filter((x) => !x.success))
+      expect(a).toMatchObject({ statusCode: 409, message: '订单已支付' });
     expect((await userRow(server, who.id)).residue_num).toBe(100);
     expect((await stateOf(who.token, info.prepayid)).result).toBe('paid');
   });
@@ -175,7 +254,11 @@ describe('the sandbox cashier', () => {
     const owner = await account(server, { level: 1 });
     const other = await account(server, { level: 1 });
     const info = await createOrder(server, owner, 1);
-    for (const res of [await complete(other.token, info.prepayid), await cancel(other.token, info.prepayid), await stateOf(other.token, info.prepayid)]) {
+    for (const res of [
+      await complete(other.token, info.prepayid),
+      await cancel(other.token, info.prepayid),
+      await stateOf(other.token, info.prepayid),
+    ]) {
       expect(res).toMatchObject({ success: false, statusCode: 404, message: '支付订单不存在' });
     }
     expect((await stateOf(owner.token, info.prepayid)).result).toBe('created');
@@ -186,14 +269,22 @@ describe('the sandbox cashier', () => {
     const who = await account(server, { level: 1, residue_num: 0 });
     const a = await createOrder(server, who, 1);
     expect(await cancel(who.token, a.prepayid)).toMatchObject({ success: true, result: true });
-    expect(await complete(who.token, a.prepayid)).toMatchObject({ success: false, statusCode: 409, message: '订单已关闭' });
+    expect(await complete(who.token, a.prepayid)).toMatchObject({
+      success: false,
+      statusCode: 409,
+      message: '订单已关闭',
+    });
     expect(await cancel(who.token, a.prepayid)).toMatchObject({ success: false, message: '订单已关闭' });
     expect((await stateOf(who.token, a.prepayid)).result).toBe('cancelled');
     expect((await userRow(server, who.id)).level).toBe(1);
 
     const b = await createOrder(server, who, 1);
     expect((await complete(who.token, b.prepayid)).success).toBe(true);
-    expect(await cancel(who.token, b.prepayid)).toMatchObject({ success: false, statusCode: 409, message: '订单已支付' });
+    expect(await cancel(who.token, b.prepayid)).toMatchObject({
+      success: false,
+      statusCode: 409,
+      message: '订单已支付',
+    });
   });
 
   it.each([
@@ -202,14 +293,24 @@ describe('the sandbox cashier', () => {
     ['an extra field', { prepayid: 'sandbox_x', paid: true }],
   ])('refuses a body with %s', async (_name, payload) => {
     const who = await account(server);
-    const res = await server.call({ method: 'POST', url: '/WxPay/sandbox/complete', payload, token: who.token });
+    const res = await server.call({
+      method: 'POST',
+      url: '/WxPay/sandbox/complete',
+      payload,
+      token: who.token,
+    });
     expect(res).toMatchObject({ success: false, statusCode: 400 });
   });
 
   it('answers the order state through queryOrder as well', async () => {
     const who = await account(server, { level: 1 });
     const info = await createOrder(server, who, 3);
-    const query = () => server.call<string>({ method: 'GET', url: `/WxPay/queryOrder?prepayid=${info.prepayid}`, token: who.token });
+    const query = () =>
+      server.call<string>({
+        method: 'GET',
+        url: `/WxPay/queryOrder?prepayid=${info.prepayid}`,
+        token: who.token,
+      });
     expect((await query()).result).toBe('created');
     await complete(who.token, info.prepayid);
     expect((await query()).result).toBe('paid');

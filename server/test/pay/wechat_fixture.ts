@@ -40,6 +40,8 @@ export interface StandIn {
   closes: string[];
   /** What the order query reports, by out_trade_no; absent orders answer 404. */
   transactions: Map<string, Record<string, unknown>>;
+  /** The key the stand-in signs its answers with; a wrong one makes them untrustworthy. */
+  answerKey: KeyObject;
   close(): Promise<void>;
 }
 
@@ -86,18 +88,24 @@ export function platformHeaders(
 }
 
 export async function startStandIn(): Promise<StandIn> {
-  const standIn = {
-    badlySigned: [] as string[],
-    prepayRequests: [] as StandIn['prepayRequests'],
-    queries: [] as string[],
-    closes: [] as string[],
-    transactions: new Map<string, Record<string, unknown>>(),
+  const standIn: StandIn = {
+    url: '',
+    badlySigned: [],
+    prepayRequests: [],
+    queries: [],
+    closes: [],
+    transactions: new Map(),
+    answerKey: platform.privateKey,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
     const answer = (status: number, payload?: unknown) => {
       const text = payload === undefined ? '' : JSON.stringify(payload);
-      res.writeHead(status, { 'content-type': 'application/json', ...platformHeaders(text) });
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        ...platformHeaders(text, standIn.answerKey),
+      });
       res.end(text);
     };
     if (!merchantSignatureOk(req, body)) {
@@ -126,11 +134,8 @@ export async function startStandIn(): Promise<StandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    ...standIn,
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  standIn.url = `http://127.0.0.1:${port}`;
+  return standIn;
 }
 
 /** Settings of a server in WeChat mode that talks to the stand-in. */
