@@ -18,7 +18,11 @@ export class EventBus {
   }
 
   fire(event: EventBusManager): void {
-    for (const listener of [...this.listeners]) queueMicrotask(() => listener(event));
+    for (const listener of [...this.listeners]) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener(event);
+      });
+    }
   }
 }
 

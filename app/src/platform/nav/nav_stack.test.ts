@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { Controller } from './controller.ts';
+import { NavStack } from './nav_stack.ts';
+import { Registry } from './registry.ts';
+import type { Binding, RouteEntry } from './route.ts';
+
+/** Controllers that write their life cycle into a shared journal. */
+const journal: string[] = [];
+
+class Recording extends Controller {
+  override onInit() {
+    journal.push(`${this.constructor.name}.onInit`);
+  }
+  override onReady() {
+    journal.push(`${this.constructor.name}.onReady`);
+  }
+  override onClose() {
+    journal.push(`${this.constructor.name}.onClose`);
+  }
+}
+class HomeController extends Recording {}
+class MainController extends Recording {}
+class PublishController extends Recording {}
+class LoginController extends Recording {}
+class PermanentController extends Recording {}
+
+function binding(register: (registry: Registry) => void, registry: () => Registry): Binding {
+  return { dependencies: () => register(registry()) };
+}
+
+/** A stack over the routes "/main", "/publish", "/login", "/plain" with frames run by hand. */
+function fixture() {
+  journal.length = 0;
+  const frames: Array<() => void> = [];
+  const registry = new Registry((callback) => frames.push(callback));
+  const routes: RouteEntry[] = [
+    {
+      name: '/main',
+      page: () => null,
+      binding: binding(
+        (r) => {
+          r.lazyPut(MainController, () => new MainController());
+          r.lazyPut(HomeController, () => new HomeController());
+        },
+        () => registry,
+      ),
+    },
+    {
+      name: '/publish',
+      page: () => null,
+      binding: binding(
+        (r) => {
+          r.lazyPut(PublishController, () => new PublishController());
+          r.lazyPut(HomeController, () => new HomeController());
+        },
+        () => registry,
+      ),
+    },
+    {
+      name: '/login',
+      page: () => null,
+      binding: binding(
+        (r) => r.lazyPut(LoginController, () => new LoginController()),
+        () => registry,
+      ),
+    },
+    { name: '/plain', page: () => null },
+  ];
+  const stack = new NavStack(registry);
+  stack.setRoutes(routes);
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  /** What the view does once the top screen has shown its first frame. */
+  const showTop = () => {
+    registry.ownerReady(stack.top!.key);
+    runFrames();
+  };
+  return { registry, stack, showTop, runFrames };
+}
+
+describe('registrations follow the stack', () => {
+  it('builds a binding registration only on first lookup and runs onInit then', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/login');
+    expect(registry.isRegistered(LoginController)).toBe(true);
+    expect(registry.isBuilt(LoginController)).toBe(false);
+    expect(journal).toEqual([]);
+
+    const first = registry.find(LoginController);
+    expect(registry.find(LoginController)).toBe(first);
+    expect(journal).toEqual(['LoginController.onInit']);
+  });
+
+  it.each([
+    ['back', (stack: NavStack) => stack.back()],
+    ['replace', (stack: NavStack) => void stack.replace('/plain')],
+    ['replace all', (stack: NavStack) => void stack.replaceAll('/plain')],
+  ])('releases the top route’s controllers on %s', (_move, leave) => {
+    const { registry, stack } = fixture();
+    void stack.push('/plain');
+    void stack.push('/login');
+    registry.find(LoginController);
+
+    leave(stack);
+
+    expect(journal).toEqual(['LoginController.onInit', 'LoginController.onClose']);
+    expect(registry.isRegistered(LoginController)).toBe(false);
+    expect(() => registry.find(LoginController)).toThrow(/LoginController is not registered/);
+  });
+
+  it('replace all releases every entry below the top as well, the top first', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/main');
+    registry.find(MainController);
+    registry.find(HomeController);
+    void stack.push('/login');
+    registry.find(LoginController);
+
+    void stack.replaceAll('/plain');
+
+    expect(journal.filter((line) => line.endsWith('onClose'))).toEqual([
+      'LoginController.onClose',
+      'MainController.onClose',
+      'HomeController.onClose',
+    ]);
+    expect(stack.entries.map((entry) => entry.name)).toEqual(['/plain']);
+  });
+
+  it('replacing a route with itself gives the new screen a fresh controller', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/login');
+    const old = registry.find(LoginController);
+    void stack.replace('/login');
+    expect(registry.find(LoginController)).not.toBe(old);
+  });
+
+  it('a registration that was never looked up is dropped without any hook', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/plain');
+    void stack.push('/login');
+    stack.back();
+    expect(registry.isRegistered(LoginController)).toBe(false);
+    expect(journal).toEqual([]);
+  });
+});
+
+describe('the HomeController shared by "/main" and "/publish"', () => {
+  it('publish finds the main screen’s instance, and it outlives the publish screen', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/main');
+    const home = registry.find(HomeController);
+    void stack.push('/publish');
+    expect(registry.find(HomeController)).toBe(home);
+
+    stack.back();
+    expect(journal).not.toContain('HomeController.onClose');
+    expect(registry.find(HomeController)).toBe(home);
+  });
+
+  it('is released when the last entry that registered it leaves', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/main');
+    const home = registry.find(HomeController);
+    void stack.push('/publish');
+    void stack.replace('/plain'); // publish leaves; main still holds it
+    expect(registry.find(HomeController)).toBe(home);
+
+    void stack.replaceAll('/login');
+    expect(journal.filter((line) => line === 'HomeController.onClose')).toHaveLength(1);
+    expect(registry.isRegistered(HomeController)).toBe(false);
+  });
+
+  it('publish without main builds a new one and closes it with itself', () => {
+    const { registry, stack } = fixture();
+    void stack.push('/plain');
+    void stack.push('/publish');
+    registry.find(HomeController);
+    stack.back();
+    expect(journal).toEqual(['HomeController.onInit', 'HomeController.onClose']);
+  });
+});
+
+describe('life cycle', () => {
+  it('runs onInit at lookup, onReady after the first frame, onClose on release, once each', () => {
+    const { registry, stack, showTop } = fixture();
+    void stack.push('/plain');
+    void stack.push('/login');
+    registry.find(LoginController);
+    expect(journal).toEqual(['LoginController.onInit']);
+
+    showTop();
+    showTop();
+    expect(journal).toEqual(['LoginController.onInit', 'LoginController.onReady']);
+
+    stack.back();
+    expect(journal).toEqual(['LoginController.onInit', 'LoginController.onReady', 'LoginController.onClose']);
+  });
+
+  it('a controller looked up after its screen is shown gets onReady on the next frame', () => {
+    const { registry, stack, showTop, runFrames } = fixture();
+    void stack.push('/login');
+    showTop();
+    registry.find(LoginController);
+    expect(journal).toEqual(['LoginController.onInit']);
+    runFrames();
+    expect(journal).toEqual(['LoginController.onInit', 'LoginController.onReady']);
+  });
+
+  it('a controller released before its frame never gets onReady', () => {
+    const { registry, stack, runFrames } = fixture();
+    void stack.push('/plain');
+    void stack.push('/login');
+    registry.ownerReady(stack.top!.key);
+    registry.find(LoginController);
+    stack.back();
+    runFrames();
+    expect(journal).toEqual(['LoginController.onInit', 'LoginController.onClose']);
+  });
+
+  it('an eager start-up registration lives through every move and keeps one instance', () => {
+    const { registry, stack, runFrames } = fixture();
+    const first = registry.put(PermanentController, new PermanentController());
+    expect(registry.put(PermanentController, new PermanentController())).toBe(first);
+    runFrames();
+    void stack.push('/login');
+    void stack.replaceAll('/main');
+    stack.back();
+    expect(registry.find(PermanentController)).toBe(first);
+    expect(journal).toEqual(['PermanentController.onInit', 'PermanentController.onReady']);
+  });
+
+  it('an eager instance fills a lazy start-up registration that was not built yet', () => {
+    const { registry } = fixture();
+    registry.lazyPut(PermanentController, () => new PermanentController());
+    const eager = registry.put(PermanentController, new PermanentController());
+    expect(registry.find(PermanentController)).toBe(eager);
+  });
+});
+
+describe('moves and results', () => {
+  it('a full-screen page resolves with the result it is closed with', async () => {
+    const { stack } = fixture();
+    void stack.push('/main');
+    const chosen = stack.pushPage<string[]>(() => null);
+    expect(stack.top?.name).toBeUndefined();
+    stack.back(['A01', 'B02']);
+    await expect(chosen).resolves.toEqual(['A01', 'B02']);
+    expect(stack.entries.map((entry) => entry.name)).toEqual(['/main']);
+  });
+
+  it('a page removed by replace all resolves with nothing', async () => {
+    const { stack } = fixture();
+    void stack.push('/main');
+    const chosen = stack.pushPage<string>(() => null);
+    void stack.replaceAll('/login');
+    await expect(chosen).resolves.toBeUndefined();
+  });
+
+  it('back at the root leaves the app and keeps the root on the stack', () => {
+    const { stack } = fixture();
+    let exits = 0;
+    stack.exit = () => exits++;
+    void stack.push('/main');
+    stack.back();
+    expect(exits).toBe(1);
+    expect(stack.depth).toBe(1);
+  });
+
+  it('keeps the route argument on the entry and refuses unknown routes without touching the stack', () => {
+    const { stack } = fixture();
+    void stack.push('/main', 2);
+    expect(stack.top?.arg).toBe(2);
+    expect(() => stack.replaceAll('/nowhere')).toThrow(/Unknown route/);
+    expect(stack.entries.map((entry) => entry.name)).toEqual(['/main']);
+  });
+});

@@ -1,0 +1,141 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HomeController } from '../controller/home_controller.ts';
+import { IdentityController } from '../controller/identity_controller.ts';
+import { MainController } from '../controller/main_controller.ts';
+import { OrderDetailController } from '../controller/order_detail_controller.ts';
+import { PayController } from '../controller/pay_controller.ts';
+import { PublishController } from '../controller/publish_controller.ts';
+import { SplashController } from '../controller/splash_controller.ts';
+import { UserController } from '../controller/user_controller.ts';
+import { User } from '../model/user_model.ts';
+import { Get, nav } from '../platform/nav/index.ts';
+import { AppPages } from './app_pages.tsx';
+
+beforeAll(() => {
+  Get.put(UserController, new UserController());
+  nav.setRoutes(AppPages.routes);
+});
+
+afterEach(() => {
+  void nav.replaceAll('/feedback');
+});
+
+describe('the route table', () => {
+  it('lists the 19 routes in order, starting at "/splash"', () => {
+    expect(AppPages.routes.map((entry) => entry.name)).toEqual([
+      '/splash',
+      '/main',
+      '/login',
+      '/forget_pwd',
+      '/register',
+      '/web_view',
+      '/reset_pwd',
+      '/update_pwd',
+      '/update_info',
+      '/update_alias',
+      '/entry',
+      '/publish',
+      '/order_detail',
+      '/chat',
+      '/feedback',
+      '/pay',
+      '/order_list',
+      '/user_info',
+      '/identity_choose',
+    ]);
+    expect(AppPages.initial).toBe('/splash');
+  });
+
+  it.each([
+    ['/splash', 'SplashBinding'],
+    ['/main', 'MainBinding'],
+    ['/register', 'ResisterBinding'],
+    ['/web_view', undefined],
+    ['/chat', 'OrderDetailBinding'],
+    ['/feedback', 'OrderDetailBinding'],
+    ['/identity_choose', 'IdentityBinding'],
+  ])('%s uses %s', (name, bindingName) => {
+    const entry = AppPages.routes.find((candidate) => candidate.name === name);
+    expect(entry?.binding?.constructor.name).toBe(bindingName);
+  });
+
+  it.each([
+    ['/splash', [SplashController]],
+    ['/main', [MainController, HomeController]],
+    ['/publish', [PublishController, HomeController]],
+    ['/chat', [OrderDetailController]],
+    ['/identity_choose', [IdentityController]],
+  ] as const)('%s registers its controllers lazily', (name, types) => {
+    void nav.replaceAll(name);
+    for (const type of types) {
+      expect(Get.isRegistered(type)).toBe(true);
+      expect(Get.isBuilt(type)).toBe(false);
+    }
+  });
+});
+
+describe('the shared HomeController', () => {
+  it('the publish screen over "/main" reloads the demand hall of the main screen', () => {
+    void nav.replaceAll('/main');
+    const main = Get.find(MainController);
+    void nav.push('/publish');
+    expect(Get.find(PublishController).homeController).toBe(main.homeController);
+    nav.back();
+    expect(Get.find(MainController).homeController).toBe(main.homeController);
+  });
+});
+
+describe('route arguments', () => {
+  it.each([
+    ['2 opens the user centre', 2, 0, 2],
+    ['1 opens the messages tab', 1, 0, 1],
+    ['0 opens the demand hall', 0, 2, 0],
+    ['a negative argument keeps the held tab', -1, 2, 2],
+    ['no argument keeps the held tab', undefined, 1, 1],
+    ['a fraction keeps the held tab', 1.5, 1, 1],
+    ['a text keeps the held tab', '2', 0, 0],
+  ])('"/main": %s', (_case, arg, held, expected) => {
+    void nav.replaceAll('/main', arg);
+    const main = Get.find(MainController);
+    main.currentIndex = held;
+    main.applyArgument(arg);
+    expect(main.currentIndex).toBe(expected);
+  });
+
+  it('a new main controller starts on the demand hall', () => {
+    void nav.replaceAll('/main');
+    expect(Get.find(MainController).currentIndex).toBe(0);
+  });
+
+  it.each([
+    ['[2, 0, ""] keeps the initial id and receiver', [2, 0, ''], { kind: 2, orderId: 0, receiver: '' }],
+    ['[3, 41, "17"] takes all three', [3, 41, '17'], { kind: 3, orderId: 41, receiver: '17' }],
+    ['[1, -5, ""] ignores a negative id', [1, -5, ''], { kind: 1, orderId: 0, receiver: '' }],
+    ['no argument keeps everything', undefined, { kind: 0, orderId: 0, receiver: '' }],
+  ])('"/pay": %s', (_case, arg, expected) => {
+    const pay = new PayController();
+    pay.applyArgument(arg);
+    expect({ kind: pay.kind, orderId: pay.orderId, receiver: pay.receiver }).toEqual(expected);
+  });
+});
+
+describe('the tab gate', () => {
+  it('a signed-out tap clears the stack to "/login" and keeps the tab', () => {
+    void nav.replaceAll('/main');
+    void nav.push('/publish');
+    const main = Get.find(MainController);
+    main.onTap(2);
+    expect(nav.entries.map((entry) => entry.name)).toEqual(['/login']);
+    expect(main.currentIndex).toBe(0);
+  });
+
+  it('a signed-in tap switches, the selected tab included', () => {
+    Get.find(UserController).setUser(Object.assign(new User(), { id: 7 }));
+    void nav.replaceAll('/main');
+    const main = Get.find(MainController);
+    main.onTap(1);
+    main.onTap(1);
+    expect(main.currentIndex).toBe(1);
+    expect(nav.top?.name).toBe('/main');
+  });
+});
