@@ -41,7 +41,8 @@ export interface AssetSettings {
 export const DEFAULT_SERVICE_CONTACT_URL = 'https://caigou.example.com/contact';
 
 const IMAGES = 'app/public/images';
-const EMOJI_PX = 72;
+// Drawn at 20 in text and about 31 in the emoji grid; 96 px stays sharp for both on 3x screens.
+const EMOJI_PX = 96;
 
 function appImage(
   name: string,

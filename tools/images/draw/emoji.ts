@@ -14,15 +14,15 @@ interface Badge {
 }
 
 export type EmojiArt =
-  | { glyph: string; badges?: readonly Badge[] }
+  | { glyph: string; mirror?: boolean; badges?: readonly Badge[] }
   | { seal: string; shape: 'square' | 'diamond'; ink: string; paper: string };
 
 const puff = (side: 'left' | 'right'): Badge => ({
   glyph: '💨',
-  x: side === 'left' ? 0.2 : 0.8,
-  y: 0.78,
-  size: 0.42,
-  mirror: side === 'left',
+  x: side === 'left' ? 0.16 : 0.84,
+  y: 0.7,
+  size: 0.4,
+  mirror: side === 'right',
 });
 
 export const EMOJI_ART: Readonly<Record<string, EmojiArt>> = {
@@ -64,11 +64,12 @@ export const EMOJI_ART: Readonly<Record<string, EmojiArt>> = {
   敲打: { glyph: '😵', badges: [{ glyph: '🔨', x: 0.78, y: 0.22, size: 0.48 }] },
   再见: { glyph: '👋' },
   擦汗: { glyph: '😅' },
-  抠鼻: { glyph: '😑', badges: [{ glyph: '👆', x: 0.62, y: 0.8, size: 0.42 }] },
+  抠鼻: { glyph: '😑', badges: [{ glyph: '👆', x: 0.58, y: 0.64, size: 0.3 }] },
   鼓掌: { glyph: '👏' },
   坏笑: { glyph: '😏' },
-  左哼哼: { glyph: '😤', badges: [puff('left')] },
-  右哼哼: { glyph: '😤', badges: [puff('right')] },
+  // The side glance and the puff both point the way the face humphs.
+  左哼哼: { glyph: '😒', mirror: true, badges: [puff('left')] },
+  右哼哼: { glyph: '😒', badges: [puff('right')] },
   哈欠: { glyph: '🥱' },
   鄙视: { glyph: '😒', badges: [{ glyph: '👎', x: 0.8, y: 0.8, size: 0.42 }] },
   委屈: { glyph: '😟' },
@@ -122,10 +123,10 @@ export const EMOJI_ART: Readonly<Record<string, EmojiArt>> = {
   好的: { glyph: '😃', badges: [{ glyph: '👌', x: 0.8, y: 0.8, size: 0.44 }] },
   打脸: { glyph: '😖', badges: [{ glyph: '🖐️', x: 0.22, y: 0.62, size: 0.46, mirror: true }] },
   加油加油: {
-    glyph: '',
+    glyph: '😤',
     badges: [
-      { glyph: '💪', x: 0.3, y: 0.5, size: 0.58, mirror: true },
-      { glyph: '💪', x: 0.7, y: 0.5, size: 0.58 },
+      { glyph: '💪', x: 0.2, y: 0.78, size: 0.42, mirror: true },
+      { glyph: '💪', x: 0.8, y: 0.78, size: 0.42 },
     ],
   },
   哇: { glyph: '🤩' },
@@ -134,9 +135,20 @@ export const EMOJI_ART: Readonly<Record<string, EmojiArt>> = {
   鸡: { glyph: '🐔' },
 };
 
-function glyphSpan(glyph: string, px: number, cx: number, cy: number, mirror: boolean): string {
+function glyphSpan(
+  glyph: string,
+  px: number,
+  cx: number,
+  cy: number,
+  mirror: boolean,
+  outlined: boolean,
+): string {
   const flip = mirror ? ' scaleX(-1)' : '';
-  return `<span style="position:absolute;left:${cx}px;top:${cy}px;font:${px}px/1 ${FONT_EMOJI};transform:translate(-50%,-50%)${flip};white-space:nowrap">${glyph}</span>`;
+  // A thin white rim keeps a badge readable where it overlaps the face beneath it.
+  const rim = outlined
+    ? `;filter:drop-shadow(0 0 ${px * 0.03}px #FFFFFF) drop-shadow(0 0 ${px * 0.03}px #FFFFFF)`
+    : '';
+  return `<span style="position:absolute;left:${cx}px;top:${cy}px;font:${px}px/1 ${FONT_EMOJI};transform:translate(-50%,-50%)${flip};white-space:nowrap${rim}">${glyph}</span>`;
 }
 
 /** Page markup for one emoji picture of side px. */
@@ -150,8 +162,8 @@ export function emojiMarkup(art: EmojiArt, px: number): string {
   }
   const parts: string[] = [];
   // Colour-font glyphs are slightly wider than their em box; 0.8 keeps the whole face inside the picture.
-  if (art.glyph) parts.push(glyphSpan(art.glyph, px * 0.8, px / 2, px / 2, false));
+  if (art.glyph) parts.push(glyphSpan(art.glyph, px * 0.8, px / 2, px / 2, art.mirror ?? false, false));
   for (const b of art.badges ?? [])
-    parts.push(glyphSpan(b.glyph, px * b.size, px * b.x, px * b.y, b.mirror ?? false));
+    parts.push(glyphSpan(b.glyph, px * b.size, px * b.x, px * b.y, b.mirror ?? false, true));
   return parts.join('');
 }

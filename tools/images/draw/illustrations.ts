@@ -57,7 +57,7 @@ export const BUYER_GUIDE: readonly GuideStep[] = [
 export const SUPPLIER_GUIDE: readonly GuideStep[] = [
   { title: '提交入驻认证', detail: ['填写企业信息，上传营业执照，', '选择经营类目'] },
   { title: '浏览需求大厅', detail: ['审核通过后，随时查看', '采购商发布的最新需求'] },
-  { title: '响应采购需求', detail: ['点击“响应”，采购商立即', '收到您的联系方式'] },
+  { title: '响应采购需求', detail: ['点击“响应”，采购商立即', '收到消息并与您联系'] },
   { title: '洽谈促成交易', detail: ['与采购商在线沟通，', '会员可使用超级响应抢先接单'] },
 ];
 
@@ -99,7 +99,8 @@ export interface BannerText {
 
 /** A marketing banner in a w × h box: text on the left, the mark and soft circles on the right. */
 export function banner(w: number, h: number, copy: BannerText): string {
-  const s = h / 150;
+  // Laid out for 375 × 150; a taller box keeps that scale and centres the text vertically.
+  const s = Math.min(h / 150, w / 375);
   const body = [
     rect(0, 0, w, h, 'url(#band)'),
     circle(w - 60 * s, h * 0.2, 110 * s, '#FFFFFF', 'opacity="0.1"'),

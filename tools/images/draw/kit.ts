@@ -38,8 +38,10 @@ export interface TextStyle {
 }
 
 export function text(x: number, y: number, content: string, style: TextStyle): string {
+  // Letter spacing also follows the last glyph; half of it moves a centred line back to the middle.
+  const shift = style.spacing && style.anchor === 'middle' ? style.spacing / 2 : 0;
   const attrs = [
-    `x="${x}"`,
+    `x="${x + shift}"`,
     `y="${y}"`,
     `font-family="${style.family ?? FONT_CJK}"`,
     `font-size="${style.size}"`,
