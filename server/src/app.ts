@@ -17,6 +17,7 @@ import adminRoutes from './routes/admin/index.ts';
 import categoryRoutes from './routes/category/index.ts';
 import noticeRoutes from './routes/notice/index.ts';
 import orderRoutes from './routes/order/index.ts';
+import pageRoutes from './routes/pages/index.ts';
 import userRoutes from './routes/user/index.ts';
 
 declare module 'fastify' {
@@ -81,6 +82,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(orderRoutes, { prefix: '/Order' });
   await app.register(noticeRoutes, { prefix: '/Notice' });
   await app.register(adminRoutes, { prefix: '/admin' });
+  await app.register(pageRoutes);
   await app.register(payRoutes);
   await app.register(imPlugin);
 
