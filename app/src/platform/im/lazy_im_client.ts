@@ -1,0 +1,123 @@
+import type {
+  ImChatListener,
+  ImChatRoomListener,
+  ImClient,
+  ImConversation,
+  ImCredential,
+  ImImageSource,
+  ImInitOptions,
+  ImVoiceSource,
+} from './im_client.ts';
+import { ImError } from './im_error.ts';
+import type { ImChatType, ImMessage } from './im_message.ts';
+
+// Stands in for a client whose code is loaded on first use (the Easemob SDK is
+// large and only some builds use it). The start-up sequence awaits init(), so
+// the screens only ever meet the loaded client; listeners added earlier are
+// handed over when it arrives.
+
+export class LazyImClient implements ImClient {
+  private loading: Promise<ImClient> | null = null;
+  private loaded: ImClient | null = null;
+  private readonly earlyChat = new Set<ImChatListener>();
+  private readonly earlyRoom = new Set<ImChatRoomListener>();
+
+  constructor(private readonly load: () => Promise<ImClient>) {}
+
+  private client(): Promise<ImClient> {
+    this.loading ??= this.load().then(
+      (c) => {
+        for (const l of this.earlyChat) c.addChatListener(l);
+        for (const l of this.earlyRoom) c.addChatRoomListener(l);
+        this.earlyChat.clear();
+        this.earlyRoom.clear();
+        this.loaded = c;
+        return c;
+      },
+      (err: unknown) => {
+        this.loading = null;
+        throw new ImError('server', '聊天组件加载失败', err);
+      },
+    );
+    return this.loading;
+  }
+
+  private now(): ImClient {
+    if (!this.loaded) throw new ImError('notLoggedIn', '聊天组件尚未初始化');
+    return this.loaded;
+  }
+
+  async init(options: ImInitOptions): Promise<void> {
+    await (await this.client()).init(options);
+  }
+  async isLoggedInBefore(): Promise<boolean> {
+    return (await this.client()).isLoggedInBefore();
+  }
+  async login(username: string, credential: ImCredential): Promise<void> {
+    await (await this.client()).login(username, credential);
+  }
+  async logout(): Promise<void> {
+    await (await this.client()).logout();
+  }
+  async createAccount(username: string, password: string): Promise<void> {
+    await (await this.client()).createAccount(username, password);
+  }
+  currentUsername(): string | null {
+    return this.loaded?.currentUsername() ?? null;
+  }
+  async setNickname(nickname: string): Promise<void> {
+    await (await this.client()).setNickname(nickname);
+  }
+  async getConversationsFromServer(): Promise<ImConversation[]> {
+    return (await this.client()).getConversationsFromServer();
+  }
+  async loadMessages(conversationId: string, type: ImChatType, startId: string, pageSize?: number) {
+    return (await this.client()).loadMessages(conversationId, type, startId, pageSize);
+  }
+  async markAllMessagesAsRead(conversationId: string, type: ImChatType): Promise<void> {
+    await (await this.client()).markAllMessagesAsRead(conversationId, type);
+  }
+  async markMessageAsRead(message: ImMessage): Promise<void> {
+    await (await this.client()).markMessageAsRead(message);
+  }
+  createTextMessage(to: string, text: string): ImMessage {
+    return this.now().createTextMessage(to, text);
+  }
+  createImageMessage(to: string, image: ImImageSource): ImMessage {
+    return this.now().createImageMessage(to, image);
+  }
+  createVoiceMessage(to: string, voice: ImVoiceSource): ImMessage {
+    return this.now().createVoiceMessage(to, voice);
+  }
+  async sendMessage(message: ImMessage): Promise<void> {
+    await (await this.client()).sendMessage(message);
+  }
+  async resendMessage(message: ImMessage): Promise<void> {
+    await (await this.client()).resendMessage(message);
+  }
+  async sendMessageReadAck(message: ImMessage): Promise<void> {
+    await (await this.client()).sendMessageReadAck(message);
+  }
+  async joinChatRoom(roomId: string): Promise<void> {
+    await (await this.client()).joinChatRoom(roomId);
+  }
+  async leaveChatRoom(roomId: string): Promise<void> {
+    await (await this.client()).leaveChatRoom(roomId);
+  }
+  addChatListener(listener: ImChatListener): void {
+    if (this.loaded) this.loaded.addChatListener(listener);
+    else this.earlyChat.add(listener);
+  }
+  removeChatListener(listener: ImChatListener): void {
+    this.earlyChat.delete(listener);
+    this.loaded?.removeChatListener(listener);
+  }
+  addChatRoomListener(listener: ImChatRoomListener): void {
+    if (this.loaded) this.loaded.addChatRoomListener(listener);
+    else this.earlyRoom.add(listener);
+  }
+  removeChatRoomListener(listener: ImChatRoomListener): void {
+    this.earlyRoom.delete(listener);
+    this.loaded?.removeChatRoomListener(listener);
+  }
+}

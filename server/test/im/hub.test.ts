@@ -1,0 +1,412 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { HubFrame } from '../../../app/src/platform/im/hub_protocol.ts';
+import { ImError } from '../../../app/src/platform/im/im_error.ts';
+import type { ImMessage } from '../../../app/src/platform/im/im_message.ts';
+import { issueImToken } from '../../src/im/credential.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import {
+  aacFixture,
+  type ChatUser,
+  chatUser,
+  hubClient,
+  MemoryStore,
+  pngFixture,
+  signedIn,
+  type TestClient,
+  until,
+} from './im_fixtures.ts';
+
+let server: TestServer;
+let alice: ChatUser;
+let bob: ChatUser;
+const open: TestClient[] = [];
+
+async function client(user: ChatUser, options?: Parameters<typeof signedIn>[2]): Promise<TestClient> {
+  const c = await signedIn(server, user, options);
+  open.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await chatUser(server);
+  bob = await chatUser(server);
+});
+
+afterAll(async () => {
+  for (const c of open) await c.client.logout();
+  await server.close();
+});
+
+const EXT = {
+  alias: '华东五金',
+  avatar: '/uploads/2024/05/a.png',
+  nested: { list: [1, 'two', null, true], emoji: '[微笑]' },
+  zero: 0,
+  empty: '',
+};
+
+describe('messages between two clients', () => {
+  it('carries text, image and voice both ways with ext exactly as sent', async () => {
+    const a = await client(alice);
+    const b = await client(bob);
+    const pic = pngFixture(40, 30);
+    const voice = aacFixture();
+
+    const outgoing: [TestClient, ChatUser, ImMessage][] = [
+      [a, bob, a.client.createTextMessage(bob.name, '你好[微笑]')],
+      [b, alice, b.client.createTextMessage(alice.name, '收到')],
+      [
+        a,
+        bob,
+        a.client.createImageMessage(bob.name, {
+          localPath: 'blob:pic',
+          file: new Blob([pic]),
+          width: 40,
+          height: 30,
+        }),
+      ],
+      [
+        b,
+        alice,
+        b.client.createVoiceMessage(alice.name, {
+          localPath: 'voice_1700000000000.aac',
+          file: new Blob([voice]),
+          duration: 2,
+          displayName: '.aac',
+        }),
+      ],
+    ];
+    for (const [sender, , m] of outgoing) {
+      m.ext = EXT;
+      await sender.client.sendMessage(m);
+      expect(m.status).toBe('succeeded');
+      expect(m.msgId).toMatch(/^\d+$/);
+    }
+
+    const [atBob1, atBob2] = await b.receivedCount(2);
+    const [atAlice1, atAlice2] = await a.receivedCount(2);
+    for (const m of [atBob1!, atBob2!, atAlice1!, atAlice2!]) {
+      expect(m.ext).toEqual(EXT);
+      expect(m.direction).toBe('receive');
+      expect(m.chatType).toBe('chat');
+    }
+    expect(atBob1!.body).toEqual({ type: 'txt', content: '你好[微笑]' });
+    expect(atBob1!.conversationId).toBe(alice.name);
+    expect(atAlice1!.body).toEqual({ type: 'txt', content: '收到' });
+
+    const image = atBob2!.body;
+    if (image.type !== 'img') throw new Error(`expected an image, got ${image.type}`);
+    expect([image.width, image.height, image.fileSize]).toEqual([40, 30, pic.length]);
+    const download = await fetch(image.remotePath);
+    expect(download.headers.get('content-type')).toBe('image/png');
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(pic);
+    expect(image.thumbnailRemotePath).toBe(image.remotePath);
+
+    const audio = atAlice2!.body;
+    if (audio.type !== 'voice') throw new Error(`expected a voice message, got ${audio.type}`);
+    expect([audio.duration, audio.displayName]).toEqual([2, '.aac']);
+    const clip = await fetch(audio.remotePath);
+    expect(clip.headers.get('content-type')).toBe('audio/aac');
+    expect(Buffer.from(await clip.arrayBuffer())).toEqual(voice);
+  });
+
+  it('pages 45 messages as 20, 20 and 5, oldest first, then an empty page', async () => {
+    const carol = await chatUser(server);
+    const dave = await chatUser(server);
+    const c = await client(carol);
+    const d = await client(dave);
+    for (let i = 1; i <= 45; i++) await c.client.sendMessage(c.client.createTextMessage(dave.name, `m${i}`));
+
+    const texts = (page: ImMessage[]) => page.map((m) => (m.body.type === 'txt' ? m.body.content : '?'));
+    const seq = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+    const p1 = await d.client.loadMessages(carol.name, 'chat', '');
+    const p2 = await d.client.loadMessages(carol.name, 'chat', p1[0]!.msgId);
+    const p3 = await d.client.loadMessages(carol.name, 'chat', p2[0]!.msgId);
+    const p4 = await d.client.loadMessages(carol.name, 'chat', p3[0]!.msgId);
+    expect(texts(p1)).toEqual(seq(26, 45));
+    expect(texts(p2)).toEqual(seq(6, 25));
+    expect(texts(p3)).toEqual(seq(1, 5));
+    expect(p4).toEqual([]);
+    // The sender sees the same conversation from its side.
+    const own = await c.client.loadMessages(dave.name, 'chat', '');
+    expect(own.every((m) => m.direction === 'send')).toBe(true);
+    expect(texts(own)).toEqual(seq(26, 45));
+  });
+
+  it('keeps conversations with unread counts that fall as messages are marked read', async () => {
+    const erin = await chatUser(server);
+    const frank = await chatUser(server);
+    const e = await client(erin);
+    const f = await client(frank);
+    await e.client.setNickname('埃琳');
+    for (const text of ['一', '二', '三'])
+      await e.client.sendMessage(e.client.createTextMessage(frank.name, text));
+    await f.client.sendMessage(f.client.createTextMessage(erin.name, '回复'));
+
+    const conversation = async () =>
+      (await f.client.getConversationsFromServer()).find((c) => c.id === erin.name)!;
+    const before = await conversation();
+    expect(before).toMatchObject({ type: 'chat', name: '埃琳', unreadCount: 3 });
+    expect(before.latestMessage?.body).toEqual({ type: 'txt', content: '回复' });
+    expect(before.lastReceivedMessage?.body).toEqual({ type: 'txt', content: '三' });
+
+    const [first] = await f.client.loadMessages(erin.name, 'chat', '');
+    await f.client.markMessageAsRead(first!);
+    await f.client.markMessageAsRead(first!);
+    expect((await conversation()).unreadCount).toBe(2);
+    await f.client.markAllMessagesAsRead(erin.name, 'chat');
+    expect((await conversation()).unreadCount).toBe(0);
+    const reloaded = await f.client.loadMessages(erin.name, 'chat', '');
+    expect(reloaded.filter((m) => m.direction === 'receive').every((m) => m.hasRead)).toBe(true);
+    // The sender's own side never counts its messages as unread.
+    const senderSide = (await e.client.getConversationsFromServer()).find((c) => c.id === frank.name)!;
+    expect(senderSide.unreadCount).toBe(1);
+  });
+
+  it('routes a read receipt to the status listener of the sent message', async () => {
+    const a = await client(alice);
+    const b = await client(bob);
+    const m = a.client.createTextMessage(bob.name, '请确认');
+    const events: string[] = [];
+    m.setMessageStatusListener({
+      onSuccess: () => events.push('success'),
+      onReadAck: () => events.push('readAck'),
+      onError: () => events.push('error'),
+    });
+    const already = b.received.length;
+    await a.client.sendMessage(m);
+    const seenByBob = (await b.receivedCount(already + 1)).at(-1)!;
+    expect(seenByBob.msgId).toBe(m.msgId);
+    expect(seenByBob.hasReadAck).toBe(false);
+
+    await b.client.sendMessageReadAck(seenByBob);
+    await until(() => events.includes('readAck'), 'the read receipt');
+    expect(events).toEqual(['success', 'readAck']);
+    expect(m.hasReadAck).toBe(true);
+    expect(a.read).toContain(m);
+    // A receipt for someone else's message is refused.
+    await expect(a.client.sendMessageReadAck(m)).rejects.toMatchObject({ code: 'notFound' });
+  });
+
+  it('delivers a message sent while the recipient is offline once, when it reconnects', async () => {
+    const gina = await chatUser(server);
+    const hank = await chatUser(server);
+    const g = await client(gina);
+    const h = await client(hank);
+    h.network.set(false);
+    expect(h.client.connectionState.kind).toBe('offline');
+
+    const m = g.client.createTextMessage(hank.name, '你在吗');
+    await g.client.sendMessage(m);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(h.received).toEqual([]);
+
+    h.network.set(true);
+    const [arrived] = await h.receivedCount(1);
+    expect(arrived!.msgId).toBe(m.msgId);
+
+    // Another reconnect, and a restart of the app on the same stored session, bring nothing twice.
+    h.network.set(false);
+    h.network.set(true);
+    await until(() => h.client.connectionState.kind === 'online', 'the reconnect');
+    const restarted = hubClient(server, { store: h.store });
+    open.push(restarted);
+    expect(await restarted.client.isLoggedInBefore()).toBe(true);
+    await restarted.client.init({ autoLogin: true } as Parameters<typeof restarted.client.init>[0]);
+    await until(() => restarted.client.connectionState.kind === 'online', 'the restored session');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.received.map((x) => x.msgId)).toEqual([m.msgId]);
+    expect(restarted.received).toEqual([]);
+    expect(restarted.client.currentUsername()).toBe(hank.name);
+  });
+
+  it('stores a send whose answer was lost once, through the automatic and the manual re-send', async () => {
+    const ivy = await chatUser(server);
+    const jack = await chatUser(server);
+    let cutOnce = true;
+    // Cut the socket as the hub's answer to the first send arrives: stored, but the client never heard.
+    const i = await client(ivy, {
+      cutAfter: (frame) => {
+        const f = frame as HubFrame;
+        if (cutOnce && f.t === 'res' && f.ok && (f.r as { localId?: string } | null)?.localId) {
+          cutOnce = false;
+          return true;
+        }
+        return false;
+      },
+    });
+    const j = await client(jack);
+    const m = i.client.createTextMessage(jack.name, '只存一次');
+    await i.client.sendMessage(m);
+    expect(i.sockets.length).toBeGreaterThan(1);
+    const firstId = m.msgId;
+    await i.client.resendMessage(m);
+    expect(m.msgId).toBe(firstId);
+
+    const rows = await server.db
+      .selectFrom('im_messages')
+      .select('id')
+      .where('client_msg_id', '=', m.localId)
+      .execute();
+    expect(rows).toHaveLength(1);
+    await j.receivedCount(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(j.received.map((x) => x.msgId)).toEqual([firstId]);
+  });
+
+  it('marks a send failed when no answer comes in time, and a re-send succeeds', async () => {
+    const kim = await chatUser(server);
+    const a = await client(kim, { requestTimeoutMs: 300 });
+    a.network.set(false);
+    const m = a.client.createTextMessage(bob.name, '稍后重发');
+    const errors: ImError[] = [];
+    m.setMessageStatusListener({ onError: (e) => errors.push(e) });
+    await expect(a.client.sendMessage(m)).rejects.toBeInstanceOf(ImError);
+    expect(m.status).toBe('failed');
+    expect(errors[0]?.code).toBe('timeout');
+    a.network.set(true);
+    await a.client.resendMessage(m);
+    expect(m.status).toBe('succeeded');
+  });
+});
+
+describe('sign-in', () => {
+  const forged = (u: ChatUser) => `${u.id}.0.${'A'.repeat(43)}`;
+  const cases: {
+    name: string;
+    user: () => ChatUser;
+    credential: () => { imToken: string } | { password: string };
+  }[] = [
+    { name: 'a forged credential', user: () => alice, credential: () => ({ imToken: forged(alice) }) },
+    { name: "another user's credential", user: () => bob, credential: () => ({ imToken: alice.imToken }) },
+    { name: 'a malformed credential', user: () => alice, credential: () => ({ imToken: 'not-a-token' }) },
+    {
+      name: 'a credential revoked by a later version',
+      user: () => alice,
+      credential: () => ({ imToken: issueImToken(server.config.imSecret, alice.id, 7) }),
+    },
+    {
+      name: 'a password while the hub has no shared password',
+      user: () => alice,
+      credential: () => ({ password: '' }),
+    },
+  ];
+
+  it.each(cases)('refuses $name', async ({ user, credential }) => {
+    const c = hubClient(server);
+    const error = await c.client.login(user().name, credential()).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ImError);
+    expect((error as ImError).code).toBe('unauthorized');
+    expect(c.client.connectionState.kind).toBe('idle');
+    expect(await c.client.isLoggedInBefore()).toBe(false);
+  });
+
+  it('refuses every request before authentication', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/im`);
+    await new Promise((r) => ws.once('open', r));
+    const answer = new Promise<HubFrame>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+    ws.send(JSON.stringify({ t: 'req', id: 1, m: 'conversations', p: {} }));
+    expect(await answer).toMatchObject({ t: 'res', id: 1, ok: false, code: 'unauthorized' });
+    ws.close();
+  });
+
+  it('keeps the session so that a restarted app is signed in, and forgets it on logout', async () => {
+    const store = new MemoryStore();
+    const first = hubClient(server, { store });
+    await first.client.login(alice.name, { imToken: alice.imToken });
+    const second = hubClient(server, { store });
+    expect(await second.client.isLoggedInBefore()).toBe(true);
+    await first.client.logout();
+    const third = hubClient(server, { store });
+    expect(await third.client.isLoggedInBefore()).toBe(false);
+  });
+
+  it('answers create-account with success for an existing account only', async () => {
+    const c = hubClient(server);
+    await expect(c.client.createAccount(alice.name, 'ignored')).resolves.toBeUndefined();
+    await expect(c.client.createAccount('987654321', 'ignored')).rejects.toMatchObject({ code: 'notFound' });
+  });
+});
+
+describe('attachments', () => {
+  async function upload(kind: string, bytes: Buffer, token: string | null) {
+    const form = new FormData();
+    form.append('file', new Blob([bytes]), 'x');
+    const res = await fetch(`${server.url}/im/files?kind=${kind}`, {
+      method: 'POST',
+      body: form,
+      headers: token ? { 'x-im-token': token } : {},
+    });
+    return (await res.json()) as {
+      success: boolean;
+      statusCode: number;
+      result: { remotePath: string } | null;
+    };
+  }
+
+  it.each([
+    { name: 'a text file as a picture', kind: 'img', bytes: Buffer.from('hello'), code: 400 },
+    { name: 'a picture as voice', kind: 'voice', bytes: pngFixture(), code: 400 },
+    { name: 'an unknown kind', kind: 'exe', bytes: pngFixture(), code: 400 },
+  ])('refuses $name', async ({ kind, bytes, code }) => {
+    const answer = await upload(kind, bytes, alice.imToken);
+    expect(answer).toMatchObject({ success: false, statusCode: code });
+  });
+
+  it('refuses an upload without a credential', async () => {
+    expect(await upload('img', pngFixture(), null)).toMatchObject({ success: false, statusCode: 401 });
+  });
+
+  it("refuses a message that points at another user's file", async () => {
+    const stored = await upload('img', pngFixture(), bob.imToken);
+    const a = await client(alice);
+    const m = a.client.createImageMessage(bob.name, { localPath: 'x.png', width: 3, height: 2 });
+    if (m.body.type === 'img') m.body.remotePath = `${server.url}${stored.result!.remotePath}`;
+    await expect(a.client.sendMessage(m)).rejects.toMatchObject({ code: 'badRequest' });
+    expect(m.status).toBe('failed');
+  });
+});
+
+describe('chat rooms', () => {
+  it('broadcasts to the members, tells them who came and went, and refuses non-members', async () => {
+    const a = await client(alice);
+    const b = await client(bob);
+    const outsider = await client(await chatUser(server));
+    const joined: string[] = [];
+    const left: string[] = [];
+    b.client.addChatRoomListener({
+      onMemberJoined: (room, user) => joined.push(`${room}/${user}`),
+      onMemberExited: (room, user) => left.push(`${room}/${user}`),
+    });
+    await b.client.joinChatRoom('hall-1');
+    await a.client.joinChatRoom('hall-1');
+    await until(() => joined.length === 1, 'the join event');
+    expect(joined).toEqual([`hall-1/${alice.name}`]);
+
+    const m = a.client.createTextMessage('hall-1', '大家好');
+    m.chatType = 'chatRoom';
+    const before = { a: a.received.length, b: b.received.length };
+    await a.client.sendMessage(m);
+    const atBob = (await b.receivedCount(before.b + 1)).at(-1)!;
+    expect(atBob).toMatchObject({ chatType: 'chatRoom', conversationId: 'hall-1', from: alice.name });
+    expect(a.received.length).toBe(before.a);
+    expect((await b.client.loadMessages('hall-1', 'chatRoom', '')).map((x) => x.msgId)).toEqual([m.msgId]);
+
+    const intruder = outsider.client.createTextMessage('hall-1', '我也来');
+    intruder.chatType = 'chatRoom';
+    await expect(outsider.client.sendMessage(intruder)).rejects.toMatchObject({ code: 'forbidden' });
+    await expect(outsider.client.loadMessages('hall-1', 'chatRoom', '')).rejects.toMatchObject({
+      code: 'forbidden',
+    });
+
+    await a.client.leaveChatRoom('hall-1');
+    await until(() => left.length === 1, 'the leave event');
+    expect(left).toEqual([`hall-1/${alice.name}`]);
+  });
+});

@@ -1,0 +1,191 @@
+import { WebSocket } from 'ws';
+import type { NetworkWatch, WebSocketLike } from '../../../app/src/platform/im/hub_connection.ts';
+import { HubImClient, type KeyValueStore } from '../../../app/src/platform/im/hub_im_client.ts';
+import type { ImChatListener } from '../../../app/src/platform/im/im_client.ts';
+import type { ImMessage } from '../../../app/src/platform/im/im_message.ts';
+import type { TestServer } from '../helpers.ts';
+
+// Real hub clients for the chat tests: the `ws` package as their socket, an
+// in-memory preferences store and a network switch the test flips.
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+export class NetworkSwitch implements NetworkWatch {
+  online = true;
+  private readonly watchers = new Set<{ on: () => void; off: () => void }>();
+  isOnline() {
+    return this.online;
+  }
+  watch(on: () => void, off: () => void) {
+    const w = { on, off };
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+  set(online: boolean) {
+    this.online = online;
+    for (const w of [...this.watchers]) (online ? w.on : w.off)();
+  }
+}
+
+/** Lets a test drop chosen frames coming from the hub and cut the socket right after. */
+export class CuttableSocket implements WebSocketLike {
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  readonly sent: string[] = [];
+
+  constructor(
+    readonly inner: WebSocket,
+    private readonly cutAfter: (incoming: unknown) => boolean,
+  ) {
+    inner.onopen = (e) => this.onopen?.(e);
+    inner.onclose = (e) => this.onclose?.({ code: e.code });
+    inner.onerror = (e) => this.onerror?.(e);
+    inner.onmessage = (e) => {
+      const frame = JSON.parse(String(e.data)) as unknown;
+      if (this.cutAfter(frame)) {
+        inner.terminate();
+        return;
+      }
+      this.onmessage?.({ data: e.data });
+    };
+  }
+  get readyState() {
+    return this.inner.readyState;
+  }
+  send(data: string) {
+    this.sent.push(data);
+    this.inner.send(data);
+  }
+  close(code?: number, reason?: string) {
+    this.inner.close(code, reason);
+  }
+}
+
+export interface ChatUser {
+  id: number;
+  name: string;
+  imToken: string;
+}
+
+export async function chatUser(server: TestServer): Promise<ChatUser> {
+  const u = await server.registerUser();
+  const { user } = await server.login(u.phone, u.password);
+  return { id: u.id, name: String(u.id), imToken: user.imToken as string };
+}
+
+export interface TestClient {
+  client: HubImClient;
+  store: MemoryStore;
+  network: NetworkSwitch;
+  sockets: CuttableSocket[];
+  /** Everything the chat listener heard, in order. */
+  received: ImMessage[];
+  read: ImMessage[];
+  /** Resolves when `count` messages in total have been received. */
+  receivedCount(count: number): Promise<ImMessage[]>;
+}
+
+export function hubClient(
+  server: TestServer,
+  options: { store?: MemoryStore; cutAfter?: (frame: unknown) => boolean; requestTimeoutMs?: number } = {},
+): TestClient {
+  const store = options.store ?? new MemoryStore();
+  const network = new NetworkSwitch();
+  const sockets: CuttableSocket[] = [];
+  const received: ImMessage[] = [];
+  const read: ImMessage[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const client = new HubImClient({
+    apiBaseUrl: server.url,
+    store,
+    network,
+    createSocket: (url) => {
+      const s = new CuttableSocket(new WebSocket(url), options.cutAfter ?? (() => false));
+      sockets.push(s);
+      return s;
+    },
+    requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
+    backoffBaseMs: 20,
+  });
+  const listener: ImChatListener = {
+    onMessagesReceived(messages) {
+      received.push(...messages);
+      for (const w of waiters.filter((x) => received.length >= x.count)) w.resolve();
+    },
+    onMessagesRead(messages) {
+      read.push(...messages);
+    },
+  };
+  client.addChatListener(listener);
+  const receivedCount = (count: number) =>
+    new Promise<ImMessage[]>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`expected ${count} messages, got ${received.length}`)),
+        5_000,
+      );
+      const w = {
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(received.slice(0, count));
+        },
+      };
+      if (received.length >= count) w.resolve();
+      else waiters.push(w);
+    });
+  return { client, store, network, sockets, received, read, receivedCount };
+}
+
+export async function signedIn(
+  server: TestServer,
+  user: ChatUser,
+  options?: Parameters<typeof hubClient>[1],
+) {
+  const c = hubClient(server, options);
+  await c.client.login(user.name, { imToken: user.imToken });
+  return c;
+}
+
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = 5_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A 3 × 2 PNG (signature and header are what the hub reads). */
+export function pngFixture(width = 3, height = 2): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b[24] = 8;
+  b[25] = 6;
+  return b;
+}
+
+/** Two ADTS frame headers of AAC LC, 16 kHz mono. */
+export function aacFixture(): Buffer {
+  const frame = Buffer.from([0xff, 0xf1, 0x60, 0x40, 0x01, 0x1f, 0xfc, 0x00, 0x00]);
+  return Buffer.concat([frame, frame]);
+}
