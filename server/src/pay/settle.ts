@@ -17,7 +17,7 @@ export function mismatch(w: WechatSettings, order: PayOrder, tx: Transaction): s
   return null;
 }
 
-/** Credits the order when the transaction is a payment of it; true when it is (now or before) paid. */
+/** Credits the order when the transaction is a payment of it, and says where the order stands. */
 export async function settle(
   db: Kysely<Database>,
   w: WechatSettings,
@@ -36,8 +36,20 @@ export async function settle(
   if (tx.trade_state !== 'SUCCESS') return 'unpaid';
   if (await creditPaidOrder(db, order.id, tx.transaction_id ?? null)) {
     log.info({ outTradeNo: order.out_trade_no, kind: order.kind }, 'pay order credited');
+    return 'paid';
   }
-  return 'paid';
+  const current = await db
+    .selectFrom('pay_orders')
+    .select('state')
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow();
+  if (current.state === 'paid') return 'paid';
+  // Money was taken for an order we had given up on: keep WeChat repeating and make it visible.
+  log.error(
+    { outTradeNo: order.out_trade_no, state: current.state },
+    'WeChat reports a payment for a closed order',
+  );
+  return 'mismatch';
 }
 
 /** A prepay id can be paid for two hours; after that an unpaid order is closed. */

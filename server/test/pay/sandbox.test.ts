@@ -248,8 +248,16 @@ describe('the sandbox cashier', () => {
       expect(a).toMatchObject({ statusCode: 409, message: '订单已支付' });
     expect((await userRow(server, who.id)).residue_num).toBe(100);
     expect((await stateOf(who.token, info.prepayid)).result).toBe('paid');
-    const own = await server.call<Record<string, unknown>>({ method: 'GET', url: '/User/getInfo', token: who.token });
-    expect(own.result).toMatchObject({ level: 2, residueNum: 100, expiredDate: expect.stringMatching(/^\d{4}-/) });
+    const own = await server.call<Record<string, unknown>>({
+      method: 'GET',
+      url: '/User/getInfo',
+      token: who.token,
+    });
+    expect(own.result).toMatchObject({
+      level: 2,
+      residueNum: 100,
+      expiredDate: expect.stringMatching(/^\d{4}-/),
+    });
   });
 
   it("does not let anyone else complete, cancel or read a user's order", async () => {

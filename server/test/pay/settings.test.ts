@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../src/config.ts';
 import { loadPlatformKeys, readPaySettings } from '../../src/pay/settings.ts';
 
 function read(env: Record<string, string>) {
@@ -33,6 +34,18 @@ describe('payment settings', () => {
     expect(r.settings.wechat?.platformKeys.size).toBe(1);
     expect(r.settings.wechat?.apiBase).toBe('http://127.0.0.1:9');
     expect(r.settings.sweepIntervalMs).toBe(0);
+  });
+
+  it('makes a WeChat setup with missing keys a boot error', () => {
+    const env = {
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'pay-config-')),
+      ADMIN_TOKEN: 'a'.repeat(20),
+      IM_SECRET: 'b'.repeat(20),
+    };
+    expect(() => loadConfig({ ...env, PAY_MODE: 'wechat', WECHAT_APP_ID: 'wx1' })).toThrow(
+      /WECHAT_MCH_ID.*[\s\S]*WECHAT_NOTIFY_URL/,
+    );
+    expect(loadConfig({ ...env, ...full }).pay.wechat?.mchId).toBe(full.WECHAT_MCH_ID);
   });
 
   it('takes the private key inline as well as from a file', () => {

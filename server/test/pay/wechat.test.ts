@@ -1,5 +1,5 @@
 import { createVerify } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../../src/config.ts';
 import { readPaySettings } from '../../src/pay/settings.ts';
 import { sweepUnpaid } from '../../src/pay/settle.ts';
@@ -161,6 +161,21 @@ describe('payment notices', () => {
     expect(await userRow(server, who.id)).toMatchObject({ level: 1, residue_num: 0 });
   });
 
+  it('keeps refusing a payment notice for an order already closed, so it is not silently lost', async () => {
+    const { who, prepayid, outTradeNo } = await memberOrder();
+    await server.db
+      .updateTable('pay_orders')
+      .set({ state: 'closed' })
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
+    expect(await deliver(notice(transaction(outTradeNo, 99_900)))).toMatchObject({
+      status: 400,
+      body: { code: 'FAIL' },
+    });
+    expect((await orderRow(server, prepayid)).state).toBe('closed');
+    expect((await userRow(server, who.id)).level).toBe(1);
+  });
+
   it('refuses a notice without WeChat headers or with a body that is not JSON', async () => {
     const { outTradeNo } = await memberOrder();
     const n = notice(t(outTradeNo));
@@ -260,4 +275,30 @@ describe('asking WeChat when no notice came', () => {
     expect((await orderRow(server, fresh.prepayid)).state).toBe('created');
     expect(standIn.queries).not.toContain(fresh.outTradeNo);
   });
+});
+
+it('sweeps on its own interval when turned on', async () => {
+  const sweeping = await startTestServer({
+    config: {
+      pay: wechatPay({ ...wechatEnv(standIn.url), PAY_SWEEP_INTERVAL_S: '1', PAY_SWEEP_AFTER_MIN: '1' }),
+    },
+  });
+  try {
+    const who = await account(sweeping, { level: 1, residue_num: 0 });
+    const info = await createOrder(sweeping, who, 1);
+    const { out_trade_no } = await orderRow(sweeping, info.prepayid);
+    standIn.transactions.set(out_trade_no, transaction(out_trade_no, 99_900));
+    await sweeping.db
+      .updateTable('pay_orders')
+      .set({ created_at: Date.now() - 120_000 })
+      .where('out_trade_no', '=', out_trade_no)
+      .execute();
+    await vi.waitFor(async () => expect((await orderRow(sweeping, info.prepayid)).state).toBe('paid'), {
+      timeout: 5_000,
+      interval: 100,
+    });
+    expect((await userRow(sweeping, who.id)).residue_num).toBe(100);
+  } finally {
+    await sweeping.close();
+  }
 });
