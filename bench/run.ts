@@ -1,0 +1,13 @@
+// `npm run bench -- <name>`: runs one benchmark by name.
+const BENCHES: Record<string, () => Promise<unknown>> = {
+  start: () => import('./start.ts'),
+  orders: () => import('./order_list.ts'),
+};
+
+const name = process.argv[2] ?? '';
+const bench = BENCHES[name];
+if (bench === undefined) {
+  console.error(`usage: npm run bench -- <${Object.keys(BENCHES).join('|')}>`);
+  process.exit(1);
+}
+await bench();
