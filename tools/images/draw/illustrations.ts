@@ -31,7 +31,7 @@ export function welcome(): string {
     text(x + 75, 408, line, { size: 12, fill: '#C9D2E3', anchor: 'middle' });
   const body = [
     rect(0, 0, w, h, 'url(#night)'),
-    circle(330, 70, 120, COLOR.deepOrange, 'opacity="0.16"'),
+    circle(330, 70, 120, COLOR.orange, 'opacity="0.1"'),
     circle(30, 520, 150, COLOR.orange, 'opacity="0.06"'),
     group(emblem(COLOR.deepOrange), 'translate(157.5 92) scale(0.6)'),
     text(w / 2, 188, `欢迎来到 ${APP_NAME}`, { size: 26, fill: COLOR.paper, weight: 700, anchor: 'middle' }),
