@@ -1,17 +1,58 @@
-import type { ImClient } from './im_client.ts';
+import { settings } from '../../common/settings.ts';
+import { prefs } from '../storage/preferences.ts';
+import type { NetworkWatch, WebSocketLike } from './hub_connection.ts';
+import { HubImClient } from './hub_im_client.ts';
+import type { ImClient, ImCredential } from './im_client.ts';
+import { LazyImClient } from './lazy_im_client.ts';
 
-export type { ImClient, ImInitOptions } from './im_client.ts';
+export type {
+  ImChatListener,
+  ImChatRoomListener,
+  ImClient,
+  ImConversation,
+  ImCredential,
+  ImImageSource,
+  ImInitOptions,
+  ImVoiceSource,
+} from './im_client.ts';
+export { ImError } from './im_error.ts';
+export type { ImChatType, ImMessageBody, ImMessageStatus, ImMessageStatusListener } from './im_message.ts';
+export { ImMessage } from './im_message.ts';
+
+const browserNetwork: NetworkWatch = {
+  isOnline: () => navigator.onLine !== false,
+  watch(onOnline, onOffline) {
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    return () => {
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+    };
+  },
+};
 
 let client: ImClient | undefined;
 
-/** The one IM client of the run. */
+/** The one IM client of the run, for the provider this build selects. */
 export function imClient(): ImClient {
-  client ??= {
-    async init() {},
-    async isLoggedInBefore() {
-      return false;
-    },
-    async logout() {},
-  };
+  client ??=
+    settings.imProvider === 'easemob'
+      ? new LazyImClient(
+          async () => new (await import('./easemob_im_client.ts')).EasemobImClient({ store: prefs }),
+        )
+      : new HubImClient({
+          apiBaseUrl: settings.apiBaseUrl,
+          store: prefs,
+          createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+          network: browserNetwork,
+        });
   return client;
+}
+
+/**
+ * How a user signs in to the IM service: with the per-user credential of their
+ * own record, and with the configured shared password only when the record has none.
+ */
+export function imCredentialFor(user: { imToken?: string | null }): ImCredential {
+  return user.imToken ? { imToken: user.imToken } : { password: settings.imPassword };
 }
