@@ -1,4 +1,134 @@
-import { Controller } from '../platform/nav/index.ts';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { dropInputFocus } from '../common/focus.ts';
+import { StatusBarUtil } from '../common/status_bar_util.ts';
+import { Util } from '../common/util.ts';
+import { ImageModel, type LocalFile } from '../model/image_model.ts';
+import { Profile } from '../model/profile_model.ts';
+import { Api } from '../network/api.ts';
+import { openGallery } from '../page/image_full_screen.tsx';
+import { pickCompressedPicture } from '../page/widgets/picture_sheet.ts';
+import { ImagePicker } from '../platform/media/index.ts';
+import { Controller, Get } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+import { finishProfileUpdate } from './profile_update.ts';
+import { UserController } from './user_controller.ts';
+
+/** The grid takes the add tile only while it holds fewer pictures than this. */
+export const MAX_PICTURES = 10;
+
+const isNewPicture = (entry: ImageModel) => !entry.isAdd && !entry.url;
 
 /** The supplier's company information editor. */
-export class UpdateInfoController extends Controller {}
+export class UpdateInfoController extends Controller {
+  readonly userController = Get.find(UserController);
+  readonly imagePicker = new ImagePicker();
+  pictures: ImageModel[] = [];
+  companyName = '';
+  address = '';
+  introduction = '';
+
+  constructor() {
+    super();
+    makeObservable(this, {
+      pictures: observableShallow,
+      companyName: observable,
+      address: observable,
+      introduction: observable,
+      bindUserInfo: action,
+      setCompanyName: action,
+      setAddress: action,
+      setIntroduction: action,
+      addPicture: action,
+      removePicture: action,
+    });
+  }
+
+  override onInit(): void {
+    void StatusBarUtil.setStatusBarTheme({ isLight: false });
+    this.bindUserInfo();
+  }
+
+  bindUserInfo(): void {
+    const user = this.userController.user;
+    this.companyName = user?.alias ?? '';
+    this.address = user?.address ?? '';
+    this.introduction = user?.memo ?? '';
+    const pictures = this.userController.getProductImage() ?? [];
+    if (pictures.length < MAX_PICTURES) pictures.push(new ImageModel({ isAdd: true }));
+    this.pictures = pictures;
+  }
+
+  setCompanyName(text: string): void {
+    this.companyName = text;
+  }
+
+  setAddress(text: string): void {
+    this.address = text;
+  }
+
+  setIntroduction(text: string): void {
+    this.introduction = text;
+  }
+
+  /** A new picture goes in front of every other entry. */
+  addPicture(file: LocalFile): void {
+    this.pictures.unshift(new ImageModel({ file }));
+  }
+
+  removePicture(entry: ImageModel): void {
+    this.pictures = this.pictures.filter((picture) => picture !== entry);
+  }
+
+  /** The add tile: the picture sheet, then the picture in front. */
+  async pickPicture(): Promise<void> {
+    const file = await pickCompressedPicture(this.imagePicker);
+    if (file !== null) this.addPicture(file);
+  }
+
+  /** The gallery over every picture, always from the first one. */
+  open(): Promise<unknown> {
+    return openGallery(
+      this.pictures.filter((entry) => !entry.isAdd),
+      0,
+    );
+  }
+
+  async submit(): Promise<void> {
+    dropInputFocus();
+    Loading.show('正在提交');
+    const productImages = await this.productImages();
+    if (productImages === undefined) {
+      Loading.dismiss();
+      Util.showTip('文件上传失败!');
+      return;
+    }
+    const companyName = this.companyName;
+    let updated: boolean | undefined;
+    try {
+      updated = await Api.updateProfile(
+        new Profile({ alias: companyName, address: this.address, memo: this.introduction, productImages }),
+      );
+    } catch {
+      Loading.showError('修改失败！');
+      return;
+    }
+    await finishProfileUpdate(updated, companyName, this.userController);
+  }
+
+  /** Uploads every new picture at once; the joined paths in grid order, or undefined when one failed. */
+  private async productImages(): Promise<string | undefined> {
+    const entries = this.pictures.filter((entry) => !entry.isAdd);
+    const fresh = entries.filter(isNewPicture);
+    if (fresh.length === 0) return entries.flatMap((entry) => (entry.url ? [entry.url] : [])).join(',');
+    let uploaded: (string | undefined)[];
+    try {
+      uploaded = await Promise.all(fresh.map((entry) => Api.uploadFile(entry.file)));
+    } catch (error) {
+      console.log('picture upload failed', error);
+      return undefined;
+    }
+    if (uploaded.some((path) => !path)) return undefined;
+    const pathOf = new Map(fresh.map((entry, index) => [entry, uploaded[index] as string]));
+    return entries.map((entry) => pathOf.get(entry) ?? entry.url ?? '').join(',');
+  }
+}

@@ -1,5 +1,30 @@
-import { TitledPlaceholder } from './widgets/titled_placeholder.tsx';
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { UpdateAliasController } from '../controller/update_alias_controller.ts';
+import { useController } from '../platform/nav/index.ts';
+import { PrimaryButton } from './widgets/primary_button.tsx';
+import { TitleBar } from './widgets/title_bar.tsx';
+import './account_pages.css';
 
-export function UpdateAliasPage() {
-  return <TitledPlaceholder title="修改昵称" />;
-}
+export const UpdateAliasPage = observer(function UpdateAliasPage() {
+  const controller = useController(UpdateAliasController);
+  return (
+    <>
+      <TitleBar title="修改昵称" />
+      <IonContent className="account-content">
+        <label className="form-row">
+          <span className="form-label">{'昵称   '}</span>
+          <input
+            className="form-input"
+            name="alias"
+            value={controller.alias}
+            onChange={(event) => controller.setAlias(event.target.value)}
+          />
+        </label>
+        <PrimaryButton className="alias-save" onClick={() => void controller.submit()}>
+          保存
+        </PrimaryButton>
+      </IonContent>
+    </>
+  );
+});

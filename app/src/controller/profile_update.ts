@@ -1,0 +1,52 @@
+import { Util } from '../common/util.ts';
+import { ApiError } from '../model/api_error.ts';
+import { Api } from '../network/api.ts';
+import { ImError, imClient } from '../platform/im/index.ts';
+import { nav } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+import type { UserController } from './user_controller.ts';
+
+/** The editors close this long after a successful save. */
+export const CLOSE_DELAY_MS = 2000;
+
+const UPDATE_REFUSED = '修改失败！';
+const REFETCH_FAILED = '修改失败!';
+
+/**
+ * What both profile editors do once the server has answered the update: take
+ * the fresh record, give the chat service the new nickname, and close.
+ */
+export async function finishProfileUpdate(
+  updated: boolean | undefined,
+  nickname: string,
+  userController: UserController,
+): Promise<void> {
+  // The server accepted the request but did not change the profile.
+  if (updated !== true) {
+    Loading.dismiss();
+    Util.showTip(UPDATE_REFUSED);
+    return;
+  }
+  let user: Awaited<ReturnType<typeof Api.getUserInfo>>;
+  try {
+    user = await Api.getUserInfo();
+  } catch (error) {
+    Loading.dismiss();
+    Util.showTip(error instanceof ApiError ? error.message : REFETCH_FAILED);
+    return;
+  }
+  if (user === undefined) {
+    Loading.dismiss();
+    Util.showTip(REFETCH_FAILED);
+    return;
+  }
+  Loading.showSuccess('修改成功！');
+  void userController.setUser(user);
+  try {
+    await imClient().setNickname(nickname);
+  } catch (error) {
+    if (!(error instanceof ImError)) throw error;
+    console.log(`操作失败，原因是: ${String(error)}`);
+  }
+  setTimeout(() => nav.back(), CLOSE_DELAY_MS);
+}

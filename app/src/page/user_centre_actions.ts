@@ -1,0 +1,96 @@
+import { format } from 'date-fns';
+import { Util } from '../common/util.ts';
+import type { UserController } from '../controller/user_controller.ts';
+import { ApiError } from '../model/api_error.ts';
+import type { User } from '../model/user_model.ts';
+import { Api } from '../network/api.ts';
+import { openAppSettings } from '../platform/media/index.ts';
+import { nav } from '../platform/nav/index.ts';
+import { Dialog } from '../platform/overlay/index.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A full member may renew once this few whole days, or fewer, are left. */
+const RENEWAL_WINDOW_DAYS = 7;
+
+export const NOT_CERTIFIED_TIP = '请先提交入驻申请并等待审核！';
+export const OPEN_MEMBERSHIP = '开通正式会员';
+export const REMOVAL_TEXT =
+  '提交申请后，我们将于7个工作日内完成账号删除工作，并清除所有数据且无法找回，账号删除前，你的账号仍可以正常使用。你确定要注销账号吗？';
+export const NO_SETTINGS_PAGE_TIP = '请在系统设置中管理应用权限';
+
+/** The third statistics cell: the membership's end, or the offer to open one. */
+export function expiryText(user: User, now = Date.now()): string {
+  const expired = user.expiredDate;
+  if ((user.level ?? 0) === 0 || expired === undefined || now > expired.getTime()) return OPEN_MEMBERSHIP;
+  return format(expired, 'yyyy-MM-dd');
+}
+
+/** "剩余次数": only a certified full member may buy more responses. */
+export function buyResponseCounts(user: User): void {
+  if (user.state !== 2) {
+    Util.showTip(NOT_CERTIFIED_TIP);
+    return;
+  }
+  if ((user.level ?? 0) >= 2) {
+    void nav.push('/pay', [2, 0, '']);
+    return;
+  }
+  Util.showTip('试用会员不能购买次数，请先开通正式会员');
+}
+
+/** "过期时间": a trial or expired member may always buy; a full member only near the end. */
+export function openMembership(userController: UserController, now = Date.now()): void {
+  const user = userController.user;
+  if (user?.state !== 2) {
+    Util.showTip(NOT_CERTIFIED_TIP);
+    return;
+  }
+  if (!userController.isExpiredDate && user.level !== 1 && user.expiredDate !== undefined) {
+    const daysLeft = Math.trunc((user.expiredDate.getTime() - now) / DAY_MS);
+    if (daysLeft > RENEWAL_WINDOW_DAYS) {
+      Util.showTip('您的会员过期时间大于7天，暂时不用再次开通！');
+      return;
+    }
+  }
+  void nav.push('/pay', [1, 0, '']);
+}
+
+function askRemoval(): Promise<boolean> {
+  let confirmed = false;
+  return Dialog.alert({
+    title: '注销账号',
+    content: REMOVAL_TEXT,
+    actions: [
+      { text: '取消' },
+      {
+        text: '确定',
+        isDestructive: true,
+        onPress: () => {
+          confirmed = true;
+        },
+      },
+    ],
+  }).then(() => confirmed);
+}
+
+/**
+ * The account removal dialog. A failed request leaves the dialog up (it is shown
+ * again) so the user can retry or cancel; a result closes it with its tip.
+ */
+export async function removeAccount(): Promise<void> {
+  while (await askRemoval()) {
+    try {
+      const accepted = await Api.removeUser();
+      Util.showTip(accepted === true ? '提交成功！' : '提交失败！');
+      return;
+    } catch (error) {
+      Util.showTip(error instanceof ApiError ? error.message : '提交失败！');
+    }
+  }
+}
+
+/** "应用权限": the system settings page of the app, or a tip where there is none. */
+export async function openPermissionSettings(): Promise<void> {
+  const { success } = await openAppSettings();
+  if (!success) Util.showTip(NO_SETTINGS_PAGE_TIP);
+}
