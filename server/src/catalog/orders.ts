@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { publicUserRecords } from '../accounts/user_record.ts';
 import type { Database } from '../db/types.ts';
-import { refuse } from '../envelope.ts';
+import { ok, refuse } from '../envelope.ts';
 import { consumePriorityRight } from '../pay/rights.ts';
 import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
+import { cachedHall, forgetHall } from './hall_cache.ts';
 import { ORDER_COLUMNS, type OrderRecord, orderRecord } from './order_record.ts';
 import {
   checkPublish,
@@ -51,17 +52,23 @@ export async function createOrder(db: Db, userId: number, input: PublishInput, n
   return row.id;
 }
 
-/** The newest open requests, newest first. */
-export async function hallOrders(db: Db, now: number, timeZone: string): Promise<OrderRecord[]> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(ORDER_COLUMNS)
-    .where('review_state', '=', REVIEW.approved)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .orderBy('id', 'desc')
-    .limit(HALL_SIZE)
-    .execute();
-  return rows.map((row) => orderRecord(row, now, timeZone));
+/** The hall's whole answer, encoded: the newest open requests, newest first, shared for a moment (see hall_cache). */
+export function hallBody(db: Db, now: number, timeZone: string): Promise<string> {
+  return cachedHall(db, now, async () => {
+    const rows = await db
+      .selectFrom('orders')
+      .select(ORDER_COLUMNS)
+      .where('review_state', '=', REVIEW.approved)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .orderBy('id', 'desc')
+      .limit(HALL_SIZE)
+      .execute();
+    const expiries = rows.map((r) => r.expires_at).filter((e): e is number => e !== null);
+    return {
+      body: JSON.stringify(ok(rows.map((row) => orderRecord(row, now, timeZone)))),
+      firstExpiry: expiries.length ? Math.min(...expiries) : null,
+    };
+  });
 }
 
 /** A buyer's own requests in every state; a supplier's answered ones, latest response first. */
@@ -194,5 +201,6 @@ export async function answerOrder(db: Db, userId: number, orderId: number, kind:
       .executeTakeFirst();
     if (opened.numUpdatedRows === 0n) throw refuse.forbidden('该需求已过期');
   });
+  forgetHall(db);
   return true;
 }

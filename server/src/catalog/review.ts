@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS, formatOptionalDateTime } from '../time.ts';
+import { forgetHall } from './hall_cache.ts';
 import { expiryOf, orderState, REVIEW } from './order_rules.ts';
 
 // Staff actions shared by the admin command line and the admin page.
@@ -139,6 +140,7 @@ export async function approveRequest(db: Db, orderId: number, now: number): Prom
     .where('review_state', 'in', [REVIEW.pending, REVIEW.rejected])
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.conflict('该需求已通过审核');
+  forgetHall(db);
 }
 
 /** Rejects a request under review, or takes an approved one out of the hall. */
@@ -150,6 +152,7 @@ export async function rejectRequest(db: Db, orderId: number): Promise<void> {
     .where('review_state', 'in', [REVIEW.pending, REVIEW.approved])
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.conflict('需求不存在或已驳回');
+  forgetHall(db);
 }
 
 export async function listNotices(db: Db) {

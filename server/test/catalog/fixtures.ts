@@ -1,3 +1,4 @@
+import { forgetHall } from '../../src/catalog/hall_cache.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
 import type { TestServer } from '../helpers.ts';
@@ -83,7 +84,10 @@ export async function openOrder(
   return id;
 }
 
-/** Moves a request's approval back in time, as if it had been approved `ms` ago. */
+/**
+ * Moves a request's approval back in time, as if it had been approved `ms` ago.
+ * Real time passing is covered by the hall cache's expiry bound; this jump is not.
+ */
 export async function ageOrder(s: TestServer, orderId: number, ms: number): Promise<void> {
   const row = await s.db
     .selectFrom('orders')
@@ -98,4 +102,5 @@ export async function ageOrder(s: TestServer, orderId: number, ms: number): Prom
     })
     .where('id', '=', orderId)
     .execute();
+  forgetHall(s.db);
 }

@@ -123,6 +123,13 @@ describe('the demand hall', () => {
     expect(list.map((o) => o.orderId)).toEqual(ids.slice(-HALL_SIZE).reverse());
   });
 
+  it('shows a new response count at once', async () => {
+    const id = await openOrder(s, owner);
+    expect((await hall(owner)).find((o) => o.orderId === id)?.supplierCount).toBe(0);
+    await get(`/Order/answer?orderId=${id}`, await supplier(s));
+    expect((await hall(owner)).find((o) => o.orderId === id)?.supplierCount).toBe(1);
+  });
+
   it('keeps a long-term request open however old it is', async () => {
     const id = await openOrder(s, owner, { period: 0 });
     await ageOrder(s, id, 3650 * DAY_MS);

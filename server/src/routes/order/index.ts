@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { PUBLISH_FIELDS } from '../../../../app/src/model/records.ts';
 import type { PublishInput } from '../../catalog/order_rules.ts';
-import { answerOrder, createOrder, hallOrders, myOrders, orderInfo } from '../../catalog/orders.ts';
+import { answerOrder, createOrder, hallBody, myOrders, orderInfo } from '../../catalog/orders.ts';
 import { ok } from '../../envelope.ts';
 import { bodySchema, envelopeSchema, QueryId, recordSchema } from '../../schemas/records.ts';
 
@@ -26,8 +26,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/getList', { schema: { response: orderListEnvelope } }, async () =>
-    ok(await hallOrders(app.db, Date.now(), timeZone)),
+  // Sent already encoded: the body comes from the hall cache.
+  app.get('/getList', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await hallBody(app.db, Date.now(), timeZone)),
   );
 
   app.get('/getMyList', { schema: { response: orderListEnvelope } }, async (request) =>
