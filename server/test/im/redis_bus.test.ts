@@ -1,0 +1,78 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { chatUser, signedIn, type TestClient } from './im_fixtures.ts';
+
+// Two hub processes' worth of apps on one database, sharing a real Redis for
+// fan-out: a user connected to one reaches a user connected to the other.
+
+function hasRedis(): boolean {
+  try {
+    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
+  let redis: ChildProcess;
+  let first: TestServer;
+  let second: Awaited<ReturnType<typeof buildApp>>;
+  let secondUrl: string;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    });
+    const redisUrl = `redis://127.0.0.1:${port}`;
+    for (let i = 0; i < 50; i++) {
+      try {
+        execFileSync('redis-cli', ['-p', String(port), 'ping'], { stdio: 'ignore' });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    first = await startTestServer({ config: { redisUrl } });
+    second = await buildApp({ ...first.config, redisUrl }, { db: first.db, logger: false });
+    secondUrl = await second.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.client.logout();
+    await second?.close();
+    await first?.close();
+    redis?.kill();
+  });
+
+  it('delivers messages and receipts between users on different servers', async () => {
+    const alice = await chatUser(first);
+    const bob = await chatUser(first);
+    const a = await signedIn(first, alice);
+    const b = await signedIn({ ...first, url: secondUrl }, bob);
+    clients.push(a, b);
+
+    const m = a.client.createTextMessage(bob.name, '跨进程');
+    const acked = new Promise<void>((resolve) => m.setMessageStatusListener({ onReadAck: resolve }));
+    await a.client.sendMessage(m);
+    const [atBob] = await b.receivedCount(1);
+    expect(atBob!.msgId).toBe(m.msgId);
+    await b.client.sendMessageReadAck(atBob!);
+    await acked;
+    expect(m.hasReadAck).toBe(true);
+  });
+});
