@@ -339,7 +339,12 @@
     showTools();
   };
   logout.onclick = showLogin;
-  for (const b of tabs.querySelectorAll('button')) b.onclick = () => show(b.dataset.tab);
+  for (const b of tabs.querySelectorAll('button')) {
+    b.onclick = () => {
+      say('');
+      show(b.dataset.tab);
+    };
+  }
   if (sessionStorage.getItem(KEY)) showTools();
   else showLogin();
 })();
