@@ -1,4 +1,115 @@
-import { Controller } from '../platform/nav/index.ts';
+import { action, makeObservable, observable } from 'mobx';
+import { SpUtil } from '../common/SpUtil.ts';
+import { Api } from '../network/api.ts';
+import { imClient, imCredentialFor } from '../platform/im/index.ts';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { exitApp } from '../platform/system/index.ts';
+import { UserController } from './user_controller.ts';
+
+export const SPLASH_SECONDS = 5;
+const TICK_MS = 1000;
 
 /** Start-up screen: consent, session restore and the countdown. */
-export class SplashController extends Controller {}
+export class SplashController extends Controller {
+  readonly userController = Get.find(UserController);
+  /** Seconds shown on the skip button. */
+  count = SPLASH_SECONDS;
+  /** The consent dialog is open over the splash (links in it open pages above both). */
+  isDialogShown = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Set when skipSplash begins: from then on nothing starts a timer or navigates again. */
+  private leaving = false;
+
+  constructor() {
+    super();
+    makeObservable<SplashController, 'tick'>(this, {
+      count: observable,
+      isDialogShown: observable,
+      showDialog: action,
+      agree: action,
+      tick: action,
+    });
+  }
+
+  override onReady(): void {
+    void SpUtil.getString('isShowDialog').then((accepted) => {
+      if (accepted === 'true') void this.getToken();
+      else this.showDialog();
+    });
+  }
+
+  override onClose(): void {
+    this.cancelTimer();
+  }
+
+  showDialog(): void {
+    this.isDialogShown = true;
+  }
+
+  /** Nothing is stored, so the question comes again at the next start. */
+  refuse(): void {
+    exitApp();
+  }
+
+  agree(): void {
+    void SpUtil.setString('isShowDialog', 'true');
+    this.isDialogShown = false;
+    void this.getToken();
+  }
+
+  async getToken(): Promise<void> {
+    const token = await SpUtil.getString('token');
+    if (token !== '') await this.getUserInfo();
+    else this.startRecordTime();
+  }
+
+  /** A stored token the server no longer accepts is dropped without a word; the user starts as a newcomer. */
+  async getUserInfo(): Promise<void> {
+    try {
+      const user = await Api.getUserInfo();
+      if (user === undefined) throw new Error('the server answered no user');
+      void this.userController.setUser(user);
+    } catch (error) {
+      console.log('restoring the session failed:', error);
+      await SpUtil.remove('token');
+    }
+    this.startRecordTime();
+  }
+
+  startRecordTime(): void {
+    if (this.leaving) return;
+    this.cancelTimer();
+    this.timer = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** Runs once, whether the skip button or the last tick comes first. */
+  async skipSplash(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.cancelTimer();
+    const user = this.userController.user;
+    if (user === undefined) {
+      const chosen = (await SpUtil.getString('isShowIdentity')) === 'true';
+      void nav.replaceAll(chosen ? '/register' : '/identity_choose');
+      return;
+    }
+    try {
+      if (!(await imClient().isLoggedInBefore())) {
+        await imClient().login(String(user.id), imCredentialFor(user));
+      }
+    } catch (error) {
+      console.log(`IM登录失败: ${String(error)}`);
+    }
+    void nav.replaceAll('/main');
+  }
+
+  private tick(): void {
+    if (this.count > 1) this.count -= 1;
+    else void this.skipSplash();
+  }
+
+  private cancelTimer(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

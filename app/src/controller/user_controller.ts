@@ -1,6 +1,25 @@
-import { action, makeObservable, observable } from 'mobx';
-import type { User } from '../model/user_model.ts';
-import { Controller } from '../platform/nav/index.ts';
+import { action, makeObservable, observableRef } from 'mobx';
+import { SpUtil } from '../common/SpUtil.ts';
+import { Util } from '../common/util.ts';
+import { ImageModel, type LocalFile } from '../model/image_model.ts';
+import { User } from '../model/user_model.ts';
+import { Api } from '../network/api.ts';
+import { ImError, imClient, imCredentialFor } from '../platform/im/index.ts';
+import { Controller, nav } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+
+/** How long a certified supplier reads the re-review warning before the entry form opens. */
+export const REENTRY_WARNING_MS = 3000;
+
+const SUPPLIER = 1;
+const UNDER_REVIEW = 1;
+const CERTIFIED = 2;
+
+const STATE_TEXTS: Record<number, string> = { 0: '未入驻', 1: '审核中', 2: '已认证', 3: '已驳回' };
+
+function logStoreFailure(error: unknown): void {
+  console.log('storing the session keys failed:', error);
+}
 
 /** The signed-in user for the whole run; one instance, found by type. */
 export class UserController extends Controller {
@@ -8,14 +27,114 @@ export class UserController extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { user: observable, setUser: action });
+    makeObservable<UserController, 'replaceUser'>(this, {
+      user: observableRef,
+      replaceUser: action,
+      updateAvatar: action,
+    });
   }
 
   get isLogin(): boolean {
     return this.user !== undefined;
   }
 
-  setUser(user: User): void {
+  get isSupplier(): boolean {
+    return this.user?.type === SUPPLIER;
+  }
+
+  get isValidSupplier(): boolean {
+    return this.isSupplier && this.user?.state === CERTIFIED;
+  }
+
+  /** A supplier who is not certified yet: the request detail offers the free entry instead. */
+  get isShowEWM(): boolean {
+    return this.isSupplier && this.user?.state !== CERTIFIED;
+  }
+
+  get isAllowAnswer(): boolean {
+    const user = this.user;
+    if (user === undefined || user.type !== SUPPLIER || user.state !== CERTIFIED) return false;
+    return (user.level ?? 0) > 0 && (user.residueNum ?? 0) > 0;
+  }
+
+  /** Without a user or an end date the membership counts as expired. */
+  get isExpiredDate(): boolean {
+    const end = this.user?.expiredDate;
+    return end === undefined || Date.now() > end.getTime();
+  }
+
+  getUserState(): string {
+    const state = this.user?.state;
+    return (state !== undefined && STATE_TEXTS[state]) || '未知';
+  }
+
+  /** The supplier's product pictures as uploaded tiles; nothing for a buyer or when there are none. */
+  getProductImage(): ImageModel[] | undefined {
+    const user = this.user;
+    if (user === undefined || user.type !== SUPPLIER || !user.productImages) return undefined;
+    return user.productImages.split(',').map((url) => new ImageModel({ isAdd: false, url }));
+  }
+
+  /**
+   * Holds the user at once and starts storing the chat identity (alias, avatar)
+   * without waiting; completes when the IM sign-in, if asked for, has ended. An
+   * IM failure is only logged: the app carries on without chat.
+   */
+  async setUser(user: User, { isLoginIm = false }: { isLoginIm?: boolean } = {}): Promise<void> {
+    this.replaceUser(user);
+    void SpUtil.setString('alias', user.alias || Util.phoneHideCenter(user.phone ?? '')).catch(
+      logStoreFailure,
+    );
+    void SpUtil.setString('avatar', user.avatar ?? '').catch(logStoreFailure);
+    if (!isLoginIm) return;
+    try {
+      await imClient().login(String(user.id), imCredentialFor(user));
+    } catch (error) {
+      if (!(error instanceof ImError)) throw error;
+      console.log(`IM登录失败: ${error.message}`);
+    }
+  }
+
+  async uploadAvatar(file: LocalFile | undefined): Promise<void> {
+    if (file === undefined) return;
+    Loading.show('正在上传');
+    try {
+      const path = await Api.uploadAvatar(file);
+      if (!path) throw new Error('the server answered no avatar path');
+      this.updateAvatar(path);
+      Loading.showSuccess('头像上传成功！');
+    } catch (error) {
+      console.log('avatar upload failed:', error);
+      Loading.showError('头像上传失败');
+    }
+  }
+
+  /** Only the held record changes; the stored "avatar" follows at the next setUser. */
+  updateAvatar(path: string): void {
+    if (this.user === undefined) return;
+    this.user = Object.assign(new User(), this.user, { avatar: path });
+  }
+
+  /** The demand hall's centre button. */
+  publish(): void {
+    const user = this.user;
+    if (user === undefined) {
+      void nav.replaceAll('/login');
+    } else if (user.state === UNDER_REVIEW) {
+      Util.showTip('已提交资料，请等待审核!');
+    } else if (user.type === SUPPLIER) {
+      if (user.state === CERTIFIED) {
+        Util.showTip('当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');
+        setTimeout(() => void nav.push('/entry'), REENTRY_WARNING_MS);
+      } else {
+        void nav.push('/entry');
+      }
+    } else {
+      void nav.push('/publish');
+    }
+  }
+
+  private replaceUser(user: User): void {
     this.user = user;
   }
 }

@@ -1,15 +1,53 @@
+import { IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { chatbubbleEllipses, home, personCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { MainController } from '../controller/main_controller.ts';
 import { useController, useRouteArg } from '../platform/nav/index.ts';
-import { TitledPlaceholder } from './widgets/titled_placeholder.tsx';
+import { ConversationPage } from './conversations/conversation_page.tsx';
+import { HomePage } from './home_page.tsx';
+import './main_page.css';
+import { UserPage } from './user_page.tsx';
 
-const TAB_LABELS = ['首页', '消息', '我的'];
+const BAR_ITEMS: [label: string, icon: string][] = [
+  ['首页', home],
+  ['消息', chatbubbleEllipses],
+  ['我的', personCircle],
+];
 
+/** The three tabs; only the selected page is on screen, so leaving a tab unmounts its page. */
 export const MainPage = observer(function MainPage() {
   const controller = useController(MainController);
   const arg = useRouteArg<number>();
   // Applied once when the screen is built, so a later tab tap is not undone.
   useState(() => controller.applyArgument(arg));
-  return <TitledPlaceholder title={TAB_LABELS[controller.currentIndex] ?? TAB_LABELS[0]} />;
+  const [pages] = useState<ReactNode[]>(() => [
+    <HomePage key="home" controller={controller.homeController} />,
+    <ConversationPage key="conversations" />,
+    <UserPage key="user" />,
+  ]);
+  const current = controller.currentIndex;
+  return (
+    <>
+      <IonContent scrollY={false} className="main-body">
+        <div className="main-page-slot ion-page">{pages[current]}</div>
+      </IonContent>
+      <IonFooter className="main-bar">
+        <nav className="main-bar-items">
+          {BAR_ITEMS.map(([label, icon], index) => (
+            <button
+              key={label}
+              type="button"
+              className={index === current ? 'main-bar-item main-bar-item-selected' : 'main-bar-item'}
+              aria-current={index === current ? 'page' : undefined}
+              onClick={() => controller.onTap(index)}
+            >
+              <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+              <span className="main-bar-label">{label}</span>
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
+    </>
+  );
 });

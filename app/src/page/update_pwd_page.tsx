@@ -1,5 +1,39 @@
-import { TitledPlaceholder } from './widgets/titled_placeholder.tsx';
+import { IonButton, IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { Global } from '../common/global.ts';
+import { UpdatePwdController } from '../controller/update_pwd_controller.ts';
+import { useController } from '../platform/nav/index.ts';
+import './session_pages.css';
+import { PasswordEye, TextField } from './widgets/text_field.tsx';
+import { TitleBar } from './widgets/title_bar.tsx';
 
-export function UpdatePwdPage() {
-  return <TitledPlaceholder title="修改密码" />;
-}
+/** Password change: the old password and the new one twice; one eye shows all three. */
+export const UpdatePwdPage = observer(function UpdatePwdPage() {
+  const controller = useController(UpdatePwdController);
+  const type = controller.isShowPwd ? 'text' : 'password';
+  return (
+    <>
+      <TitleBar title="修改密码" />
+      <IonContent data-testid="update_pwd" className="session-page">
+        <div className="session-form">
+          <TextField
+            field={controller.oldPwdField}
+            placeholder="请输入旧密码"
+            type={type}
+            end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
+          />
+          <TextField field={controller.newPwdField} placeholder="请输入新密码" type={type} />
+          <TextField field={controller.newPwdAgainField} placeholder="请再次输入新密码" type={type} />
+          <IonButton
+            expand="block"
+            className="text-field-submit"
+            style={Global.btnStyle}
+            onClick={() => void controller.submit()}
+          >
+            提交
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+});

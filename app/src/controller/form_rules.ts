@@ -1,0 +1,25 @@
+import { rules, type Validator } from '../common/form_key.ts';
+import { Util } from '../common/util.ts';
+
+/** How long a screen shows its success before it moves on. */
+export const SUCCESS_LEAVE_MS = 2000;
+
+export const MISMATCH_TIP = '两次输入的密码不一致，请重新输入!';
+export const AGREEMENT_TIP = '请先阅读并勾选同意服务协议!';
+
+const empty = (text: string) => text === '';
+
+/** The phone field; the format message differs between screens. */
+export function phoneValidator(formatMessage: string): Validator {
+  return rules([empty, '请输入手机号'], [(text) => !Util.isPhone(text), formatMessage]);
+}
+
+export const newPasswordValidator: Validator = rules(
+  [empty, '请输入密码'],
+  [(text) => text.length < 6, '密码至少6位'],
+);
+
+export const smsCodeValidator: Validator = rules(
+  [empty, '请输入短信验证码'],
+  [(text) => text.length !== 6, '请输入6位验证码'],
+);

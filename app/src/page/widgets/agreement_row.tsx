@@ -1,0 +1,49 @@
+import { IonCheckbox } from '@ionic/react';
+import { settings } from '../../common/settings.ts';
+import { nav } from '../../platform/nav/index.ts';
+import './text_field.css';
+
+const LINKS: [text: string, page: string][] = [
+  ['《注册协议》', '/agreement.html'],
+  ['《隐私协议》', '/privacy.html'],
+  ['《入驻协议》', '/supplierTerms.html'],
+];
+
+function Link({ text, page }: { text: string; page: string }) {
+  return (
+    <button
+      type="button"
+      className="agreement-link"
+      onClick={() => void nav.push('/web_view', `${settings.webBaseUrl}${page}`)}
+    >
+      {text}
+    </button>
+  );
+}
+
+/** The agreement box with the three agreements, as on the login and registration screens. */
+export function AgreementRow({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const [register, privacy, supplier] = LINKS;
+  return (
+    <div className="agreement-row">
+      <IonCheckbox
+        className="agreement-box"
+        checked={checked}
+        aria-label="已阅读并同意服务协议"
+        onIonChange={(event) => onChange(event.detail.checked)}
+      />
+      <span className="agreement-text">
+        已阅读并同意
+        <Link text={register[0]} page={register[1]} />、
+        <Link text={privacy[0]} page={privacy[1]} />及
+        <Link text={supplier[0]} page={supplier[1]} />
+      </span>
+    </div>
+  );
+}
