@@ -140,7 +140,13 @@ describe('the demand hall', () => {
 describe('request detail visibility', () => {
   it.each([
     ['under review', async (id: number) => id],
-    ['rejected', async (id: number) => (await rejectRequest(s.db, id), id)],
+    [
+      'rejected',
+      async (id: number) => {
+        await rejectRequest(s.db, id);
+        return id;
+      },
+    ],
   ])('hides a request %s from everyone but its owner', async (_name, prepare) => {
     const id = await prepare(await publish(s, owner));
     expect((await info(id, owner)).success).toBe(true);
