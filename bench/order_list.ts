@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { issueToken } from '../server/src/accounts/tokens.ts';
 import { buildApp } from '../server/src/app.ts';
 import { expiryOf } from '../server/src/catalog/order_rules.ts';
@@ -26,7 +27,16 @@ const config = loadConfig({
   ADMIN_TOKEN: randomBytes(24).toString('base64url'),
   IM_SECRET: randomBytes(24).toString('base64url'),
 });
-const db = createDb(config);
+// On PostgreSQL the run gets a schema of its own, dropped at the end.
+const schema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : null;
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: config.databaseUrl! });
+  await client.connect();
+  await client.query(statement);
+  await client.end();
+}
+if (schema) await onPostgres(`CREATE SCHEMA ${schema}`);
+const db = createDb(config, schema ? { searchPath: schema } : {});
 
 async function seed(): Promise<string> {
   await migrateToLatest(db);
@@ -143,4 +153,5 @@ console.log(ratio >= AIM.ratio && hallFigures.p99Ms < AIM.p99Ms ? 'within the ai
 await bare.close();
 await app.close();
 await db.destroy();
+if (schema) await onPostgres(`DROP SCHEMA ${schema} CASCADE`);
 rmSync(dataDir, { recursive: true, force: true });
