@@ -67,6 +67,8 @@ describe('publishing', () => {
     ['an outside picture', { imgUrls: 'http://x.example/a.jpg' }, '图片地址不正确'],
     ['a huge memo', { memo: '𠀀'.repeat(100_000) }, '需求描述过长'],
     ['a NUL in the title', { title: '口罩\u0000' }, '内容包含非法字符'],
+    ['a missing title', { title: undefined }, '商品名称不能为空'],
+    ['a list for a text', { unit: ['个'] }, '请求参数错误'],
   ])('refuses %s', async (_name, change, message) => {
     const before = await s.db
       .selectFrom('orders')
@@ -84,6 +86,20 @@ describe('publishing', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ['an empty body', {}],
+    ['a list body', [PUBLISH]],
+    ['a text body', '口罩'],
+  ])('refuses %s for a new request', async (_name, payload) => {
+    const res = await s.call({
+      method: 'POST',
+      url: '/Order/create',
+      token: owner.token,
+      payload: payload as object,
+    });
+    expect(res).toMatchObject({ success: false, statusCode: 400 });
   });
 
   it('keeps SQL-like and odd Unicode text as plain text', async () => {
