@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_FIELDS } from '../../../app/src/model/records.ts';
 import { HALL_SIZE } from '../../src/catalog/orders.ts';
 import { rejectRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
@@ -137,6 +138,23 @@ describe('the demand hall', () => {
     for (let i = 0; i < HALL_SIZE + 3; i++) ids.push(await openOrder(s, owner, { title: `批量${i}` }));
     const list = await hall(owner);
     expect(list.map((o) => o.orderId)).toEqual(ids.slice(-HALL_SIZE).reverse());
+  });
+
+  it('sends records the client decodes: known keys with their wire types', async () => {
+    await openOrder(s, owner, { imgUrls: '/uploads/2026/12/cc.jpg' });
+    const kinds = new Map<string, unknown>(ORDER_FIELDS);
+    const wire: Record<string, (v: unknown) => boolean> = {
+      int: Number.isInteger,
+      string: (v) => typeof v === 'string',
+      datetime: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(v),
+    };
+    for (const record of await hall(owner)) {
+      for (const [key, value] of Object.entries(record)) {
+        const kind = kinds.get(key) as string;
+        expect(kind, key).toBeDefined();
+        if (value !== null) expect(wire[kind](value), `${key}=${String(value)}`).toBe(true);
+      }
+    }
   });
 
   it('shows a new response count at once', async () => {
