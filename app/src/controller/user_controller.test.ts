@@ -1,0 +1,284 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  imRefusal,
+  memoryPrefs,
+  recordingIm,
+  startLiveServer,
+  type TestServer,
+} from '../test_support/live_server.ts';
+
+vi.mock('../common/settings.ts', async () => ({
+  settings: (await import('../test_support/live_server.ts')).liveSettings,
+}));
+vi.mock('../platform/storage/preferences.ts', async () => ({
+  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+}));
+vi.mock('../platform/im/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+}));
+
+// A 1 × 1 PNG: the server stores uploads by their magic bytes.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let server: TestServer;
+let app: Awaited<ReturnType<typeof load>>;
+let controller: InstanceType<typeof app.UserController>;
+
+async function load() {
+  const [{ UserController, REENTRY_WARNING_MS }, { User }, { ImageModel }, nav, overlay, { AppPages }] =
+    await Promise.all([
+      import('./user_controller.ts'),
+      import('../model/user_model.ts'),
+      import('../model/image_model.ts'),
+      import('../platform/nav/index.ts'),
+      import('../platform/overlay/index.ts'),
+      import('../routes/app_pages.tsx'),
+    ]);
+  return { UserController, REENTRY_WARNING_MS, User, ImageModel, ...nav, ...overlay, AppPages };
+}
+
+function user(fields: Record<string, unknown>) {
+  return Object.assign(new app.User(), fields);
+}
+
+function hold(fields: Record<string, unknown> | undefined) {
+  runInAction(() => {
+    controller.user = fields === undefined ? undefined : user(fields);
+  });
+}
+
+const stack = () => app.nav.entries.map((entry) => entry.name);
+
+beforeAll(async () => {
+  server = await startLiveServer();
+  app = await load();
+  controller = app.Get.put(app.UserController, new app.UserController());
+  app.nav.setRoutes(app.AppPages.routes);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  memoryPrefs.values.clear();
+  recordingIm.reset();
+  hold(undefined);
+  void app.nav.replaceAll('/main');
+  app.overlayStore.tip = null;
+  app.overlayStore.loading = null;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the questions every screen asks', () => {
+  const future = new Date(Date.now() + 86_400_000);
+  const past = new Date(Date.now() - 1000);
+  // held user; isLogin, isSupplier, isValidSupplier, isShowEWM, isAllowAnswer, isExpiredDate, getUserState
+  const cases: [string, Record<string, unknown> | undefined, boolean[], string][] = [
+    ['nobody', undefined, [false, false, false, false, false, true], '未知'],
+    [
+      'a buyer',
+      { type: 0, state: 0, level: 2, residueNum: 5 },
+      [true, false, false, false, false, true],
+      '未入驻',
+    ],
+    ['a buyer under review', { type: 0, state: 1 }, [true, false, false, false, false, true], '审核中'],
+    [
+      'a supplier not entered',
+      { type: 1, state: 0, level: 1, residueNum: 3 },
+      [true, true, false, true, false, true],
+      '未入驻',
+    ],
+    [
+      'a rejected supplier',
+      { type: 1, state: 3, level: 1, residueNum: 3 },
+      [true, true, false, true, false, true],
+      '已驳回',
+    ],
+    [
+      'a certified supplier with counts and a running membership',
+      { type: 1, state: 2, level: 1, residueNum: 3, expiredDate: future },
+      [true, true, true, false, true, false],
+      '已认证',
+    ],
+    [
+      'a certified supplier without counts',
+      { type: 1, state: 2, level: 2, residueNum: 0 },
+      [true, true, true, false, false, true],
+      '已认证',
+    ],
+    [
+      'a certified supplier without membership',
+      { type: 1, state: 2, level: 0, residueNum: 9 },
+      [true, true, true, false, false, true],
+      '已认证',
+    ],
+    [
+      'a supplier whose membership ended',
+      { type: 1, state: 2, level: 2, residueNum: 1, expiredDate: past },
+      [true, true, true, false, true, true],
+      '已认证',
+    ],
+    ['a record without numbers', { id: 4 }, [true, false, false, false, false, true], '未知'],
+    ['an unknown entry state', { type: 1, state: 7 }, [true, true, false, true, false, true], '未知'],
+  ];
+
+  it.each(cases)('%s', (_name, held, answers, stateText) => {
+    hold(held);
+    expect([
+      controller.isLogin,
+      controller.isSupplier,
+      controller.isValidSupplier,
+      controller.isShowEWM,
+      controller.isAllowAnswer,
+      controller.isExpiredDate,
+    ]).toEqual(answers);
+    expect(controller.getUserState()).toBe(stateText);
+  });
+});
+
+describe('getProductImage', () => {
+  const cases: [string, Record<string, unknown> | undefined, string[] | undefined][] = [
+    ['nobody', undefined, undefined],
+    ['a supplier with one picture', { type: 1, productImages: '/uploads/a.png' }, ['/uploads/a.png']],
+    [
+      'a supplier with two pictures',
+      { type: 1, productImages: '/uploads/b.png,/uploads/a.png' },
+      ['/uploads/b.png', '/uploads/a.png'],
+    ],
+    ['a supplier with an empty field', { type: 1, productImages: '' }, undefined],
+    ['a supplier without the field', { type: 1 }, undefined],
+    ['a buyer, whatever the field holds', { type: 0, productImages: '/uploads/a.png' }, undefined],
+  ];
+
+  it.each(cases)('%s', (_name, held, urls) => {
+    hold(held);
+    const tiles = controller.getProductImage();
+    expect(tiles?.map((tile) => tile.url)).toEqual(urls);
+    for (const tile of tiles ?? []) expect(tile).toEqual(new app.ImageModel({ isAdd: false, url: tile.url }));
+  });
+});
+
+describe('setUser', () => {
+  it.each([
+    [
+      'with alias and avatar',
+      { id: 1, phone: '13812345678', alias: '老王', avatar: '/uploads/x.png' },
+      '老王',
+      '/uploads/x.png',
+    ],
+    ['without them', { id: 1, phone: '13812345678' }, '138****5678', ''],
+  ])('stores the chat identity of a user %s', async (_name, fields, alias, avatar) => {
+    await controller.setUser(user(fields));
+    expect(controller.user?.id).toBe(1);
+    expect(memoryPrefs.values.get('alias')).toBe(alias);
+    expect(memoryPrefs.values.get('avatar')).toBe(avatar);
+    expect(recordingIm.logins).toEqual([]);
+    expect(memoryPrefs.values.has('token')).toBe(false);
+  });
+
+  it('signs in to IM with the per-user credential of the record the server returned', async () => {
+    const account = await server.registerUser();
+    const { user: record } = await server.login(account.phone, account.password);
+    const signedIn = app.User.fromJson(record);
+    expect(signedIn.imToken).toBeTruthy();
+
+    await controller.setUser(signedIn, { isLoginIm: true });
+    expect(recordingIm.logins).toEqual([
+      { username: String(account.id), credential: { imToken: signedIn.imToken } },
+    ]);
+  });
+
+  it('falls back to the shared IM password only for a record without a credential', async () => {
+    await controller.setUser(user({ id: 12, phone: '13812345678' }), { isLoginIm: true });
+    expect(recordingIm.logins).toEqual([{ username: '12', credential: { password: 'shared-im-password' } }]);
+  });
+
+  it('logs an IM refusal and keeps the user; any other failure reaches the caller', async () => {
+    recordingIm.loginFailure = imRefusal('凭证无效');
+    await expect(
+      controller.setUser(user({ id: 3, phone: '13812345678' }), { isLoginIm: true }),
+    ).resolves.toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith('IM登录失败: 凭证无效');
+    expect(controller.user?.id).toBe(3);
+    expect(memoryPrefs.values.get('alias')).toBe('138****5678');
+
+    recordingIm.loginFailure = new TypeError('broken');
+    await expect(controller.setUser(user({ id: 4 }), { isLoginIm: true })).rejects.toThrow('broken');
+    expect(controller.user?.id).toBe(4);
+  });
+});
+
+describe('avatar', () => {
+  const picture = { path: '/photos/face.png', read: async () => new Blob([PNG], { type: 'image/png' }) };
+
+  it('uploads the picture, changes the held record only and reports success', async () => {
+    const account = await server.registerUser();
+    const { token, user: record } = await server.login(account.phone, account.password);
+    memoryPrefs.values.set('token', token);
+    await controller.setUser(app.User.fromJson(record));
+    const before = controller.user;
+
+    const upload = controller.uploadAvatar(picture);
+    expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在上传' });
+    await upload;
+
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '头像上传成功！' });
+    const path = controller.user?.avatar ?? '';
+    expect(path).toMatch(/^\/uploads\//);
+    expect(controller.user).not.toBe(before);
+    expect(memoryPrefs.values.get('avatar')).toBe('');
+    const served = await fetch(`${server.url}${path}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('shows the error state and keeps the avatar when the server refuses', async () => {
+    hold({ id: 5, avatar: '/uploads/old.png' });
+    await controller.uploadAvatar(picture);
+    expect(app.overlayStore.loading).toEqual({ kind: 'error', text: '头像上传失败' });
+    expect(controller.user?.avatar).toBe('/uploads/old.png');
+  });
+
+  it('does nothing without a file', async () => {
+    await controller.uploadAvatar(undefined);
+    expect(app.overlayStore.loading).toBeNull();
+  });
+});
+
+describe('publish, the centre button', () => {
+  const cases: [string, Record<string, unknown> | undefined, string | null, string[]][] = [
+    ['nobody goes to the login screen', undefined, null, ['/login']],
+    ['a buyer under review waits', { type: 0, state: 1 }, '已提交资料，请等待审核!', ['/main']],
+    ['a supplier under review waits', { type: 1, state: 1 }, '已提交资料，请等待审核!', ['/main']],
+    ['a supplier not entered opens the entry form', { type: 1, state: 0 }, null, ['/main', '/entry']],
+    ['a rejected supplier opens the entry form', { type: 1, state: 3 }, null, ['/main', '/entry']],
+    ['a buyer publishes', { type: 0, state: 0 }, null, ['/main', '/publish']],
+  ];
+
+  it.each(cases)('%s', (_name, held, tip, routes) => {
+    hold(held);
+    controller.publish();
+    expect(app.overlayStore.tip?.message ?? null).toBe(tip);
+    expect(stack()).toEqual(routes);
+  });
+
+  it('warns a certified supplier and opens the entry form 3 seconds later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    hold({ type: 1, state: 2 });
+    controller.publish();
+    expect(app.overlayStore.tip?.message).toBe('当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');
+    await vi.advanceTimersByTimeAsync(app.REENTRY_WARNING_MS - 1);
+    expect(stack()).toEqual(['/main']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stack()).toEqual(['/main', '/entry']);
+  });
+});
