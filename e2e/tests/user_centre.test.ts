@@ -1,0 +1,295 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from '../support/browser.ts';
+import { SCREENSHOT_DIR } from '../support/paths.ts';
+import { type RunningServer, startServer } from '../support/server.ts';
+
+const ADMIN_TOKEN = 'e2e-user-centre-admin-token-0123456789';
+
+let server: RunningServer;
+let browser: Browser;
+let fixtures: { png: string; jpeg: string; avatar: string };
+
+interface Demo {
+  phone: string;
+  password: string;
+}
+
+function demoAccount(role: '采购商' | '供应商'): Demo {
+  const match = server.output().match(new RegExp(`demo ${role}: phone (\\d+) password (\\S+)`));
+  if (match === null) throw new Error(`no demo ${role} in the server output`);
+  return { phone: match[1], password: match[2] };
+}
+
+async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+  if (init.body) headers.set('content-type', 'application/json');
+  const response = await fetch(`${server.url}${path}`, { ...init, headers });
+  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
+  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
+  return envelope.result;
+}
+
+async function login(account: Demo): Promise<{ token: string; id: number }> {
+  return api('/User/login', { method: 'POST', body: JSON.stringify(account) });
+}
+
+/** Pictures drawn by the browser itself: a PNG and a JPEG with some shapes, and an avatar. */
+async function drawFixtures(): Promise<typeof fixtures> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const draw = (type: string, colour: string, width: number, height: number) =>
+    page.evaluate(
+      ({ type, colour, width, height }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+        g.fillStyle = colour;
+        g.fillRect(0, 0, width, height);
+        g.fillStyle = '#ffffff';
+        g.beginPath();
+        g.arc(width / 2, height / 2, Math.min(width, height) / 4, 0, Math.PI * 2);
+        g.fill();
+        return canvas.toDataURL(type, 0.9).split(',')[1];
+      },
+      { type, colour, width, height },
+    );
+  const dir = join(tmpdir(), `e2e-pictures-${Date.now()}`);
+  await mkdir(dir, { recursive: true });
+  const files = {
+    png: join(dir, 'product_one.png'),
+    jpeg: join(dir, 'product_two.jpg'),
+    avatar: join(dir, 'avatar.png'),
+  };
+  await writeFile(files.png, Buffer.from(await draw('image/png', '#3f51b5', 400, 300), 'base64'));
+  await writeFile(files.jpeg, Buffer.from(await draw('image/jpeg', '#4caf50', 300, 400), 'base64'));
+  await writeFile(files.avatar, Buffer.from(await draw('image/png', '#ff9800', 200, 200), 'base64'));
+  await context.close();
+  return files;
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ ADMIN_TOKEN }), launchChromium()]);
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  fixtures = await drawFixtures();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+
+/** The app with a stored session, past the splash, on the "我的" tab. */
+async function openUserCentre(
+  account: Demo,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { token } = await login(account);
+  const context = await phoneContext(browser);
+  await context.addInitScript((stored) => {
+    localStorage.setItem('CapacitorStorage.token', stored);
+    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+  }, token);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.url);
+  await page.locator('.splash-skip').click();
+  await page.locator('[data-route="/main"]').waitFor();
+  await page.locator('.main-bar-item', { hasText: '我的' }).click();
+  await page.locator('.user-header').waitFor();
+  return { context, page, errors };
+}
+
+async function expectTip(page: Page, message: string): Promise<void> {
+  await page.locator('.overlay-tip-message', { hasText: message }).waitFor();
+  // Let the slide-in finish before the picture is taken.
+  await page.waitForTimeout(1100);
+}
+
+async function pickFromAlbum(page: Page, files: string | string[]): Promise<void> {
+  for (const file of Array.isArray(files) ? files : [files]) {
+    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: '从相册选择' }).click();
+    await (await chooser).setFiles(file);
+    if (Array.isArray(files) && file !== files.at(-1)) await page.locator('.picture-add').click();
+  }
+}
+
+describe('a buyer in the user centre', () => {
+  it('renames itself, and the user centre shows the new name', async () => {
+    const { context, page, errors } = await openUserCentre(demoAccount('采购商'));
+    await expect(page.locator('.user-title').textContent()).resolves.toBe('示例采购商');
+    expect(await page.locator('.user-stats').count()).toBe(0);
+    expect(await page.locator('.menu-title').allTextContents()).toEqual([
+      '我的需求',
+      '修改昵称',
+      '修改密码',
+      '应用权限',
+      '服务协议',
+      '隐私协议',
+      '意见反馈',
+      '注销账号',
+    ]);
+    await shot(page, 'user_centre_buyer');
+
+    await page.locator('.menu-row', { hasText: '修改昵称' }).click();
+    const editor = page.locator('[data-route="/update_alias"]');
+    await editor.waitFor();
+    const field = editor.locator('input[name="alias"]');
+    await expect(field.inputValue()).resolves.toBe('示例采购商');
+    await shot(page, 'update_alias');
+
+    await field.fill('');
+    await editor.locator('ion-button', { hasText: '保存' }).click();
+    await expectTip(page, '昵称不能为空！');
+    await shot(page, 'update_alias_empty');
+
+    await field.fill('王采购');
+    await editor.locator('ion-button', { hasText: '保存' }).click();
+    await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
+    await shot(page, 'update_alias_saved');
+    await editor.waitFor({ state: 'detached', timeout: 5000 });
+    await expect(page.locator('.user-title').textContent()).resolves.toBe('王采购');
+    await page.waitForTimeout(1600);
+    await shot(page, 'user_centre_buyer_renamed');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends feedback, sees the removal dialog and the permission tip', async () => {
+    const { context, page, errors } = await openUserCentre(demoAccount('采购商'));
+    await page.locator('.menu-row', { hasText: '意见反馈' }).click();
+    const feedback = page.locator('[data-route="/feedback"]');
+    await feedback.waitFor();
+    await shot(page, 'feedback');
+    await feedback.locator('ion-button', { hasText: '提交意见' }).click();
+    await expectTip(page, '反馈意见不能为空！');
+    await feedback.locator('textarea').fill('希望增加按地区筛选需求的功能。');
+    await feedback.locator('ion-button', { hasText: '提交意见' }).click();
+    await page.locator('.overlay-loading-text', { hasText: '提交成功！' }).waitFor();
+    await shot(page, 'feedback_sent');
+    await feedback.waitFor({ state: 'detached', timeout: 5000 });
+
+    await page.locator('.menu-row', { hasText: '注销账号' }).click();
+    await page.locator('.overlay-alert-title', { hasText: '注销账号' }).waitFor();
+    await shot(page, 'removal_dialog');
+    await page.locator('.overlay-alert button', { hasText: '取消' }).click();
+    await page.locator('.overlay-alert').waitFor({ state: 'detached' });
+
+    await page.locator('.menu-row', { hasText: '应用权限' }).click();
+    await expectTip(page, '请在系统设置中管理应用权限');
+    await shot(page, 'app_permission_tip');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a supplier in the user centre', () => {
+  it('uploads an avatar and product pictures and opens the gallery on them', async () => {
+    const { context, page, errors } = await openUserCentre(demoAccount('供应商'));
+    await expect(page.locator('.user-title').textContent()).resolves.toBe('示例供应商有限公司   [已认证]');
+    await expect(page.locator('.contact-item-label').allTextContents()).resolves.toEqual([
+      '响应次数',
+      '剩余次数 + ',
+      '过期时间',
+    ]);
+    await shot(page, 'user_centre_supplier');
+
+    await page.locator('.user-avatar').click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await shot(page, 'avatar_sheet');
+    await pickFromAlbum(page, fixtures.avatar);
+    await page.locator('.overlay-loading-text', { hasText: '头像上传成功！' }).waitFor();
+    await expect(page.locator('.user-avatar img:visible').getAttribute('src')).resolves.toMatch(
+      /\/uploads\//,
+    );
+    await page.waitForTimeout(1600);
+    await shot(page, 'avatar_uploaded');
+
+    await page.locator('.menu-row', { hasText: '修改资料' }).click();
+    const editor = page.locator('[data-route="/update_info"]');
+    await editor.waitFor();
+    await expect(editor.locator('input[name="companyName"]').inputValue()).resolves.toBe(
+      '示例供应商有限公司',
+    );
+    await shot(page, 'update_info');
+    await editor.locator('.picture-add').click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await shot(page, 'picture_sheet');
+    await pickFromAlbum(page, [fixtures.png, fixtures.jpeg]);
+    await expect.poll(() => editor.locator('.picture-thumb img').count()).toBe(2);
+    await editor.locator('input[name="address"]').fill('北京市朝阳区建国路 88 号');
+    await shot(page, 'update_info_pictures');
+
+    await editor.locator('.picture-thumb').nth(1).click();
+    const gallery = page.locator('[data-testid="gallery"]');
+    await gallery.waitFor();
+    const counter = gallery.locator('[data-testid="gallery-counter"]');
+    await expect(counter.textContent()).resolves.toBe('1 / 2');
+    await page.waitForTimeout(400);
+    await shot(page, 'gallery');
+    const swipeLeft = async () => {
+      await page.mouse.move(300, 330);
+      await page.mouse.down();
+      await page.mouse.move(60, 330, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    };
+    await swipeLeft();
+    await expect(counter.textContent()).resolves.toBe('2 / 2');
+    await swipeLeft();
+    await expect(counter.textContent()).resolves.toBe('2 / 2');
+    await shot(page, 'gallery_last');
+    await gallery.locator('.swiper-slide-active img').click();
+    await gallery.waitFor({ state: 'detached' });
+
+    await editor.locator('ion-button', { hasText: '保存' }).click();
+    await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
+    await editor.waitFor({ state: 'detached', timeout: 5000 });
+    const { token } = await login(demoAccount('供应商'));
+    const record = await api<{ productImages: string; address: string }>('/User/getInfo', { token });
+    expect(record.productImages.split(',')).toHaveLength(2);
+    expect(record.address).toBe('北京市朝阳区建国路 88 号');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('gets the purchase cells\u2019 tips and opens the payment page', async () => {
+    const supplier = demoAccount('供应商');
+    const { context, page, errors } = await openUserCentre(supplier);
+    await page.locator('[data-testid="stat-过期时间"]').click();
+    await expectTip(page, '您的会员过期时间大于7天，暂时不用再次开通！');
+    await shot(page, 'purchase_tip_too_early');
+    await page.locator('[data-testid="stat-剩余次数"]').click();
+    await page.locator('[data-route="/pay"]').waitFor();
+    await context.close();
+
+    // Staff turn the membership into a trial one.
+    const { id } = await login(supplier);
+    const changed = await fetch(`${server.url}/admin/api/members/${id}`, {
+      method: 'POST',
+      headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
+      body: JSON.stringify({ level: 1 }),
+    });
+    expect((await changed.json()).success).toBe(true);
+
+    const trial = await openUserCentre(supplier);
+    await trial.page.locator('[data-testid="stat-剩余次数"]').click();
+    await expectTip(trial.page, '试用会员不能购买次数，请先开通正式会员');
+    await shot(trial.page, 'purchase_tip_trial');
+    await trial.page.locator('[data-testid="stat-过期时间"]').click();
+    await trial.page.locator('[data-route="/pay"]').waitFor();
+    expect([...errors, ...trial.errors]).toEqual([]);
+    await trial.context.close();
+  });
+});
