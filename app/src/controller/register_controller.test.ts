@@ -236,7 +236,7 @@ describe('the server answers', () => {
     const { phone, code } = await phoneWithCode(controller);
     fill(controller, { phone, code: code === '000000' ? '111111' : '000000' });
     await controller.submit();
-    expect(tip()).toMatch(/验证码/);
+    expect(tip()).toBe('验证码错误或已过期');
     expect(app.overlayStore.loading).toBeNull();
     expect(controller.phoneField.text).toBe(phone);
     expect(stack()).toEqual(['/register']);
