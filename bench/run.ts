@@ -2,6 +2,7 @@
 const BENCHES: Record<string, () => Promise<unknown>> = {
   start: () => import('./start.ts'),
   orders: () => import('./order_list.ts'),
+  im: () => import('./im.ts'),
 };
 
 const name = process.argv[2] ?? '';

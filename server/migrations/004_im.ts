@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { withId } from '../src/db/dialect.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -17,10 +17,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('im_messages_client_id_uq', ['sender_id', 'client_msg_id'])
     .execute();
   await db.schema.createIndex('im_messages_pair_idx').on('im_messages').columns(['pair_key', 'id']).execute();
+  // Only the messages still waiting for their recipient: small, and left as soon as one is delivered.
   await db.schema
     .createIndex('im_messages_backlog_idx')
     .on('im_messages')
-    .columns(['recipient', 'chat_type', 'delivered_at', 'id'])
+    .columns(['recipient', 'id'])
+    .where(sql.ref('delivered_at'), 'is', null)
     .execute();
 
   await db.schema

@@ -97,6 +97,8 @@ class HubConnection {
   private userId: number | null = null;
   private readonly rooms = new Map<string, () => void>();
   private userSubscription: (() => void) | null = null;
+  /** Ids of one-to-one messages pushed to this connection and not yet confirmed. */
+  private readonly pushed = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly authTimer: NodeJS.Timeout;
@@ -140,8 +142,10 @@ class HubConnection {
   private async handle(frame: ClientFrame): Promise<void> {
     if (this.closed) return;
     if (frame.t === 'delivered') {
-      if (this.userId !== null && frame.ids.length > 0) {
-        await this.hub.store.markDelivered(this.userId, frame.ids.map(Number)).catch((err: unknown) => {
+      // Only what this connection was handed counts: nobody confirms another user's messages.
+      const ids = frame.ids.filter((id) => this.pushed.delete(id)).map(Number);
+      if (ids.length > 0) {
+        await this.hub.store.markDelivered(ids).catch((err: unknown) => {
           this.hub.log.error({ err }, 'chat: recording deliveries failed');
         });
       }
@@ -180,7 +184,7 @@ class HubConnection {
     clearTimeout(this.authTimer);
     this.userId = userId;
     // Subscribe before reading the backlog, so nothing stored in between is missed.
-    this.userSubscription = await this.hub.bus.subscribe(`u:${userId}`, (f) => this.write(f));
+    this.userSubscription = await this.hub.bus.subscribe(`u:${userId}`, (f) => this.pushToUser(f));
     for (const room of await this.hub.store.roomsOf(userId)) await this.subscribeRoom(room);
     if (this.closed) {
       this.dispose();
@@ -190,7 +194,7 @@ class HubConnection {
     this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
     const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
     for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
-      this.write({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
+      this.pushToUser({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
     }
   }
 
@@ -283,6 +287,11 @@ class HubConnection {
   private publishMessage(message: HubMessage): void {
     const topic = message.chatType === 'chat' ? `u:${message.to}` : `r:${message.to}`;
     this.hub.bus.publish(topic, { t: 'msgs', list: [message] });
+  }
+
+  private pushToUser(frame: HubFrame): void {
+    if (frame.t === 'msgs') for (const m of frame.list) this.pushed.add(m.id);
+    this.write(frame);
   }
 
   private write(frame: HubFrame): void {

@@ -1,15 +1,17 @@
-import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import type {
   HubBody,
   HubChatType,
   HubConversation,
   HubMessage,
 } from '../../../app/src/platform/im/hub_protocol.ts';
-import type { ImMessagesTable } from '../db/tables/im.ts';
+import type { ImConversationsTable, ImMessagesTable } from '../db/tables/im.ts';
 import type { Database } from '../db/types.ts';
 import { WriteQueue } from './write_queue.ts';
 
 type MessageRow = Selectable<ImMessagesTable>;
+
+const DELIVERED_CHUNK = 500;
 
 export function pairKey(chatType: HubChatType, a: string, b: string): string {
   if (chatType === 'chatRoom') return `room:${b}`;
@@ -41,6 +43,12 @@ export interface NewMessage {
   ext: Record<string, unknown>;
 }
 
+interface PendingMessage {
+  m: NewMessage;
+  resolve: (stored: StoredMessage) => void;
+  reject: (error: unknown) => void;
+}
+
 export interface StoredMessage {
   message: HubMessage;
   /** False when the same sender already stored a message with this local id. */
@@ -50,6 +58,10 @@ export interface StoredMessage {
 /** The hub's persistent state; every write that a client waits for goes through the write queue. */
 export class ImStore {
   private readonly writes: WriteQueue;
+  private pendingMessages: PendingMessage[] = [];
+  private messageWrite: Promise<StoredMessage[]> | null = null;
+  private deliveredIds: number[] = [];
+  private deliveredWrite: Promise<void> | null = null;
 
   constructor(private readonly db: Kysely<Database>) {
     this.writes = new WriteQueue(db);
@@ -73,8 +85,48 @@ export class ImStore {
     return row ? Number(row.credential_version) : null;
   }
 
-  storeMessage(m: NewMessage, now = Date.now()): Promise<StoredMessage> {
-    return this.writes.run((trx) => insertMessage(trx, m, now));
+  /**
+   * Stores a message, once per sender and local id. Messages arriving together
+   * are written as one batch of statements; should the batch fail, each is
+   * written on its own so that one bad message cannot sink the others.
+   */
+  storeMessage(m: NewMessage): Promise<StoredMessage> {
+    return new Promise((resolve, reject) => {
+      this.pendingMessages.push({ m, resolve, reject });
+      this.scheduleMessages();
+    });
+  }
+
+  private scheduleMessages(): void {
+    if (this.messageWrite) return;
+    let batch: PendingMessage[] | null = null;
+    const write = this.writes.run((trx) => {
+      if (!batch) {
+        batch = this.pendingMessages;
+        this.pendingMessages = [];
+        this.messageWrite = null;
+      }
+      return insertMessages(
+        trx,
+        batch.map((p) => p.m),
+        Date.now(),
+      );
+    });
+    this.messageWrite = write;
+    write.then(
+      (results) => {
+        batch!.forEach((p, i) => {
+          p.resolve(results[i]!);
+        });
+      },
+      () => {
+        for (const p of batch ?? []) {
+          this.writes
+            .run((trx) => insertMessages(trx, [p.m], Date.now()))
+            .then(([r]) => p.resolve(r!), p.reject);
+        }
+      },
+    );
   }
 
   async message(id: number): Promise<HubMessage | null> {
@@ -96,17 +148,28 @@ export class ImStore {
     return rows.map(toHubMessage);
   }
 
-  markDelivered(userId: number, ids: number[], now = Date.now()): Promise<void> {
-    return this.writes.run(async (trx) => {
-      await trx
-        .updateTable('im_messages')
-        .set({ delivered_at: now })
-        .where('id', 'in', ids)
-        .where('recipient', '=', String(userId))
-        .where('chat_type', '=', 'chat')
-        .where('delivered_at', 'is', null)
-        .execute();
+  /**
+   * Records that pushed messages reached their recipient. Confirmations from all
+   * connections are gathered into one statement per commit; the caller passes
+   * only ids it pushed to that recipient.
+   */
+  markDelivered(ids: number[]): Promise<void> {
+    this.deliveredIds.push(...ids);
+    this.deliveredWrite ??= this.writes.run(async (trx) => {
+      const all = this.deliveredIds;
+      this.deliveredIds = [];
+      this.deliveredWrite = null;
+      const now = Date.now();
+      for (let i = 0; i < all.length; i += DELIVERED_CHUNK) {
+        await trx
+          .updateTable('im_messages')
+          .set({ delivered_at: now })
+          .where('id', 'in', all.slice(i, i + DELIVERED_CHUNK))
+          .where('delivered_at', 'is', null)
+          .execute();
+      }
     });
+    return this.deliveredWrite;
   }
 
   async history(
@@ -290,70 +353,102 @@ export class ImStore {
   }
 }
 
-async function insertMessage(trx: Transaction<Database>, m: NewMessage, now: number): Promise<StoredMessage> {
-  const inserted = await trx
-    .insertInto('im_messages')
-    .values({
-      sender_id: m.senderId,
-      client_msg_id: m.localId,
-      recipient: m.to,
-      chat_type: m.chatType,
-      pair_key: pairKey(m.chatType, String(m.senderId), m.to),
-      body: JSON.stringify(m.body),
-      ext: JSON.stringify(m.ext),
-      server_at: now,
-    })
-    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  if (!inserted) {
+const ROWS_PER_STATEMENT = 500;
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+const keyOf = (senderId: number, localId: string) => `${senderId}/${localId}`;
+
+async function insertMessages(
+  trx: Transaction<Database>,
+  batch: NewMessage[],
+  now: number,
+): Promise<StoredMessage[]> {
+  const inserted = new Map<string, MessageRow>();
+  for (const part of chunks(batch, ROWS_PER_STATEMENT)) {
+    const rows = await trx
+      .insertInto('im_messages')
+      .values(
+        part.map((m) => ({
+          sender_id: m.senderId,
+          client_msg_id: m.localId,
+          recipient: m.to,
+          chat_type: m.chatType,
+          pair_key: pairKey(m.chatType, String(m.senderId), m.to),
+          body: JSON.stringify(m.body),
+          ext: JSON.stringify(m.ext),
+          server_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+      .returningAll()
+      .execute();
+    for (const r of rows) inserted.set(keyOf(r.sender_id, r.client_msg_id), r);
+  }
+
+  const results: StoredMessage[] = [];
+  const claimed = new Set<string>();
+  for (const m of batch) {
+    const key = keyOf(m.senderId, m.localId);
+    const fresh = inserted.get(key);
+    if (fresh && !claimed.has(key)) {
+      claimed.add(key);
+      results.push({ message: toHubMessage(fresh), created: true });
+      continue;
+    }
+    // Stored before (a re-send): answer with what was stored then.
     const existing = await trx
       .selectFrom('im_messages')
       .selectAll()
       .where('sender_id', '=', m.senderId)
       .where('client_msg_id', '=', m.localId)
       .executeTakeFirstOrThrow();
-    return { message: toHubMessage(existing), created: false };
+    results.push({ message: toHubMessage(existing), created: false });
   }
-  if (m.chatType === 'chat') {
-    const sender = String(m.senderId);
+
+  // Each pair's two rows, folded over the batch so a statement names a row once.
+  const conversations = new Map<string, Insertable<ImConversationsTable>>();
+  const touch = (owner: number, peer: string, id: number, received: boolean) => {
+    const key = `${owner}/${peer}`;
+    const row = conversations.get(key) ?? {
+      owner_id: owner,
+      peer,
+      chat_type: 'chat',
+      unread_count: 0,
+      last_message_id: id,
+      last_received_message_id: null,
+      updated_at: now,
+    };
+    row.last_message_id = Math.max(row.last_message_id, id);
+    if (received) {
+      row.unread_count = (row.unread_count ?? 0) + 1;
+      row.last_received_message_id = Math.max(row.last_received_message_id ?? 0, id);
+    }
+    conversations.set(key, row);
+  };
+  for (const { message, created } of results) {
+    if (!created || message.chatType !== 'chat') continue;
+    const id = Number(message.id);
+    if (message.from !== message.to) touch(Number(message.from), message.to, id, false);
+    touch(Number(message.to), message.from, id, true);
+  }
+  for (const part of chunks([...conversations.values()], ROWS_PER_STATEMENT)) {
     await trx
       .insertInto('im_conversations')
-      .values({
-        owner_id: m.senderId,
-        peer: m.to,
-        chat_type: 'chat',
-        unread_count: 0,
-        last_message_id: inserted.id,
-        last_received_message_id: null,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['owner_id', 'peer', 'chat_type'])
-          .doUpdateSet({ last_message_id: inserted.id, updated_at: now }),
-      )
-      .execute();
-    await trx
-      .insertInto('im_conversations')
-      .values({
-        owner_id: Number(m.to),
-        peer: sender,
-        chat_type: 'chat',
-        unread_count: 1,
-        last_message_id: inserted.id,
-        last_received_message_id: inserted.id,
-        updated_at: now,
-      })
+      .values(part)
       .onConflict((oc) =>
         oc.columns(['owner_id', 'peer', 'chat_type']).doUpdateSet({
-          unread_count: sql`im_conversations.unread_count + 1`,
-          last_message_id: inserted.id,
-          last_received_message_id: inserted.id,
-          updated_at: now,
+          unread_count: sql`im_conversations.unread_count + excluded.unread_count`,
+          last_message_id: sql`excluded.last_message_id`,
+          last_received_message_id: sql`coalesce(excluded.last_received_message_id, im_conversations.last_received_message_id)`,
+          updated_at: sql`excluded.updated_at`,
         }),
       )
       .execute();
   }
-  return { message: toHubMessage(inserted), created: true };
+  return results;
 }
