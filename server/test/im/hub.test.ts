@@ -410,3 +410,86 @@ describe('chat rooms', () => {
     expect(left).toEqual([`hall-1/${alice.name}`]);
   });
 });
+
+describe('protocol', () => {
+  async function rawSignedIn(user: ChatUser) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/im`);
+    await new Promise((r) => ws.once('open', r));
+    const frames: HubFrame[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    ws.send(JSON.stringify({ t: 'req', id: 1, m: 'auth', p: { user: user.name, token: user.imToken } }));
+    await until(() => frames.some((f) => f.t === 'res' && f.id === 1), 'the sign-in answer');
+    return { ws, frames };
+  }
+
+  it.each([
+    { name: 'an unknown method', p: { t: 'req', id: 2, m: 'dropTables', p: {} } },
+    {
+      name: 'a group chat',
+      p: {
+        t: 'req',
+        id: 2,
+        m: 'send',
+        p: { localId: 'g1', to: '5', chatType: 'groupChat', body: { type: 'txt', content: 'x' } },
+      },
+    },
+    {
+      name: 'a recipient that is not a user name',
+      p: {
+        t: 'req',
+        id: 2,
+        m: 'send',
+        p: { localId: 'g2', to: '../x', chatType: 'chat', body: { type: 'txt', content: 'x' } },
+      },
+    },
+    {
+      name: 'an ext that is not an object',
+      p: {
+        t: 'req',
+        id: 2,
+        m: 'send',
+        p: { localId: 'g3', to: '5', chatType: 'chat', ext: [1], body: { type: 'txt', content: 'x' } },
+      },
+    },
+    {
+      name: 'an image hosted elsewhere',
+      p: {
+        t: 'req',
+        id: 2,
+        m: 'send',
+        p: {
+          localId: 'g4',
+          to: '5',
+          chatType: 'chat',
+          body: { type: 'img', width: 1, height: 1, remotePath: 'https://evil.example/x.png', fileName: 'x' },
+        },
+      },
+    },
+    {
+      name: 'a history page that is too large',
+      p: {
+        t: 'req',
+        id: 2,
+        m: 'history',
+        p: { conversationId: '5', chatType: 'chat', before: '', pageSize: 10_000 },
+      },
+    },
+  ])('answers $name with badRequest and stays open', async ({ p }) => {
+    const { ws, frames } = await rawSignedIn(alice);
+    ws.send(JSON.stringify(p));
+    await until(() => frames.some((f) => f.t === 'res' && f.id === 2), 'the answer');
+    expect(frames.find((f) => f.t === 'res' && f.id === 2)).toMatchObject({ ok: false, code: 'badRequest' });
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it.each([
+    { name: 'text that is not JSON', data: 'hello' as string | Buffer },
+    { name: 'a binary frame', data: Buffer.from([1, 2, 3]) },
+  ])('closes the socket on $name', async ({ data }) => {
+    const { ws } = await rawSignedIn(alice);
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(data);
+    expect(await closed).toBe(4400);
+  });
+});
