@@ -373,6 +373,40 @@ describe('attachments', () => {
   });
 });
 
+describe('picture thumbnails', () => {
+  it('serves the uploaded thumbnail beside the picture, with the picture own size', async () => {
+    const thumb = pngFixture(8, 6);
+    const a = await client(alice, { makeThumbnail: async () => new Blob([thumb]) });
+    const b = await client(bob);
+    const already = b.received.length;
+    const m = a.client.createImageMessage(bob.name, {
+      localPath: 'blob:big',
+      file: new Blob([pngFixture(1600, 1200)]),
+      width: 1600,
+      height: 1200,
+    });
+    await a.client.sendMessage(m);
+    const body = (await b.receivedCount(already + 1)).at(-1)!.body;
+    if (body.type !== 'img') throw new Error(`expected an image, got ${body.type}`);
+    expect([body.width, body.height]).toEqual([1600, 1200]);
+    expect(body.thumbnailRemotePath).not.toBe(body.remotePath);
+    expect(Buffer.from(await (await fetch(body.thumbnailRemotePath)).arrayBuffer())).toEqual(thumb);
+    expect(m.body).toMatchObject({ thumbnailRemotePath: body.thumbnailRemotePath });
+  });
+
+  it('refuses a thumbnail that is not a picture', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([pngFixture()]), 'p.png');
+    form.append('thumb', new Blob(['<script>']), 't.png');
+    const res = await fetch(`${server.url}/im/files?kind=img`, {
+      method: 'POST',
+      body: form,
+      headers: { 'x-im-token': alice.imToken },
+    });
+    expect(await res.json()).toMatchObject({ success: false, statusCode: 400 });
+  });
+});
+
 describe('chat rooms', () => {
   it('broadcasts to the members, tells them who came and went, and refuses non-members', async () => {
     const a = await client(alice);

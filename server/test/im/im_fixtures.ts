@@ -100,7 +100,12 @@ export interface TestClient {
 
 export function hubClient(
   server: TestServer,
-  options: { store?: MemoryStore; cutAfter?: (frame: unknown) => boolean; requestTimeoutMs?: number } = {},
+  options: {
+    store?: MemoryStore;
+    cutAfter?: (frame: unknown) => boolean;
+    requestTimeoutMs?: number;
+    makeThumbnail?: (picture: Blob) => Promise<Blob | null>;
+  } = {},
 ): TestClient {
   const store = options.store ?? new MemoryStore();
   const network = new NetworkSwitch();
@@ -118,6 +123,7 @@ export function hubClient(
       return s;
     },
     requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
+    makeThumbnail: options.makeThumbnail,
     backoffBaseMs: 20,
   });
   const listener: ImChatListener = {

@@ -43,6 +43,8 @@ export interface HubImClientOptions {
   createSocket: WebSocketFactory;
   network: NetworkWatch;
   fetch?: typeof fetch;
+  /** Makes the smaller picture uploaded beside a sent one; none by default. */
+  makeThumbnail?: (picture: Blob) => Promise<Blob | null>;
   requestTimeoutMs?: number;
   backoffBaseMs?: number;
   onStateChange?: (state: HubConnectionState) => void;
@@ -456,6 +458,9 @@ export class HubImClient implements ImClient {
     message.reportProgress(0);
     const form = new FormData();
     form.append('file', bytes, fileNameOf(localPath, kind === 'img' ? 'image' : 'voice.aac'));
+    const thumb =
+      kind === 'img' && this.options.makeThumbnail ? await this.options.makeThumbnail(bytes) : null;
+    if (thumb) form.append('thumb', thumb, 'thumb.jpg');
     const answer = await this.http(`${HUB_PATHS.files}?kind=${kind}`, {
       method: 'POST',
       headers: { [HUB_TOKEN_HEADER]: token },

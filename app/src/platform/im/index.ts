@@ -4,6 +4,7 @@ import type { NetworkWatch, WebSocketLike } from './hub_connection.ts';
 import { HubImClient } from './hub_im_client.ts';
 import type { ImClient, ImCredential } from './im_client.ts';
 import { LazyImClient } from './lazy_im_client.ts';
+import { browserThumbnail } from './thumbnail.ts';
 
 export type {
   ImChatListener,
@@ -45,6 +46,7 @@ export function imClient(): ImClient {
           store: prefs,
           createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
           network: browserNetwork,
+          makeThumbnail: browserThumbnail,
         });
   return client;
 }
