@@ -12,8 +12,6 @@ import { VerifyCodeController } from './verify_code_controller.ts';
 /** Second step of password recovery, for the phone number found in the first. */
 export class ResetPwdController extends VerifyCodeController {
   readonly formKey = new FormKey();
-  /** Never switched on this screen: both new passwords stay hidden. */
-  readonly isShowPwd = false;
   password = '';
   passwordAgain = '';
   verifyCode = '';
