@@ -84,7 +84,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+async function shot(page: Page, name: string): Promise<void> {
+  // A pushed screen slides in first; the picture is of the settled screen.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
 
 /** The app with a stored session, past the splash, on the "我的" tab. */
 async function openUserCentre(

@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { FEEDBACK_MAX_LENGTH, submitFeedback } from './feedback_submit.ts';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
-import './account_pages.css';
+import './user_screens.css';
 
 export function Feedback() {
   const [content, setContent] = useState('');
   return (
     <>
       <TitleBar title="意见反馈" />
-      <IonContent className="account-content">
+      <IonContent className="user-screen">
         <div className="feedback-area">
           <textarea
             className="form-textarea feedback-textarea"

@@ -16,12 +16,17 @@ interface GalleryProps {
   scrollDirection?: 'horizontal' | 'vertical';
 }
 
-/** How far a picture may be zoomed: three times the scale at which it covers the screen. */
+/**
+ * How far a picture may be zoomed: three times the scale at which it covers the
+ * screen, counted from the contained scale at which it is first shown.
+ */
 function coveredMaxRatio(image: HTMLImageElement): number {
-  const frame = image.parentElement?.getBoundingClientRect();
-  const shown = image.getBoundingClientRect();
-  if (!frame || shown.width === 0 || shown.height === 0) return 3;
-  return 3 * Math.max(frame.width / shown.width, frame.height / shown.height);
+  const frame = image.getBoundingClientRect();
+  const { naturalWidth: width, naturalHeight: height } = image;
+  if (width === 0 || height === 0 || frame.width === 0 || frame.height === 0) return 3;
+  const contained = Math.min(frame.width / width, frame.height / height);
+  const covered = Math.max(frame.width / width, frame.height / height);
+  return (3 * covered) / contained;
 }
 
 function GalleryPicture({ item }: { item: ImageModel }) {

@@ -8,7 +8,7 @@ import { useController } from '../platform/nav/index.ts';
 import { useFileUrl } from './widgets/file_url.ts';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
-import './account_pages.css';
+import './user_screens.css';
 
 const INTRODUCTION_MAX_LENGTH = 50;
 
@@ -71,11 +71,11 @@ export const UpdateInfoPage = observer(function UpdateInfoPage() {
   return (
     <>
       <TitleBar title="商家信息" />
-      <IonContent className="account-content">
+      <IonContent className="user-screen">
         <label className="form-row">
           <span className="form-label">{'公司或个体户名称   '}</span>
           <input
-            className="form-input"
+            className="form-field"
             name="companyName"
             value={controller.companyName}
             onChange={(event) => controller.setCompanyName(event.target.value)}
@@ -85,7 +85,7 @@ export const UpdateInfoPage = observer(function UpdateInfoPage() {
         <label className="form-row">
           <span className="form-label">{'详细地址   '}</span>
           <input
-            className="form-input"
+            className="form-field"
             name="address"
             value={controller.address}
             onChange={(event) => controller.setAddress(event.target.value)}

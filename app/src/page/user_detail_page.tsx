@@ -5,7 +5,7 @@ import { serverPictureUrl } from '../common/picture_url.ts';
 import { UserDetailController } from '../controller/user_detail_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import { TitleBar } from './widgets/title_bar.tsx';
-import './account_pages.css';
+import './user_screens.css';
 
 export const UserDetailPage = observer(function UserDetailPage({ userId }: { userId: number | undefined }) {
   const controller = useController(UserDetailController);
@@ -16,7 +16,7 @@ export const UserDetailPage = observer(function UserDetailPage({ userId }: { use
   return (
     <>
       <TitleBar title="用户详情" />
-      <IonContent className="account-content">
+      <IonContent className="user-screen">
         {rows.length > 0 && (
           <div className="detail-block" data-testid="detail-rows">
             {rows.map((row) => (

@@ -30,7 +30,7 @@ import {
 import { pickCompressedPicture } from './widgets/picture_sheet.ts';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
-import './account_pages.css';
+import './user_screens.css';
 
 const LOGO = 'images/logo.png';
 
@@ -136,7 +136,7 @@ export const UserPage = observer(function UserPage() {
   return (
     <>
       <TitleBar title="我的" />
-      <IonContent className="account-content">
+      <IonContent className="user-screen">
         <div className="user-header" onClick={menu[1].onTap} data-testid="user-header">
           <Avatar path={user.avatar} onTap={() => void changeAvatar()} />
           <div className="user-title">

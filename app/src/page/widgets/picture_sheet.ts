@@ -7,6 +7,7 @@ import {
   type PickSource,
 } from '../../platform/media/index.ts';
 import { Sheet } from '../../platform/overlay/index.ts';
+import './picture_sheet.css';
 
 const SOURCES: readonly PickSource[] = ['camera', 'photos'];
 const UNREADABLE_PICTURE = '无法读取该图片，请换一张';
