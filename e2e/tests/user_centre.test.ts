@@ -264,6 +264,27 @@ describe('a supplier in the user centre', () => {
     const record = await api<{ productImages: string; address: string }>('/User/getInfo', { token });
     expect(record.productImages.split(',')).toHaveLength(2);
     expect(record.address).toBe('北京市朝阳区建国路 88 号');
+    // Uploaded as JPEG at 70 % of each side: the 300 × 400 picture picked last comes first.
+    const sizes = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(
+            (url) =>
+              new Promise<string>((resolve, reject) => {
+                const image = new Image();
+                image.onload = () => resolve(`${image.naturalWidth}x${image.naturalHeight}`);
+                image.onerror = () => reject(new Error(url));
+                image.src = url;
+              }),
+          ),
+        ),
+      record.productImages.split(',').map((path) => `${server.url}${path}`),
+    );
+    expect(sizes).toEqual(['210x280', '280x210']);
+    for (const path of record.productImages.split(',')) {
+      const bytes = new Uint8Array(await (await fetch(`${server.url}${path}`)).arrayBuffer());
+      expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
