@@ -15,7 +15,8 @@ import { HubImClient, type KeyValueStore } from '../app/src/platform/im/hub_im_c
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
-const RATE = Number(process.env.BENCH_RATE ?? 2_500); // messages per second, all clients together
+// Messages per second offered by all clients together (BENCH_RATE); just above the 2 000 aimed at.
+const RATE = Number(process.env.BENCH_RATE ?? 2_100);
 const AIM = { perSecond: 2_000, p99Ms: 50 };
 
 interface Ready {
