@@ -125,7 +125,7 @@ async function drive(): Promise<void> {
   let sendFailed = 0;
   let inFlight = 0;
   const clients = ready.users.map(
-    (u) =>
+    () =>
       new HubImClient({
         apiBaseUrl: ready.url,
         store: new NoStore(),
