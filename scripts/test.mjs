@@ -10,7 +10,9 @@ run('npx vitest run --project app --project server --project tools');
 if (process.env.TEST_DATABASE_URL) {
   run('npx vitest run --project server', { DATABASE_URL: process.env.TEST_DATABASE_URL });
 } else {
-  console.log('\nTEST_DATABASE_URL not set: the PostgreSQL run of the server suite is skipped (.ci/run sets it).');
+  console.log(
+    '\nTEST_DATABASE_URL not set: the PostgreSQL run of the server suite is skipped (.ci/run sets it).',
+  );
 }
 run('npm run --workspace app build');
 run('npx vitest run --project e2e');

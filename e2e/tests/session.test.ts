@@ -118,7 +118,9 @@ describe('a newcomer', () => {
     const register = top(page, '/register');
     await register.waitFor();
     await expect
-      .poll(() => register.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value))
+      .poll(() =>
+        register.locator('ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value),
+      )
       .toBe(1);
     await register.locator('.register-memo').waitFor();
     await shot(page, 'register_supplier');
