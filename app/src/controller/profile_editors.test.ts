@@ -274,6 +274,9 @@ describe('supplier information editor', () => {
     const editor = openInfoEditor();
     editor.addPicture(pngFile('c.png'));
     void editor.open();
+    // The gallery is fetched on first use; let that import settle before looking.
+    await import('../page/image_full_screen.tsx');
+    await Promise.resolve();
     const page = nav.top?.render() as { props: { galleryItems: ImageModel[]; initialIndex: number } };
     expect(nav.top?.name).toBeUndefined();
     expect(kinds(page.props.galleryItems)).toEqual(['file:c.png', `url:${pathA}`, `url:${pathB}`]);

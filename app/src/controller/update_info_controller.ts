@@ -5,7 +5,7 @@ import { Util } from '../common/util.ts';
 import { ImageModel, type LocalFile } from '../model/image_model.ts';
 import { Profile } from '../model/profile_model.ts';
 import { Api } from '../network/api.ts';
-import { openGallery } from '../page/image_full_screen.tsx';
+import { openGallery } from '../page/open_gallery.tsx';
 import { pickCompressedPicture } from '../page/widgets/picture_sheet.ts';
 import { ImagePicker } from '../platform/media/index.ts';
 import { Controller, Get } from '../platform/nav/index.ts';

@@ -5,7 +5,7 @@ import { Util } from '../common/util.ts';
 import { ImageModel } from '../model/image_model.ts';
 import type { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
-import { openGallery } from '../page/image_full_screen.tsx';
+import { openGallery } from '../page/open_gallery.tsx';
 import { Controller } from '../platform/nav/index.ts';
 
 export interface DetailRow {

@@ -255,6 +255,9 @@ describe('user detail', () => {
     ]);
 
     void controller.open(2);
+    // The gallery is fetched on first use; let that import settle before looking.
+    await import('./image_full_screen.tsx');
+    await Promise.resolve();
     const page = nav.top?.render() as { props: { galleryItems: ImageModel[]; initialIndex: number } };
     expect(page.props.initialIndex).toBe(2);
     expect(page.props.galleryItems.map((p) => p.url)).toEqual(controller.pictures.map((p) => p.url));

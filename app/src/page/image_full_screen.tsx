@@ -88,14 +88,3 @@ export function GalleryPhotoViewWrapper({
     </div>
   );
 }
-
-/** Opens the gallery on black over the pictures, at the given one. */
-export function openGallery(pictures: readonly ImageModel[], initialIndex: number): Promise<unknown> {
-  return nav.pushPage(() => (
-    <GalleryPhotoViewWrapper
-      backgroundDecoration="#000000"
-      galleryItems={pictures}
-      initialIndex={initialIndex}
-    />
-  ));
-}

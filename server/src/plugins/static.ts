@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -21,6 +21,8 @@ export async function registerStatic(root: FastifyInstance, config: Config): Pro
 }
 
 async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
+  // A fresh data folder has no uploads yet; the static root must exist all the same.
+  mkdirSync(uploadsDir(config), { recursive: true });
   await app.register(fastifyStatic, {
     root: uploadsDir(config),
     prefix: '/uploads/',
