@@ -1,14 +1,6 @@
 import type { KeyValueStore } from './hub_im_client.ts';
-import type {
-  ImChatListener,
-  ImChatRoomListener,
-  ImClient,
-  ImConversation,
-  ImCredential,
-  ImImageSource,
-  ImInitOptions,
-  ImVoiceSource,
-} from './im_client.ts';
+import type { ImClient, ImConversation, ImCredential, ImInitOptions } from './im_client.ts';
+import { ImClientBase } from './im_client_base.ts';
 import { ImError } from './im_error.ts';
 import { type ImChatType, ImMessage, type ImMessageBody } from './im_message.ts';
 
@@ -116,7 +108,6 @@ export const EASEMOB_SESSION_KEY = 'easemobSession';
 const HANDLER_ID = 'app-im';
 const PAGE_OF_CONVERSATIONS = 50;
 const MAX_CONVERSATION_PAGES = 20;
-const SENT_LIMIT = 5_000;
 
 function toSdkChatType(type: ImChatType): SdkChatType {
   return type === 'chat' ? 'singleChat' : type;
@@ -196,15 +187,14 @@ export interface EasemobImClientOptions {
   sdk?: () => Promise<EasemobSdk>;
 }
 
-export class EasemobImClient implements ImClient {
+export class EasemobImClient extends ImClientBase implements ImClient {
   private sdk: EasemobSdk | null = null;
   private conn: EasemobConnection | null = null;
   private user: string | null = null;
-  private readonly chatListeners = new Set<ImChatListener>();
-  private readonly roomListeners = new Set<ImChatRoomListener>();
-  private readonly sent = new Map<string, ImMessage>();
 
-  constructor(private readonly options: EasemobImClientOptions) {}
+  constructor(private readonly options: EasemobImClientOptions) {
+    super();
+  }
 
   private connection(): EasemobConnection {
     if (!this.conn) throw new ImError('notLoggedIn', 'IM 客户端尚未初始化');
@@ -340,37 +330,8 @@ export class EasemobImClient implements ImClient {
     message.hasRead = true;
   }
 
-  createTextMessage(to: string, text: string): ImMessage {
-    return ImMessage.createSend(this.user ?? '', to, { type: 'txt', content: text });
-  }
-
-  createImageMessage(to: string, image: ImImageSource): ImMessage {
-    return ImMessage.createSend(this.user ?? '', to, {
-      type: 'img',
-      width: image.width,
-      height: image.height,
-      localPath: image.localPath,
-      thumbnailLocalPath: image.localPath,
-      remotePath: '',
-      thumbnailRemotePath: '',
-      fileName: image.localPath.split('/').pop() || 'image',
-      fileSize: image.file?.size ?? 0,
-      downloadStatus: 'succeeded',
-      file: image.file,
-    });
-  }
-
-  createVoiceMessage(to: string, voice: ImVoiceSource): ImMessage {
-    return ImMessage.createSend(this.user ?? '', to, {
-      type: 'voice',
-      duration: voice.duration,
-      localPath: voice.localPath,
-      remotePath: '',
-      displayName: voice.displayName,
-      fileSize: voice.file?.size ?? 0,
-      downloadStatus: 'succeeded',
-      file: voice.file,
-    });
+  protected pictureFileName(localPath: string): string {
+    return localPath.split('/').pop() || 'image';
   }
 
   async sendMessage(message: ImMessage): Promise<void> {
@@ -403,22 +364,6 @@ export class EasemobImClient implements ImClient {
 
   async leaveChatRoom(roomId: string): Promise<void> {
     await this.call(() => this.connection().leaveChatRoom({ roomId }));
-  }
-
-  addChatListener(listener: ImChatListener): void {
-    this.chatListeners.add(listener);
-  }
-
-  removeChatListener(listener: ImChatListener): void {
-    this.chatListeners.delete(listener);
-  }
-
-  addChatRoomListener(listener: ImChatRoomListener): void {
-    this.roomListeners.add(listener);
-  }
-
-  removeChatRoomListener(listener: ImChatRoomListener): void {
-    this.roomListeners.delete(listener);
   }
 
   private async call<T>(work: () => Promise<T>): Promise<T> {
@@ -518,21 +463,13 @@ export class EasemobImClient implements ImClient {
     return message;
   }
 
-  private remember(id: string, message: ImMessage): void {
-    this.sent.delete(id);
-    this.sent.set(id, message);
-    if (this.sent.size > SENT_LIMIT) this.sent.delete(this.sent.keys().next().value!);
-  }
-
   private received(m: SdkMessage): void {
-    const messages = [this.message(m)];
-    for (const l of [...this.chatListeners]) l.onMessagesReceived?.(messages);
+    this.notifyReceived([this.message(m)]);
   }
 
   private read(messages: ImMessage[]): void {
     for (const m of messages) m.markReadAck();
-    if (messages.length === 0) return;
-    for (const l of [...this.chatListeners]) l.onMessagesRead?.(messages);
+    if (messages.length > 0) this.notifyRead(messages);
   }
 
   private events(): SdkEventHandler {
@@ -557,10 +494,8 @@ export class EasemobImClient implements ImClient {
         this.read([...this.sent.values()].filter((m) => m.to === reader && !m.hasReadAck));
       },
       onChatroomEvent: (e) => {
-        for (const l of [...this.roomListeners]) {
-          if (e.operation === 'memberPresence') l.onMemberJoined?.(e.id, e.from);
-          else if (e.operation === 'memberAbsence') l.onMemberExited?.(e.id, e.from);
-        }
+        if (e.operation === 'memberPresence') this.notifyRoom('joined', e.id, e.from);
+        else if (e.operation === 'memberAbsence') this.notifyRoom('exited', e.id, e.from);
       },
     };
   }

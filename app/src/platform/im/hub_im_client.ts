@@ -13,16 +13,8 @@ import {
   type HubFrame,
   type HubMessage,
 } from './hub_protocol.ts';
-import type {
-  ImChatListener,
-  ImChatRoomListener,
-  ImClient,
-  ImConversation,
-  ImCredential,
-  ImImageSource,
-  ImInitOptions,
-  ImVoiceSource,
-} from './im_client.ts';
+import type { ImClient, ImConversation, ImCredential, ImInitOptions } from './im_client.ts';
+import { ImClientBase } from './im_client_base.ts';
 import { asImError, ImError } from './im_error.ts';
 import { type ImChatType, ImMessage, type ImMessageBody } from './im_message.ts';
 
@@ -59,25 +51,21 @@ interface Session {
 
 /** Received ids remembered to drop a message the hub pushes twice. */
 const SEEN_LIMIT = 20_000;
-/** Sent messages remembered so their receipts reach the very object a screen shows. */
-const SENT_LIMIT = 5_000;
 
 function wireChatType(type: ImChatType): HubChatType {
   if (type === 'groupChat') throw new ImError('unsupported', '聊天服务不支持群聊');
   return type;
 }
 
-export class HubImClient implements ImClient {
+export class HubImClient extends ImClientBase implements ImClient {
   private readonly connection: HubConnection;
   private readonly fetchImpl: typeof fetch;
   private session: Session | null = null;
   private sessionLoaded = false;
-  private readonly chatListeners = new Set<ImChatListener>();
-  private readonly roomListeners = new Set<ImChatRoomListener>();
   private readonly seen = new Set<string>();
-  private readonly sent = new Map<string, ImMessage>();
 
   constructor(private readonly options: HubImClientOptions) {
+    super();
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.connection = new HubConnection({
       url: `${options.apiBaseUrl.replace(/^http/, 'ws')}${HUB_PATHS.socket}`,
@@ -182,37 +170,8 @@ export class HubImClient implements ImClient {
     message.hasRead = true;
   }
 
-  createTextMessage(to: string, text: string): ImMessage {
-    return ImMessage.createSend(this.currentUsername() ?? '', to, { type: 'txt', content: text });
-  }
-
-  createImageMessage(to: string, image: ImImageSource): ImMessage {
-    return ImMessage.createSend(this.currentUsername() ?? '', to, {
-      type: 'img',
-      width: image.width,
-      height: image.height,
-      localPath: image.localPath,
-      thumbnailLocalPath: image.localPath,
-      remotePath: '',
-      thumbnailRemotePath: '',
-      fileName: fileNameOf(image.localPath, 'image'),
-      fileSize: image.file?.size ?? 0,
-      downloadStatus: 'succeeded',
-      file: image.file,
-    });
-  }
-
-  createVoiceMessage(to: string, voice: ImVoiceSource): ImMessage {
-    return ImMessage.createSend(this.currentUsername() ?? '', to, {
-      type: 'voice',
-      duration: voice.duration,
-      localPath: voice.localPath,
-      remotePath: '',
-      displayName: voice.displayName,
-      fileSize: voice.file?.size ?? 0,
-      downloadStatus: 'succeeded',
-      file: voice.file,
-    });
+  protected pictureFileName(localPath: string): string {
+    return fileNameOf(localPath, 'image');
   }
 
   async sendMessage(message: ImMessage): Promise<void> {
@@ -253,22 +212,6 @@ export class HubImClient implements ImClient {
     await this.connection.request('leaveRoom', { roomId });
   }
 
-  addChatListener(listener: ImChatListener): void {
-    this.chatListeners.add(listener);
-  }
-
-  removeChatListener(listener: ImChatListener): void {
-    this.chatListeners.delete(listener);
-  }
-
-  addChatRoomListener(listener: ImChatRoomListener): void {
-    this.roomListeners.add(listener);
-  }
-
-  removeChatRoomListener(listener: ImChatRoomListener): void {
-    this.roomListeners.delete(listener);
-  }
-
   private async loadSession(): Promise<Session | null> {
     if (this.sessionLoaded) return this.session;
     const raw = await this.options.store.get(HUB_SESSION_KEY);
@@ -291,8 +234,7 @@ export class HubImClient implements ImClient {
       const fresh = frame.list.filter((m) => !this.seen.has(m.id));
       for (const m of fresh) this.markSeen(m.id);
       if (fresh.length === 0) return;
-      const messages = fresh.map((m) => this.message(m));
-      for (const l of [...this.chatListeners]) l.onMessagesReceived?.(messages);
+      this.notifyReceived(fresh.map((m) => this.message(m)));
     } else if (frame.t === 'readAcks') {
       const messages = frame.list.map((m) => {
         const live = this.sent.get(m.id);
@@ -300,24 +242,15 @@ export class HubImClient implements ImClient {
         live.markReadAck();
         return live;
       });
-      for (const l of [...this.chatListeners]) l.onMessagesRead?.(messages);
+      this.notifyRead(messages);
     } else if (frame.t === 'room') {
-      for (const l of [...this.roomListeners]) {
-        if (frame.event === 'joined') l.onMemberJoined?.(frame.roomId, frame.user);
-        else l.onMemberExited?.(frame.roomId, frame.user);
-      }
+      this.notifyRoom(frame.event === 'joined' ? 'joined' : 'exited', frame.roomId, frame.user);
     }
   }
 
   private markSeen(id: string): void {
     this.seen.add(id);
     if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value!);
-  }
-
-  private remember(id: string, message: ImMessage): void {
-    this.sent.delete(id);
-    this.sent.set(id, message);
-    if (this.sent.size > SENT_LIMIT) this.sent.delete(this.sent.keys().next().value!);
   }
 
   private conversation(c: HubConversation): ImConversation {

@@ -1,0 +1,91 @@
+import type { ImChatListener, ImChatRoomListener, ImImageSource, ImVoiceSource } from './im_client.ts';
+import { ImMessage } from './im_message.ts';
+
+// What every service adapter does alike: it keeps the screens' listeners, the
+// sent messages whose receipts must reach the very object a screen shows, and
+// builds outgoing messages from local pictures and recordings.
+
+/** Sent messages remembered so their receipts reach the very object a screen shows. */
+const SENT_LIMIT = 5_000;
+
+export abstract class ImClientBase {
+  protected readonly chatListeners = new Set<ImChatListener>();
+  protected readonly roomListeners = new Set<ImChatRoomListener>();
+  protected readonly sent = new Map<string, ImMessage>();
+
+  abstract currentUsername(): string | null;
+
+  /** The name a picture taken from this local path is sent under. */
+  protected abstract pictureFileName(localPath: string): string;
+
+  createTextMessage(to: string, text: string): ImMessage {
+    return ImMessage.createSend(this.currentUsername() ?? '', to, { type: 'txt', content: text });
+  }
+
+  createImageMessage(to: string, image: ImImageSource): ImMessage {
+    return ImMessage.createSend(this.currentUsername() ?? '', to, {
+      type: 'img',
+      width: image.width,
+      height: image.height,
+      localPath: image.localPath,
+      thumbnailLocalPath: image.localPath,
+      remotePath: '',
+      thumbnailRemotePath: '',
+      fileName: this.pictureFileName(image.localPath),
+      fileSize: image.file?.size ?? 0,
+      downloadStatus: 'succeeded',
+      file: image.file,
+    });
+  }
+
+  createVoiceMessage(to: string, voice: ImVoiceSource): ImMessage {
+    return ImMessage.createSend(this.currentUsername() ?? '', to, {
+      type: 'voice',
+      duration: voice.duration,
+      localPath: voice.localPath,
+      remotePath: '',
+      displayName: voice.displayName,
+      fileSize: voice.file?.size ?? 0,
+      downloadStatus: 'succeeded',
+      file: voice.file,
+    });
+  }
+
+  addChatListener(listener: ImChatListener): void {
+    this.chatListeners.add(listener);
+  }
+
+  removeChatListener(listener: ImChatListener): void {
+    this.chatListeners.delete(listener);
+  }
+
+  addChatRoomListener(listener: ImChatRoomListener): void {
+    this.roomListeners.add(listener);
+  }
+
+  removeChatRoomListener(listener: ImChatRoomListener): void {
+    this.roomListeners.delete(listener);
+  }
+
+  /** Keeps a sent message under its server id, newest last, dropping the oldest past the limit. */
+  protected remember(id: string, message: ImMessage): void {
+    this.sent.delete(id);
+    this.sent.set(id, message);
+    if (this.sent.size > SENT_LIMIT) this.sent.delete(this.sent.keys().next().value!);
+  }
+
+  protected notifyReceived(messages: ImMessage[]): void {
+    for (const l of [...this.chatListeners]) l.onMessagesReceived?.(messages);
+  }
+
+  protected notifyRead(messages: ImMessage[]): void {
+    for (const l of [...this.chatListeners]) l.onMessagesRead?.(messages);
+  }
+
+  protected notifyRoom(event: 'joined' | 'exited', roomId: string, user: string): void {
+    for (const l of [...this.roomListeners]) {
+      if (event === 'joined') l.onMemberJoined?.(roomId, user);
+      else l.onMemberExited?.(roomId, user);
+    }
+  }
+}
