@@ -1,15 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPrefs, recordingIm, startLiveServer, type TestServer } from '../test_support/live_server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeAppTimers,
+  freshDeviceEachTest,
+  memoryPrefs,
+  quietConsole,
+  recordingIm,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../test_support/live_server.ts')).liveSettings,
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
 vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
 }));
 
 let server: TestServer;
@@ -54,17 +62,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+freshDeviceEachTest();
+
 beforeEach(() => {
-  memoryPrefs.values.clear();
-  recordingIm.reset();
   app.overlayStore.tip = null;
   app.overlayStore.loading = null;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  quietConsole('debug');
 });
 
 describe('login checks, in order, one message at a time', () => {
@@ -132,7 +135,7 @@ describe('the server answers', () => {
   });
 
   it('success stores the token, signs in to IM and replaces the login screen 2 seconds later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    fakeAppTimers();
     const controller = openLogin(account.phone, account.password);
     const pending = controller.login();
     expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在登录' });
@@ -156,7 +159,7 @@ describe('the server answers', () => {
   });
 
   it('an IM refusal does not stop the login', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    quietConsole('log');
     recordingIm.loginFailure = new (await import('../platform/im/im_error.ts')).ImError(
       'network',
       '连接失败',

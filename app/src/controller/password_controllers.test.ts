@@ -1,15 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPrefs, startLiveServer, type TestServer } from '../test_support/live_server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeAppTimers,
+  freshDeviceEachTest,
+  memoryPrefs,
+  quietConsole,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../test_support/live_server.ts')).liveSettings,
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
 vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
 }));
 
 let server: TestServer;
@@ -52,8 +59,6 @@ async function load() {
 
 const stack = () => app.nav.entries.map((entry) => entry.name);
 const tip = () => app.overlayStore.tip?.message ?? null;
-const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
 
 /** Login, then "忘记密码？" pushed over it. */
 function openForget() {
@@ -108,17 +113,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+freshDeviceEachTest();
+
 beforeEach(() => {
-  memoryPrefs.values.clear();
   app.overlayStore.tip = null;
   app.overlayStore.loading = null;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  quietConsole('debug', 'log');
 });
 
 describe('忘记密码', () => {
@@ -235,7 +235,7 @@ describe('重置密码', () => {
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
     const code = server.smsSink.lastCode(account.phone) ?? '';
-    fakeTimers();
+    fakeAppTimers();
     const pending = fillReset(controller, code, 'newpass1').submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在提交' });
     await pending;
@@ -254,7 +254,7 @@ describe('重置密码', () => {
     const account = await accountReadyForCode();
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
-    fakeTimers();
+    fakeAppTimers();
     await fillReset(controller, server.smsSink.lastCode(account.phone) ?? '', 'newpass1').submit();
     app.nav.back();
     const exit = vi.fn();
@@ -320,7 +320,7 @@ describe('修改密码', () => {
 
   it('success signs the user out 2 seconds later and leaves only the login screen', async () => {
     const { account, token, controller } = await signedIn();
-    fakeTimers();
+    fakeAppTimers();
     await fillUpdate(controller, account.password, 'newpass1').submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
     expect(tip()).toBe('密码修改成功，请重新登录！');

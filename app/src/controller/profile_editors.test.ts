@@ -5,42 +5,31 @@ import type { ImageModel } from '../model/image_model.ts';
 import type { Api as ApiType } from '../network/api.ts';
 import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
 import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
-import { pngFile, type Session, signIn, startTestServer, type TestServer } from '../testing/real_server.ts';
+import {
+  fakeAppTimers,
+  memoryPrefs,
+  pngFile,
+  recordingIm,
+  type Session,
+  signIn,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
 import type { UpdateAliasController as AliasType } from './update_alias_controller.ts';
 import type { UpdateInfoController as InfoType } from './update_info_controller.ts';
 import type { UserController as UserControllerType } from './user_controller.ts';
 
-const stored = vi.hoisted(() => new Map<string, string>());
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-const nicknames = vi.hoisted(() => [] as string[]);
-
-vi.mock('../platform/storage/preferences.ts', () => ({
-  prefs: {
-    get: async (key: string) => stored.get(key) ?? null,
-    set: async (key: string, value: string) => void stored.set(key, value),
-    remove: async (key: string) => void stored.delete(key),
-  },
+vi.mock('../common/settings.ts', async () => ({
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
-vi.mock('../common/settings.ts', () => ({
-  settings: {
-    get apiBaseUrl() {
-      return target.baseUrl;
-    },
-    webBaseUrl: 'http://web.test',
-  },
+vi.mock('../platform/storage/preferences.ts', async () => ({
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 // The chat service is not part of the REST server: a recording stand-in.
-vi.mock('../platform/im/index.ts', async () => {
-  const { ImError } = await import('../platform/im/im_error.ts');
-  return {
-    ImError,
-    imClient: () => ({
-      setNickname: async (name: string) => {
-        nicknames.push(name);
-      },
-    }),
-  };
-});
+vi.mock('../platform/im/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
+}));
 
 let server: TestServer;
 let session: Session;
@@ -56,8 +45,7 @@ let UpdateAliasBinding: typeof AliasBindingType;
 let UpdateInfoBinding: typeof InfoBindingType;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  target.baseUrl = server.url;
+  server = await startLiveServer();
   ({ Api } = await import('../network/api.ts'));
   ({ Get, nav } = await import('../platform/nav/index.ts'));
   ({ overlayStore } = await import('../platform/overlay/index.ts'));
@@ -79,9 +67,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  // Only the app's own delays are faked; HTTP runs on real time.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  nicknames.length = 0;
+  fakeAppTimers();
+  recordingIm.nicknames = [];
   overlayStore.dismissLoading();
   void nav.replaceAll('/main');
 });
@@ -120,7 +107,7 @@ async function expectClosesAfterTwoSeconds(route: string): Promise<void> {
 
 describe('nickname editor', () => {
   beforeAll(async () => {
-    session = await signIn(server, stored);
+    session = await signIn(server);
   });
 
   beforeEach(holdOwnRecord);
@@ -142,8 +129,8 @@ describe('nickname editor', () => {
     expect(overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
     expect((await session.ownRecord()).alias).toBe('新的昵称');
     expect(userController.user?.alias).toBe('新的昵称');
-    expect(stored.get('alias')).toBe('新的昵称');
-    expect(nicknames).toEqual(['新的昵称']);
+    expect(memoryPrefs.values.get('alias')).toBe('新的昵称');
+    expect(recordingIm.nicknames).toEqual(['新的昵称']);
     await expectClosesAfterTwoSeconds('/update_alias');
   });
 
@@ -156,7 +143,7 @@ describe('nickname editor', () => {
     editor.setAlias('长'.repeat(51));
     await editor.submit();
     expect(overlayStore.loading).toEqual({ kind: 'error', text: '修改失败！' });
-    expect(nicknames).toEqual([]);
+    expect(recordingIm.nicknames).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(topRoute()).toBe('/update_alias');
     expect(editor.alias).toBe('长'.repeat(51));
@@ -169,7 +156,7 @@ describe('nickname editor', () => {
     await editor.submit();
     expect(overlayStore.loading).toBeNull();
     expect(tip()).toBe('修改失败！');
-    expect(nicknames).toEqual([]);
+    expect(recordingIm.nicknames).toEqual([]);
   });
 
   it('shows the re-fetch refusal as it stands and keeps the old held user', async () => {
@@ -191,7 +178,7 @@ describe('supplier information editor', () => {
   let pathB: string;
 
   beforeAll(async () => {
-    session = await signIn(server, stored, { type: 1 });
+    session = await signIn(server, { type: 1 });
     pathA = (await Api.uploadFile(pngFile('a.png'))) as string;
     pathB = (await Api.uploadFile(pngFile('b.png'))) as string;
   });
@@ -236,7 +223,7 @@ describe('supplier information editor', () => {
     expect(saved[0]).not.toBe(pathA);
     expect(record).toMatchObject({ alias: '测试商行', address: '北京市朝阳区', memo: '批发劳保用品' });
     expect(userController.user?.productImages).toBe(record.productImages);
-    expect(nicknames).toEqual(['测试商行']);
+    expect(recordingIm.nicknames).toEqual(['测试商行']);
     await expectClosesAfterTwoSeconds('/update_info');
   });
 

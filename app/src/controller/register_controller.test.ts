@@ -1,15 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPrefs, recordingIm, startLiveServer, type TestServer } from '../test_support/live_server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeAppTimers,
+  freshDeviceEachTest,
+  memoryPrefs,
+  quietConsole,
+  recordingIm,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../test_support/live_server.ts')).liveSettings,
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
 vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
 }));
 
 let server: TestServer;
@@ -42,8 +50,6 @@ type Controller = InstanceType<typeof app.RegisterController>;
 
 const stack = () => app.nav.entries.map((entry) => entry.name);
 const tip = () => app.overlayStore.tip?.message ?? null;
-const fakeTimers = () =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
 
 function openRegister(): Controller {
   void app.nav.replaceAll('/register');
@@ -92,18 +98,12 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+freshDeviceEachTest();
+
 beforeEach(() => {
-  memoryPrefs.values.clear();
-  recordingIm.reset();
   app.overlayStore.tip = null;
   app.overlayStore.loading = null;
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  quietConsole('debug', 'log');
 });
 
 describe('the account kind', () => {
@@ -135,7 +135,7 @@ describe('the code button', () => {
   });
 
   it('texts a code and counts 60 seconds down, then stops its timer', async () => {
-    fakeTimers();
+    fakeAppTimers();
     const controller = openRegister();
     const { code } = await phoneWithCode(controller);
     expect(code).toMatch(/^\d{6}$/);
@@ -275,7 +275,7 @@ describe('the server answers', () => {
       const registry = vi.spyOn(app.Api, 'registry');
       const controller = openRegister();
       const { phone, code } = await phoneWithCode(controller);
-      fakeTimers();
+      fakeAppTimers();
       fill(controller, { phone, code, type, introduction: typed, invitation: 'INV1' });
       await controller.submit();
 
@@ -308,7 +308,7 @@ describe('the server answers', () => {
   it('a failed IM account is logged and the registration still leads to the login screen', async () => {
     const controller = openRegister();
     const { phone, code } = await phoneWithCode(controller);
-    fakeTimers();
+    fakeAppTimers();
     recordingIm.createFailure = new app.ImError('server', '服务不可用');
     await fill(controller, { phone, code }).submit();
     expect(console.log).toHaveBeenCalledWith('IM注册失败: 服务不可用');

@@ -1,24 +1,27 @@
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  fakeAppTimers,
+  freshDeviceEachTest,
   imRefusal,
   memoryPrefs,
+  quietConsole,
   recordingIm,
   startLiveServer,
   type TestServer,
-} from '../test_support/live_server.ts';
+} from '../testing/real_server.ts';
 
 const exitApp = vi.hoisted(() => vi.fn());
 
 vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../test_support/live_server.ts')).liveSettings,
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
 vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
 }));
 vi.mock('../platform/system/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -73,21 +76,15 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+freshDeviceEachTest();
+
 beforeEach(() => {
-  memoryPrefs.values.clear();
-  recordingIm.reset();
   exitApp.mockReset();
   runInAction(() => {
     userController().user = undefined;
   });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  quietConsole('debug', 'log');
+  fakeAppTimers();
 });
 
 describe('first start', () => {

@@ -1,22 +1,25 @@
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  fakeAppTimers,
+  freshDeviceEachTest,
   imRefusal,
   memoryPrefs,
+  quietConsole,
   recordingIm,
   startLiveServer,
   type TestServer,
-} from '../test_support/live_server.ts';
+} from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../test_support/live_server.ts')).liveSettings,
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
 vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../test_support/live_server.ts')).memoryPrefs,
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
-  imClient: (await import('../test_support/live_server.ts')).recordingImClient,
+  imClient: (await import('../testing/real_server.ts')).recordingImClient,
 }));
 
 // A 1 × 1 PNG: the server stores uploads by their magic bytes.
@@ -63,20 +66,14 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+freshDeviceEachTest();
+
 beforeEach(() => {
-  memoryPrefs.values.clear();
-  recordingIm.reset();
   hold(undefined);
   void app.nav.replaceAll('/main');
   app.overlayStore.tip = null;
   app.overlayStore.loading = null;
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  quietConsole('log', 'debug');
 });
 
 describe('the questions every screen asks', () => {
@@ -272,7 +269,7 @@ describe('publish, the centre button', () => {
   });
 
   it('warns a certified supplier and opens the entry form 3 seconds later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    fakeAppTimers();
     hold({ type: 1, state: 2 });
     controller.publish();
     expect(app.overlayStore.tip?.message).toBe('当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');

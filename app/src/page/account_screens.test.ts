@@ -6,26 +6,21 @@ import type { User as UserType } from '../model/user_model.ts';
 import type { Api as ApiType } from '../network/api.ts';
 import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
 import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
-import { type Session, signIn, startTestServer, type TestServer } from '../testing/real_server.ts';
+import {
+  fakeAppTimers,
+  memoryPrefs,
+  type Session,
+  signIn,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
 import type * as CentreType from './user_centre_actions.ts';
 
-const stored = vi.hoisted(() => new Map<string, string>());
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-
-vi.mock('../platform/storage/preferences.ts', () => ({
-  prefs: {
-    get: async (key: string) => stored.get(key) ?? null,
-    set: async (key: string, value: string) => void stored.set(key, value),
-    remove: async (key: string) => void stored.delete(key),
-  },
+vi.mock('../common/settings.ts', async () => ({
+  settings: (await import('../testing/real_server.ts')).liveSettings,
 }));
-vi.mock('../common/settings.ts', () => ({
-  settings: {
-    get apiBaseUrl() {
-      return target.baseUrl;
-    },
-    webBaseUrl: 'http://web.test',
-  },
+vi.mock('../platform/storage/preferences.ts', async () => ({
+  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
 }));
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -41,8 +36,7 @@ let centre: typeof CentreType;
 let UserDetailController: typeof DetailType;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  target.baseUrl = server.url;
+  server = await startLiveServer();
   ({ Api } = await import('../network/api.ts'));
   ({ Get, nav } = await import('../platform/nav/index.ts'));
   ({ overlayStore } = await import('../platform/overlay/index.ts'));
@@ -65,7 +59,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fakeAppTimers();
   overlayStore.dismissLoading();
   overlayStore.tip = null;
   void nav.replaceAll('/main');
@@ -151,7 +145,7 @@ describe('account removal dialog', () => {
   let session: Session;
 
   beforeEach(async () => {
-    session = await signIn(server, stored);
+    session = await signIn(server);
   });
 
   function pressInDialog(text: '取消' | '确定'): void {
@@ -198,7 +192,7 @@ describe('account removal dialog', () => {
   });
 
   it('shows a refusal as it stands and keeps the dialog up', async () => {
-    stored.set('token', 'not-a-real-token');
+    memoryPrefs.values.set('token', 'not-a-real-token');
     const done = centre.removeAccount();
     pressInDialog('确定');
     await vi.waitFor(() => expect(tip()).toBe('请先登录'), { interval: 5 });
@@ -225,7 +219,7 @@ describe('user detail', () => {
   }
 
   it('shows a supplier with its pictures, and opens the gallery at the tapped one', async () => {
-    const owner = await signIn(server, stored, { type: 1, memo: '主营防护用品' });
+    const owner = await signIn(server, { type: 1, memo: '主营防护用品' });
     const { Profile } = await import('../model/profile_model.ts');
     await Api.updateProfile(
       new Profile({
@@ -234,7 +228,7 @@ describe('user detail', () => {
         productImages: '/uploads/a.png,/uploads/b.png,/uploads/c.png',
       }),
     );
-    const viewer = await signIn(server, stored);
+    const viewer = await signIn(server);
     expect(viewer.userId).not.toBe(owner.userId);
     const controller = await shown(owner.userId);
     const rows = controller.buildUi();
@@ -264,7 +258,7 @@ describe('user detail', () => {
   });
 
   it('shows a buyer by nickname and registration date only', async () => {
-    const buyer = await signIn(server, stored);
+    const buyer = await signIn(server);
     const { Profile } = await import('../model/profile_model.ts');
     await Api.updateProfile(new Profile({ alias: '采购小王' }));
     const controller = await shown(buyer.userId);
@@ -276,14 +270,14 @@ describe('user detail', () => {
   });
 
   it('a supplier without pictures has an empty strip', async () => {
-    const owner = await signIn(server, stored, { type: 1 });
+    const owner = await signIn(server, { type: 1 });
     const controller = await shown(owner.userId);
     expect(controller.isSupplier).toBe(true);
     expect(controller.pictures).toEqual([]);
   });
 
   it('stays empty with "获取数据失败！" when the fetch fails', async () => {
-    await signIn(server, stored);
+    await signIn(server);
     const controller = await shown(987654);
     expect(tip()).toBe('获取数据失败！');
     expect(controller.user).toBeUndefined();
@@ -291,7 +285,7 @@ describe('user detail', () => {
   });
 
   it('fetches when its screen is ready', async () => {
-    const other = await signIn(server, stored);
+    const other = await signIn(server);
     const controller = openDetail(other.userId);
     const key = nav.top?.key as number;
     Get.ownerReady(key);
@@ -307,7 +301,7 @@ describe('feedback', () => {
   });
 
   beforeEach(async () => {
-    await signIn(server, stored);
+    await signIn(server);
     void nav.push('/feedback');
   });
 

@@ -1,5 +1,118 @@
-// Client tests run against the real reference server on a throwaway database.
+// Client tests run against the real reference server on a throwaway
+// database. The app's settings, preferences store and IM client are swapped
+// for these stand-ins (through vi.mock in each test file) before any module
+// that builds endpoint addresses is loaded.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers.ts';
+import type { Settings } from '../common/settings.ts';
+import type { ImClient, ImCredential } from '../platform/im/im_client.ts';
+import { ImError } from '../platform/im/im_error.ts';
+
+export const liveSettings: Settings = {
+  apiBaseUrl: '',
+  webBaseUrl: '',
+  imProvider: 'hub',
+  imAppKey: 'test#app',
+  imPassword: 'shared-im-password',
+  weChatAppId: '',
+  universalLink: '',
+};
+
+const stored = new Map<string, string>();
+
+/** The device's key-value store, in memory. */
+export const memoryPrefs = {
+  values: stored,
+  async get(key: string): Promise<string | null> {
+    return stored.get(key) ?? null;
+  },
+  async set(key: string, value: string): Promise<void> {
+    stored.set(key, value);
+  },
+  async remove(key: string): Promise<void> {
+    stored.delete(key);
+  },
+};
+
+/** An IM client that records sign-ins, account creations and nicknames, and fails when told to. */
+export class RecordingImClient {
+  logins: { username: string; credential: ImCredential }[] = [];
+  accounts: { username: string; password: string }[] = [];
+  nicknames: string[] = [];
+  loggedInBefore = false;
+  loginFailure: Error | undefined;
+  createFailure: Error | undefined;
+
+  reset(): void {
+    this.logins = [];
+    this.accounts = [];
+    this.nicknames = [];
+    this.loggedInBefore = false;
+    this.loginFailure = undefined;
+    this.createFailure = undefined;
+  }
+
+  async isLoggedInBefore(): Promise<boolean> {
+    return this.loggedInBefore;
+  }
+
+  async login(username: string, credential: ImCredential): Promise<void> {
+    this.logins.push({ username, credential });
+    if (this.loginFailure) throw this.loginFailure;
+  }
+
+  async logout(): Promise<void> {}
+
+  async createAccount(username: string, password: string): Promise<void> {
+    this.accounts.push({ username, password });
+    if (this.createFailure) throw this.createFailure;
+  }
+
+  async setNickname(nickname: string): Promise<void> {
+    this.nicknames.push(nickname);
+  }
+}
+
+export const recordingIm = new RecordingImClient();
+export const imRefusal = (message: string) => new ImError('unauthorized', message);
+
+/** What a test file's vi.mock of "platform/im/index.ts" hands out as the client of the run. */
+export function recordingImClient(): ImClient {
+  return recordingIm as unknown as ImClient;
+}
+
+/** Starts the server and points the app's settings at it. */
+export async function startLiveServer(): Promise<TestServer> {
+  const server = await startTestServer();
+  liveSettings.apiBaseUrl = server.url;
+  liveSettings.webBaseUrl = server.url;
+  return server;
+}
+
+/** Only the app's own delays are faked; HTTP runs on real time. */
+export function fakeAppTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+}
+
+/** Silences what the code under test logs through these console methods, until mocks are restored. */
+export function quietConsole(...methods: ('debug' | 'log')[]): void {
+  for (const method of methods) vi.spyOn(console, method).mockImplementation(() => undefined);
+}
+
+/**
+ * Every test of the file starts on a blank device (empty store, fresh IM
+ * recorder) and leaves real timers and unmocked functions behind it.
+ */
+export function freshDeviceEachTest(): void {
+  beforeEach(() => {
+    memoryPrefs.values.clear();
+    recordingIm.reset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
 
 /** A 2 × 2 PNG, small enough for a fixture and real enough for the server's type check. */
 export const PNG_BYTES = Uint8Array.from(
@@ -22,17 +135,14 @@ export interface Session {
   ownRecord(): Promise<Record<string, unknown>>;
 }
 
-export { startTestServer, type TestServer };
-
-/** A fresh account on the server, signed in; its token goes to the given store as "token". */
+/** A fresh account on the server, signed in; its token goes to the device's store as "token". */
 export async function signIn(
   server: TestServer,
-  store: Map<string, string>,
   options: { type?: 0 | 1; memo?: string } = {},
 ): Promise<Session> {
   const account = await server.registerUser(options);
   const { token } = await server.login(account.phone, account.password);
-  store.set('token', token);
+  memoryPrefs.values.set('token', token);
   return {
     server,
     token,
@@ -48,3 +158,5 @@ export async function signIn(
     },
   };
 }
+
+export type { TestServer };
