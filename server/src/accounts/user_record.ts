@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { PUBLIC_USER_KEYS } from '../../../app/src/model/records.ts';
+import { categoryRecord } from '../catalog/categories.ts';
 import type { Config } from '../config.ts';
 import type { UsersTable } from '../db/tables/accounts.ts';
 import type { CategoriesTable } from '../db/tables/catalog.ts';
@@ -32,17 +33,7 @@ async function categoriesOf(db: Kysely<Database>, userIds: number[]): Promise<Ma
     .orderBy('c.code')
     .execute()) as CategoryRow[];
   for (const c of rows) {
-    byUser.get(c.user_id)?.push({
-      id: c.id,
-      code: c.code,
-      parentCode: c.parent_code,
-      parentName: c.parent_name,
-      level: c.level,
-      name: c.name,
-      imgUrl: c.img_url,
-      isConfigured: c.is_configured === 1,
-      isChoose: true,
-    });
+    byUser.get(c.user_id)?.push({ ...categoryRecord(c, true) });
   }
   return byUser;
 }

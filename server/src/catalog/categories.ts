@@ -13,6 +13,33 @@ export interface CategoryRecord {
   isChoose: boolean;
 }
 
+/** A category row with its parent's name, as the category columns and `parent_name`. */
+export interface CategoryRowWithParent {
+  id: number;
+  code: string;
+  parent_code: string | null;
+  parent_name: string | null;
+  level: number;
+  name: string;
+  img_url: string | null;
+  is_configured: number;
+}
+
+/** The wire record of a category; `isChoose` says whether the account in question chose it. */
+export function categoryRecord(c: CategoryRowWithParent, isChoose: boolean): CategoryRecord {
+  return {
+    id: c.id,
+    code: c.code,
+    parentCode: c.parent_code,
+    parentName: c.parent_name,
+    level: c.level,
+    name: c.name,
+    imgUrl: c.img_url,
+    isConfigured: c.is_configured === 1,
+    isChoose,
+  };
+}
+
 /** Every category with its parent's name, ordered by code so parents precede their children. */
 export async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord[]> {
   const rows = await db
@@ -30,15 +57,5 @@ export async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord
     ])
     .orderBy('c.code')
     .execute();
-  return rows.map((c) => ({
-    id: c.id,
-    code: c.code,
-    parentCode: c.parent_code,
-    parentName: c.parent_name,
-    level: c.level,
-    name: c.name,
-    imgUrl: c.img_url,
-    isConfigured: c.is_configured === 1,
-    isChoose: false,
-  }));
+  return rows.map((c) => categoryRecord(c, false));
 }
