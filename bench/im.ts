@@ -4,14 +4,12 @@
 // messages per second, send-to-receive latency and counts that show nothing
 // was lost or doubled.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { NetworkWatch, WebSocketLike } from '../app/src/platform/im/hub_connection.ts';
 import { HubImClient, type KeyValueStore } from '../app/src/platform/im/hub_im_client.ts';
+import { benchConfig, benchUser } from './support.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -27,34 +25,15 @@ interface Ready {
 
 async function serve(): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
   const { createDb, migrateToLatest } = await import('../server/src/db/index.ts');
   const { issueImToken } = await import('../server/src/im/credential.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-im-'));
-  const config = loadConfig({
-    ...process.env,
-    DATA_DIR: dataDir,
-    ADMIN_TOKEN: randomBytes(24).toString('base64url'),
-    IM_SECRET: randomBytes(24).toString('base64url'),
-  });
+  const { config, dataDir } = await benchConfig('bench-im-');
   const db = createDb(config);
   await migrateToLatest(db);
   const now = Date.now();
-  const rows = Array.from({ length: CLIENTS }, (_, i) => ({
-    phone: `137${String(i).padStart(8, '0')}`,
-    password_hash: 'x',
-    type: i % 2,
-    state: 0,
-    flag: 0,
-    level: 0,
-    resp_num: 0,
-    residue_num: 0,
-    gold_num: 0,
-    money: 0,
-    modified_at: now,
-    created_at: now,
-    credential_version: 0,
-  }));
+  const rows = Array.from({ length: CLIENTS }, (_, i) =>
+    benchUser(`137${String(i).padStart(8, '0')}`, i % 2, now),
+  );
   const ids: number[] = [];
   for (let i = 0; i < rows.length; i += 200) {
     const inserted = await db

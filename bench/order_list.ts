@@ -2,31 +2,23 @@
 // database, records) with 100 000 requests stored, against a bare Fastify route
 // that answers the same JSON body, in one run on loopback.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { issueToken } from '../server/src/accounts/tokens.ts';
 import { buildApp } from '../server/src/app.ts';
 import { expiryOf } from '../server/src/catalog/order_rules.ts';
-import { loadConfig } from '../server/src/config.ts';
 import { createDb, migrateToLatest } from '../server/src/db/index.ts';
 import { DAY_MS } from '../server/src/time.ts';
+import { benchConfig, benchUser } from './support.ts';
 
 const STORED = 100_000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const AIM = { ratio: 0.6, p99Ms: 20 };
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-orders-'));
-const config = loadConfig({
-  ...process.env,
-  DATA_DIR: dataDir,
-  ADMIN_TOKEN: randomBytes(24).toString('base64url'),
-  IM_SECRET: randomBytes(24).toString('base64url'),
-});
+const { config, dataDir } = await benchConfig('bench-orders-');
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
 const schema = config.databaseUrl ? `bench_${randomBytes(6).toString('hex')}` : null;
 async function onPostgres(statement: string): Promise<void> {
@@ -43,21 +35,7 @@ async function seed(): Promise<string> {
   const now = Date.now();
   const buyer = await db
     .insertInto('users')
-    .values({
-      phone: '13800000000',
-      password_hash: 'x',
-      type: 0,
-      state: 0,
-      flag: 0,
-      level: 0,
-      resp_num: 0,
-      residue_num: 0,
-      gold_num: 0,
-      money: 0,
-      modified_at: now,
-      created_at: now,
-      credential_version: 0,
-    })
+    .values(benchUser('13800000000', 0, now))
     .returning('id')
     .executeTakeFirstOrThrow();
   const CHUNK = 500;
