@@ -1,27 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE, phoneContext } from '../support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { PHONE, phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
-import { type RunningServer, startServer } from '../support/server.ts';
+import { serverAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = serverAndBrowser();
 
 describe('the built app at phone size', () => {
   it('starts on the splash route, fills the screen and logs no errors', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -29,7 +16,7 @@ describe('the built app at phone size', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const splash = page.locator('[data-route="/splash"]');
     await splash.waitFor({ state: 'visible' });
     expect(await page.locator('[data-route]').count()).toBe(1);

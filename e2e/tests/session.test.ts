@@ -1,13 +1,11 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
-import { type RunningServer, startServer } from '../support/server.ts';
+import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 
@@ -31,17 +29,11 @@ async function expectTip(page: Page, text: string): Promise<void> {
   await page.locator('.overlay-tip-shown').waitFor();
 }
 
-function demoBuyer(): { phone: string; password: string } {
-  const match = server.output().match(/demo 采购商: phone (\d+) password (\S+)/);
-  if (match === null) throw new Error('no demo buyer in the server output');
-  return { phone: match[1], password: match[2] };
-}
-
 /** The code the server's development sink printed for the phone. */
 async function smsCode(phone: string): Promise<string> {
   const pattern = new RegExp(`\\[sms\\] ${phone} 验证码 (\\d{6})`, 'g');
   for (let attempt = 0; attempt < 50; attempt++) {
-    const codes = [...server.output().matchAll(pattern)];
+    const codes = [...suite.server.output().matchAll(pattern)];
     const last = codes.at(-1);
     if (last) return last[1];
     await new Promise((done) => setTimeout(done, 100));
@@ -62,7 +54,7 @@ async function openWithConsent(page: Page): Promise<void> {
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
     localStorage.setItem('CapacitorStorage.isShowIdentity', 'true');
   });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
 }
 
 async function signIn(page: Page, phone: string, password: string): Promise<void> {
@@ -74,24 +66,14 @@ async function signIn(page: Page, phone: string, password: string): Promise<void
   await top(page, '/main').waitFor({ timeout: 10_000 });
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 describe('a newcomer', () => {
   it('accepts the consent, chooses an identity, registers with the texted code, signs in and sees the three tabs', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     expect(await dialog.locator('.consent-title').textContent()).toBe('温馨提示');
@@ -101,7 +83,7 @@ describe('a newcomer', () => {
     await dialog.getByRole('button', { name: '《Quillmart隐私政策》' }).click();
     await top(page, '/web_view').waitFor();
     expect(await top(page, '/web_view').locator('iframe').getAttribute('src')).toBe(
-      `${server.url}/privacy.html`,
+      `${suite.server.url}/privacy.html`,
     );
     await page.goBack();
     await top(page, '/splash').waitFor();
@@ -187,8 +169,8 @@ describe('a newcomer', () => {
 
 describe('a buyer', () => {
   it('recovers the password through the texted code, then changes it and is sent to "/login"', async () => {
-    const buyer = demoBuyer();
-    const context = await phoneContext(browser);
+    const buyer = demoAccount(suite.server, '采购商');
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     await openWithConsent(page);
     await top(page, '/register').waitFor({ timeout: 8000 });
@@ -258,7 +240,7 @@ describe('a buyer', () => {
 
 describe('a signed-out user', () => {
   it('sent to the main screen by a tapped notification lands on "/login" when tapping a tab', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     await openWithConsent(page);
     await top(page, '/register').waitFor({ timeout: 8000 });

@@ -1,16 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from '../support/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
-import { type RunningServer, startServer } from '../support/server.ts';
+import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 const ADMIN_TOKEN = 'e2e-user-centre-admin-token-0123456789';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = serverAndBrowser({ ADMIN_TOKEN });
 let fixtures: { png: string; jpeg: string; avatar: string };
 
 interface Demo {
@@ -18,17 +17,11 @@ interface Demo {
   password: string;
 }
 
-function demoAccount(role: '采购商' | '供应商'): Demo {
-  const match = server.output().match(new RegExp(`demo ${role}: phone (\\d+) password (\\S+)`));
-  if (match === null) throw new Error(`no demo ${role} in the server output`);
-  return { phone: match[1], password: match[2] };
-}
-
 async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
   const headers = new Headers(init.headers);
   if (init.token) headers.set('authorization', `Bearer ${init.token}`);
   if (init.body) headers.set('content-type', 'application/json');
-  const response = await fetch(`${server.url}${path}`, { ...init, headers });
+  const response = await fetch(`${suite.server.url}${path}`, { ...init, headers });
   const envelope = (await response.json()) as { success: boolean; message: string; result: T };
   if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
   return envelope.result;
@@ -40,7 +33,7 @@ async function login(account: Demo): Promise<{ token: string; id: number }> {
 
 /** Pictures drawn by the browser itself: a PNG and a JPEG with some shapes, and an avatar. */
 async function drawFixtures(): Promise<typeof fixtures> {
-  const context = await browser.newContext();
+  const context = await suite.browser.newContext();
   const page = await context.newPage();
   const draw = (type: string, colour: string, width: number, height: number) =>
     page.evaluate(
@@ -74,14 +67,7 @@ async function drawFixtures(): Promise<typeof fixtures> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ ADMIN_TOKEN }), launchChromium()]);
-  await mkdir(SCREENSHOT_DIR, { recursive: true });
   fixtures = await drawFixtures();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -95,7 +81,7 @@ async function openUserCentre(
   account: Demo,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { token } = await login(account);
-  const context = await phoneContext(browser);
+  const context = await phoneContext(suite.browser);
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.token', stored);
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
@@ -103,7 +89,7 @@ async function openUserCentre(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await page.locator('.splash-skip').click();
   await page.locator('[data-route="/main"]').waitFor();
   await page.locator('.main-bar-item', { hasText: '我的' }).click();
@@ -129,7 +115,7 @@ async function pickFromAlbum(page: Page, files: string | string[]): Promise<void
 
 describe('a buyer in the user centre', () => {
   it('renames itself, and the user centre shows the new name', async () => {
-    const { context, page, errors } = await openUserCentre(demoAccount('采购商'));
+    const { context, page, errors } = await openUserCentre(demoAccount(suite.server, '采购商'));
     await expect(page.locator('.user-title').textContent()).resolves.toBe('示例采购商');
     expect(await page.locator('.user-stats').count()).toBe(0);
     expect(await page.locator('.menu-title').allTextContents()).toEqual([
@@ -169,7 +155,7 @@ describe('a buyer in the user centre', () => {
   });
 
   it('sends feedback, sees the removal dialog and the permission tip', async () => {
-    const { context, page, errors } = await openUserCentre(demoAccount('采购商'));
+    const { context, page, errors } = await openUserCentre(demoAccount(suite.server, '采购商'));
     await page.locator('.menu-row', { hasText: '意见反馈' }).click();
     const feedback = page.locator('[data-route="/feedback"]');
     await feedback.waitFor();
@@ -198,7 +184,7 @@ describe('a buyer in the user centre', () => {
 
 describe('a supplier in the user centre', () => {
   it('uploads an avatar and product pictures and opens the gallery on them', async () => {
-    const { context, page, errors } = await openUserCentre(demoAccount('供应商'));
+    const { context, page, errors } = await openUserCentre(demoAccount(suite.server, '供应商'));
     await expect(page.locator('.user-title').textContent()).resolves.toBe('示例供应商有限公司   [已认证]');
     await expect(page.locator('.contact-item-label').allTextContents()).resolves.toEqual([
       '响应次数',
@@ -260,7 +246,7 @@ describe('a supplier in the user centre', () => {
     await editor.locator('ion-button', { hasText: '保存' }).click();
     await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
     await editor.waitFor({ state: 'detached', timeout: 5000 });
-    const { token } = await login(demoAccount('供应商'));
+    const { token } = await login(demoAccount(suite.server, '供应商'));
     const record = await api<{ productImages: string; address: string }>('/User/getInfo', { token });
     expect(record.productImages.split(',')).toHaveLength(2);
     expect(record.address).toBe('北京市朝阳区建国路 88 号');
@@ -278,11 +264,11 @@ describe('a supplier in the user centre', () => {
               }),
           ),
         ),
-      record.productImages.split(',').map((path) => `${server.url}${path}`),
+      record.productImages.split(',').map((path) => `${suite.server.url}${path}`),
     );
     expect(sizes).toEqual(['210x280', '280x210']);
     for (const path of record.productImages.split(',')) {
-      const bytes = new Uint8Array(await (await fetch(`${server.url}${path}`)).arrayBuffer());
+      const bytes = new Uint8Array(await (await fetch(`${suite.server.url}${path}`)).arrayBuffer());
       expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(errors).toEqual([]);
@@ -290,7 +276,7 @@ describe('a supplier in the user centre', () => {
   });
 
   it('gets the purchase cells\u2019 tips and opens the payment page', async () => {
-    const supplier = demoAccount('供应商');
+    const supplier = demoAccount(suite.server, '供应商');
     const { context, page, errors } = await openUserCentre(supplier);
     await page.locator('[data-testid="stat-过期时间"]').click();
     await expectTip(page, '您的会员过期时间大于7天，暂时不用再次开通！');
@@ -301,7 +287,7 @@ describe('a supplier in the user centre', () => {
 
     // Staff turn the membership into a trial one.
     const { id } = await login(supplier);
-    const changed = await fetch(`${server.url}/admin/api/members/${id}`, {
+    const changed = await fetch(`${suite.server.url}/admin/api/members/${id}`, {
       method: 'POST',
       headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
       body: JSON.stringify({ level: 1 }),
