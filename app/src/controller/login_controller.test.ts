@@ -9,16 +9,9 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 
-vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../testing/real_server.ts')).liveSettings,
-}));
-vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
-}));
-vi.mock('../platform/im/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  imClient: (await import('../testing/real_server.ts')).recordingImClient,
-}));
+vi.mock('../common/settings.ts');
+vi.mock('../platform/storage/preferences.ts');
+vi.mock('../platform/im/index.ts');
 
 let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;

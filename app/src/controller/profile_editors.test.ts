@@ -19,17 +19,10 @@ import type { UpdateAliasController as AliasType } from './update_alias_controll
 import type { UpdateInfoController as InfoType } from './update_info_controller.ts';
 import type { UserController as UserControllerType } from './user_controller.ts';
 
-vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../testing/real_server.ts')).liveSettings,
-}));
-vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
-}));
+vi.mock('../common/settings.ts');
+vi.mock('../platform/storage/preferences.ts');
 // The chat service is not part of the REST server: a recording stand-in.
-vi.mock('../platform/im/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  imClient: (await import('../testing/real_server.ts')).recordingImClient,
-}));
+vi.mock('../platform/im/index.ts');
 
 let server: TestServer;
 let session: Session;

@@ -16,12 +16,8 @@ import {
 } from '../testing/real_server.ts';
 import type * as CentreType from './user_centre_actions.ts';
 
-vi.mock('../common/settings.ts', async () => ({
-  settings: (await import('../testing/real_server.ts')).liveSettings,
-}));
-vi.mock('../platform/storage/preferences.ts', async () => ({
-  prefs: (await import('../testing/real_server.ts')).memoryPrefs,
-}));
+vi.mock('../common/settings.ts');
+vi.mock('../platform/storage/preferences.ts');
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
