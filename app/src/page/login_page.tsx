@@ -1,12 +1,11 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { Global } from '../common/global.ts';
 import { LoginController } from '../controller/login_controller.ts';
 import { nav, useController } from '../platform/nav/index.ts';
 import './session_pages.css';
 import { AgreementRow } from './widgets/agreement_row.tsx';
 import { sHeight, sWidth } from './widgets/shared_views.tsx';
-import { PasswordEye, TextField } from './widgets/text_field.tsx';
+import { PasswordEye, SubmitButton, TextField } from './widgets/text_field.tsx';
 
 /** Sign-in: no title bar, the logo, phone and password, the agreements and the two links. */
 export const LoginPage = observer(function LoginPage() {
@@ -27,14 +26,7 @@ export const LoginPage = observer(function LoginPage() {
           type={controller.isShowPwd ? 'text' : 'password'}
           end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
         />
-        <IonButton
-          expand="block"
-          className="text-field-submit"
-          style={Global.btnStyle}
-          onClick={() => void controller.login()}
-        >
-          登录
-        </IonButton>
+        <SubmitButton onTap={() => void controller.login()}>登录</SubmitButton>
         <AgreementRow checked={controller.isAgree} onChange={(checked) => controller.setAgree(checked)} />
         <div className="login-links">
           <button type="button" onClick={() => void nav.push('/register')}>

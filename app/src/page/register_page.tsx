@@ -1,11 +1,10 @@
-import { IonButton, IonContent, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
+import { IonContent, IonRadio, IonRadioGroup, IonTextarea } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { Global } from '../common/global.ts';
 import { type AccountKind, BUYER, RegisterController, SUPPLIER } from '../controller/register_controller.ts';
 import { nav, useController } from '../platform/nav/index.ts';
 import './session_pages.css';
 import { AgreementRow } from './widgets/agreement_row.tsx';
-import { CodeButton, PasswordEye, TextField } from './widgets/text_field.tsx';
+import { CodeField, PasswordEye, SubmitButton, TextField } from './widgets/text_field.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 
 const Introduction = observer(function Introduction({ controller }: { controller: RegisterController }) {
@@ -42,13 +41,10 @@ export const RegisterPage = observer(function RegisterPage() {
             end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
           />
           <TextField field={controller.passwordAgainField} placeholder="请再次输入密码" type={passwordType} />
-          <TextField
+          <CodeField
             field={controller.codeField}
-            placeholder="请输入验证码"
-            inputMode="numeric"
-            end={
-              <CodeButton countdown={controller.countdown} onTap={() => void controller.sendValidateCode()} />
-            }
+            countdown={controller.countdown}
+            onSend={() => void controller.sendValidateCode()}
           />
           <TextField
             field={controller.invitationField}
@@ -69,14 +65,7 @@ export const RegisterPage = observer(function RegisterPage() {
             </IonRadio>
           </IonRadioGroup>
           <Introduction controller={controller} />
-          <IonButton
-            expand="block"
-            className="text-field-submit"
-            style={Global.btnStyle}
-            onClick={() => void controller.submit()}
-          >
-            注册
-          </IonButton>
+          <SubmitButton onTap={() => void controller.submit()}>注册</SubmitButton>
           <AgreementRow checked={controller.isAgree} onChange={(checked) => controller.setAgree(checked)} />
           <div className="register-bottom">
             <button

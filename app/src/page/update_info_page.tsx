@@ -6,6 +6,7 @@ import { UpdateInfoController } from '../controller/update_info_controller.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import { useController } from '../platform/nav/index.ts';
 import { useFileUrl } from './widgets/file_url.ts';
+import { FormRow } from './widgets/form_row.tsx';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './user_screens.css';
@@ -72,25 +73,19 @@ export const UpdateInfoPage = observer(function UpdateInfoPage() {
     <>
       <TitleBar title="商家信息" />
       <IonContent className="user-screen">
-        <label className="form-row">
-          <span className="form-label">{'公司或个体户名称   '}</span>
-          <input
-            className="form-field"
-            name="companyName"
-            value={controller.companyName}
-            onChange={(event) => controller.setCompanyName(event.target.value)}
-          />
-        </label>
+        <FormRow
+          label={'公司或个体户名称   '}
+          name="companyName"
+          value={controller.companyName}
+          onChange={(text) => controller.setCompanyName(text)}
+        />
         <div className="form-rule" />
-        <label className="form-row">
-          <span className="form-label">{'详细地址   '}</span>
-          <input
-            className="form-field"
-            name="address"
-            value={controller.address}
-            onChange={(event) => controller.setAddress(event.target.value)}
-          />
-        </label>
+        <FormRow
+          label={'详细地址   '}
+          name="address"
+          value={controller.address}
+          onChange={(text) => controller.setAddress(text)}
+        />
         <div className="form-rule" />
         <div className="form-area" style={{ height: 180 }}>
           <textarea

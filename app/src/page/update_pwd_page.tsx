@@ -1,10 +1,9 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { Global } from '../common/global.ts';
 import { UpdatePwdController } from '../controller/update_pwd_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import './session_pages.css';
-import { PasswordEye, TextField } from './widgets/text_field.tsx';
+import { PasswordEye, SubmitButton, TextField } from './widgets/text_field.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 
 /** Password change: the old password and the new one twice; one eye shows all three. */
@@ -24,14 +23,7 @@ export const UpdatePwdPage = observer(function UpdatePwdPage() {
           />
           <TextField field={controller.newPwdField} placeholder="请输入新密码" type={type} />
           <TextField field={controller.newPwdAgainField} placeholder="请再次输入新密码" type={type} />
-          <IonButton
-            expand="block"
-            className="text-field-submit"
-            style={Global.btnStyle}
-            onClick={() => void controller.submit()}
-          >
-            提交
-          </IonButton>
+          <SubmitButton onTap={() => void controller.submit()}>提交</SubmitButton>
         </div>
       </IonContent>
     </>

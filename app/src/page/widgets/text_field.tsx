@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import type { FormFieldState } from '../../common/form_key.ts';
+import { Global } from '../../common/global.ts';
 import './text_field.css';
 
 interface TextFieldProps {
@@ -67,3 +68,32 @@ export const CodeButton = observer(function CodeButton({
     </IonButton>
   );
 });
+
+/** The SMS code field, with the code button at its end. */
+export function CodeField({
+  field,
+  countdown,
+  onSend,
+}: {
+  field: FormFieldState;
+  countdown: number;
+  onSend: () => void;
+}) {
+  return (
+    <TextField
+      field={field}
+      placeholder="请输入验证码"
+      inputMode="numeric"
+      end={<CodeButton countdown={countdown} onTap={onSend} />}
+    />
+  );
+}
+
+/** The full-width button under the fields of a sign-in or password form. */
+export function SubmitButton({ children, onTap }: { children: ReactNode; onTap: () => void }) {
+  return (
+    <IonButton expand="block" className="text-field-submit" style={Global.btnStyle} onClick={onTap}>
+      {children}
+    </IonButton>
+  );
+}
