@@ -334,22 +334,14 @@ export class EasemobImClient extends ImClientBase implements ImClient {
     return localPath.split('/').pop() || 'image';
   }
 
-  async sendMessage(message: ImMessage): Promise<void> {
-    message.markInProgress();
-    try {
-      const sdkMessage = this.create(this.outgoing(message));
-      const res = await this.connection().send(sdkMessage);
-      this.remember(res.serverMsgId, message);
-      message.markSucceeded(res.serverMsgId, Date.now());
-    } catch (err) {
-      const error = sdkError(err);
-      message.markFailed(error);
-      throw error;
-    }
+  protected async deliver(message: ImMessage): Promise<{ id: string; serverTime: number }> {
+    const sdkMessage = this.create(this.outgoing(message));
+    const res = await this.connection().send(sdkMessage);
+    return { id: res.serverMsgId, serverTime: Date.now() };
   }
 
-  resendMessage(message: ImMessage): Promise<void> {
-    return this.sendMessage(message);
+  protected asError(err: unknown): ImError {
+    return sdkError(err);
   }
 
   async sendMessageReadAck(message: ImMessage): Promise<void> {

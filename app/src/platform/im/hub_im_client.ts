@@ -174,29 +174,21 @@ export class HubImClient extends ImClientBase implements ImClient {
     return fileNameOf(localPath, 'image');
   }
 
-  async sendMessage(message: ImMessage): Promise<void> {
-    message.markInProgress();
-    try {
-      const body = await this.wireBody(message);
-      const stored = await this.connection.request('send', {
-        localId: message.localId,
-        to: message.to,
-        chatType: wireChatType(message.chatType),
-        body,
-        ext: message.ext,
-      });
-      this.applyRemote(message.body, stored.body);
-      this.remember(stored.id, message);
-      message.markSucceeded(stored.id, stored.serverTime);
-    } catch (err) {
-      const error = asImError(err);
-      message.markFailed(error);
-      throw error;
-    }
+  protected async deliver(message: ImMessage): Promise<{ id: string; serverTime: number }> {
+    const body = await this.wireBody(message);
+    const stored = await this.connection.request('send', {
+      localId: message.localId,
+      to: message.to,
+      chatType: wireChatType(message.chatType),
+      body,
+      ext: message.ext,
+    });
+    this.applyRemote(message.body, stored.body);
+    return { id: stored.id, serverTime: stored.serverTime };
   }
 
-  resendMessage(message: ImMessage): Promise<void> {
-    return this.sendMessage(message);
+  protected asError(err: unknown): ImError {
+    return asImError(err);
   }
 
   async sendMessageReadAck(message: ImMessage): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ImChatListener, ImChatRoomListener, ImImageSource, ImVoiceSource } from './im_client.ts';
+import type { ImError } from './im_error.ts';
 import { ImMessage } from './im_message.ts';
 
 // What every service adapter does alike: it keeps the screens' listeners, the
@@ -17,6 +18,12 @@ export abstract class ImClientBase {
 
   /** The name a picture taken from this local path is sent under. */
   protected abstract pictureFileName(localPath: string): string;
+
+  /** Hands the message to the service: its server id and time once stored. */
+  protected abstract deliver(message: ImMessage): Promise<{ id: string; serverTime: number }>;
+
+  /** The service's failure as the one IM error kind. */
+  protected abstract asError(err: unknown): ImError;
 
   createTextMessage(to: string, text: string): ImMessage {
     return ImMessage.createSend(this.currentUsername() ?? '', to, { type: 'txt', content: text });
@@ -49,6 +56,23 @@ export abstract class ImClientBase {
       downloadStatus: 'succeeded',
       file: voice.file,
     });
+  }
+
+  async sendMessage(message: ImMessage): Promise<void> {
+    message.markInProgress();
+    try {
+      const { id, serverTime } = await this.deliver(message);
+      this.remember(id, message);
+      message.markSucceeded(id, serverTime);
+    } catch (err) {
+      const error = this.asError(err);
+      message.markFailed(error);
+      throw error;
+    }
+  }
+
+  resendMessage(message: ImMessage): Promise<void> {
+    return this.sendMessage(message);
   }
 
   addChatListener(listener: ImChatListener): void {
