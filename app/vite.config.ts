@@ -2,12 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
-// picture gallery, category chooser, Easemob SDK). The groups below keep each of
-// those libraries in a chunk of its own so that none is merged into the start chunk.
+// picture gallery, category chooser, Easemob SDK). The groups below keep the big
+// libraries in chunks of their own. Swiper has no group: a group takes its
+// dependencies along, which pulled React out of the start chunk and made the
+// gallery chunk load at start; plain splitting keeps it with the lazy gallery.
 const lazyLibraries: Array<{ name: string; test: RegExp }> = [
   { name: 'easemob', test: /node_modules[\\/]easemob-websdk[\\/]/ },
   { name: 'voice_encoder', test: /node_modules[\\/](mediabunny|@mediabunny)[\\/]/ },
-  { name: 'gallery', test: /node_modules[\\/]swiper[\\/]/ },
   { name: 'virtual_list', test: /node_modules[\\/]react-virtuoso[\\/]/ },
 ];
 
