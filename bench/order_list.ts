@@ -17,6 +17,7 @@ const STORED = 100_000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const AIM = { ratio: 0.6, p99Ms: 20 };
+const LOAD_WORKERS = 2;
 
 const { config, dataDir } = await benchConfig('bench-orders-');
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
@@ -79,8 +80,10 @@ interface Figures {
 }
 
 async function load(url: string, token?: string): Promise<Figures> {
+  // The load runs in worker threads so that it does not share the servers' event loop.
   const opts = {
     url,
+    workers: LOAD_WORKERS,
     connections: CONNECTIONS,
     duration: SECONDS,
     headers: token ? { authorization: `Bearer ${token}` } : {},
