@@ -7,8 +7,10 @@ import {
   type Migration,
   type MigrationProvider,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
@@ -65,17 +67,26 @@ class FolderMigrationProvider implements MigrationProvider {
 }
 
 /**
- * `schema` names the PostgreSQL schema that holds the migration bookkeeping; give
- * it whenever other schemas of the same database hold their own.
+ * `schema` names the PostgreSQL schema that holds the migration bookkeeping. By
+ * default it is the connection's current schema (the first of its search_path):
+ * the migrator looks for its tables in every schema unless told one, so a
+ * bookkeeping table left in another schema (public, say) would be taken for ours
+ * and the run would then fail on the unqualified lock table.
  */
 export async function migrateToLatest(
   db: Kysely<any>,
   options: { schema?: string; folder?: string } = {},
 ): Promise<void> {
+  let schema = options.schema;
+  if (!schema && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+    schema = rows[0]?.schema ?? undefined;
+    if (!schema) throw new Error('database migration failed: the search_path names no existing schema');
+  }
   const migrator = new Migrator({
     db,
     provider: new FolderMigrationProvider(options.folder ?? MIGRATIONS_DIR),
-    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
