@@ -1,15 +1,46 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EnterController } from '../controller/enter_controller.ts';
+import { ForgetPasswordController } from '../controller/forget_password_controller.ts';
 import { HomeController } from '../controller/home_controller.ts';
 import { IdentityController } from '../controller/identity_controller.ts';
+import { LoginController } from '../controller/login_controller.ts';
 import { MainController } from '../controller/main_controller.ts';
 import { OrderDetailController } from '../controller/order_detail_controller.ts';
+import { OrderListController } from '../controller/order_list_controller.ts';
 import { PayController } from '../controller/pay_controller.ts';
 import { PublishController } from '../controller/publish_controller.ts';
+import { RegisterController } from '../controller/register_controller.ts';
+import { ResetPwdController } from '../controller/reset_pwd_controller.ts';
 import { SplashController } from '../controller/splash_controller.ts';
+import { UpdateAliasController } from '../controller/update_alias_controller.ts';
+import { UpdateInfoController } from '../controller/update_info_controller.ts';
+import { UpdatePwdController } from '../controller/update_pwd_controller.ts';
 import { UserController } from '../controller/user_controller.ts';
+import { UserDetailController } from '../controller/user_detail_controller.ts';
 import { User } from '../model/user_model.ts';
-import { Get, nav } from '../platform/nav/index.ts';
+import { Get, nav, type Type } from '../platform/nav/index.ts';
 import { AppPages } from './app_pages.tsx';
+
+/** Every controller a route's binding may register. */
+const SCREEN_CONTROLLERS: Type<unknown>[] = [
+  SplashController,
+  MainController,
+  HomeController,
+  LoginController,
+  ForgetPasswordController,
+  RegisterController,
+  ResetPwdController,
+  UpdatePwdController,
+  UpdateInfoController,
+  UpdateAliasController,
+  EnterController,
+  PublishController,
+  OrderDetailController,
+  PayController,
+  OrderListController,
+  UserDetailController,
+  IdentityController,
+];
 
 beforeAll(() => {
   Get.put(UserController, new UserController());
@@ -46,31 +77,40 @@ describe('the route table', () => {
     expect(AppPages.initial).toBe('/splash');
   });
 
-  it.each([
-    ['/splash', 'SplashBinding'],
-    ['/main', 'MainBinding'],
-    ['/register', 'ResisterBinding'],
-    ['/web_view', undefined],
-    ['/chat', 'OrderDetailBinding'],
-    ['/feedback', 'OrderDetailBinding'],
-    ['/identity_choose', 'IdentityBinding'],
-  ])('%s uses %s', (name, bindingName) => {
-    const entry = AppPages.routes.find((candidate) => candidate.name === name);
-    expect(entry?.binding?.constructor.name).toBe(bindingName);
+  // route, binding, the controllers it registers
+  const bindings: [string, string | undefined, Type<unknown>[]][] = [
+    ['/splash', 'SplashBinding', [SplashController]],
+    ['/main', 'MainBinding', [MainController, HomeController]],
+    ['/login', 'LoginBinding', [LoginController]],
+    ['/forget_pwd', 'ForgetPasswordBinding', [ForgetPasswordController]],
+    ['/register', 'ResisterBinding', [RegisterController]],
+    ['/web_view', undefined, []],
+    ['/reset_pwd', 'ResetPwdBinding', [ResetPwdController]],
+    ['/update_pwd', 'UpdatePwdBinding', [UpdatePwdController]],
+    ['/update_info', 'UpdateInfoBinding', [UpdateInfoController]],
+    ['/update_alias', 'UpdateAliasBinding', [UpdateAliasController]],
+    ['/entry', 'EnterBinding', [EnterController]],
+    ['/publish', 'PublishBinding', [PublishController, HomeController]],
+    ['/order_detail', 'OrderDetailBinding', [OrderDetailController]],
+    ['/chat', 'OrderDetailBinding', [OrderDetailController]],
+    ['/feedback', 'OrderDetailBinding', [OrderDetailController]],
+    ['/pay', 'PayBinding', [PayController]],
+    ['/order_list', 'OrderListBinding', [OrderListController]],
+    ['/user_info', 'UserDetailBinding', [UserDetailController]],
+    ['/identity_choose', 'IdentityBinding', [IdentityController]],
+  ];
+
+  it('has a binding row for every route', () => {
+    expect(bindings.map(([name]) => name)).toEqual(AppPages.routes.map((entry) => entry.name));
   });
 
-  it.each([
-    ['/splash', [SplashController]],
-    ['/main', [MainController, HomeController]],
-    ['/publish', [PublishController, HomeController]],
-    ['/chat', [OrderDetailController]],
-    ['/identity_choose', [IdentityController]],
-  ] as const)('%s registers its controllers lazily', (name, types) => {
+  it.each(bindings)('%s uses %s and registers its controllers lazily', (name, bindingName, types) => {
+    const entry = AppPages.routes.find((candidate) => candidate.name === name);
+    expect(entry?.binding?.constructor.name).toBe(bindingName);
     void nav.replaceAll(name);
-    for (const type of types) {
-      expect(Get.isRegistered(type)).toBe(true);
-      expect(Get.isBuilt(type)).toBe(false);
-    }
+    const registered = SCREEN_CONTROLLERS.filter((type) => Get.isRegistered(type));
+    expect(registered).toEqual(SCREEN_CONTROLLERS.filter((type) => types.includes(type)));
+    expect(registered.filter((type) => Get.isBuilt(type))).toEqual([]);
   });
 });
 
