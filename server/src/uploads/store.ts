@@ -58,10 +58,16 @@ export async function receiveImage(
   config: Pick<Config, 'dataDir'>,
 ): Promise<string> {
   if (!request.isMultipart()) throw refuse.badRequest('文件不能为空');
-  const part = await request.file();
-  if (part?.fieldname !== 'img') throw refuse.badRequest('文件不能为空');
-  const bytes = await part.toBuffer();
-  if (bytes.length === 0) throw refuse.badRequest('文件不能为空');
+  // Every part is read to its end before any refusal: a part left unread stalls
+  // the body, and with it the next request on the same keep-alive connection.
+  // A second file makes the iteration throw the files-limit refusal.
+  let bytes: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (part.type !== 'file') continue;
+    const data = await part.toBuffer();
+    if (part.fieldname === 'img') bytes = data;
+  }
+  if (!bytes || bytes.length === 0) throw refuse.badRequest('文件不能为空');
   const kind = detectImage(bytes);
   if (!kind) throw refuse.badRequest('只能上传图片文件（JPEG、PNG、GIF、WebP、HEIC）');
   return storeImage(config, bytes, kind);

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../../src/uploads/store.ts';
@@ -19,16 +21,25 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-function form(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+type FilePart = [field: string, filename: string, bytes: Buffer, type?: string];
+
+function formOf(...parts: FilePart[]) {
   const boundary = '----test-boundary-7MA4YWxkTrZu0gW';
   const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
+    ...parts.flatMap(([field, filename, bytes, type = 'application/octet-stream']) => [
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${boundary}--\r\n`),
   ]);
   return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function form(field: string, filename: string, bytes: Buffer, type?: string) {
+  return formOf([field, filename, bytes, type]);
 }
 
 function upload(url: string, f: ReturnType<typeof form>, signedIn = true) {
@@ -71,6 +82,7 @@ describe('upload', () => {
     ['another part name', form('file', 'a.png', PNG), 400],
     ['an empty file', form('img', 'a.png', Buffer.alloc(0)), 400],
     ['a file over the limit', form('img', 'big.png', Buffer.concat([PNG, Buffer.alloc(70 * 1024)])), 413],
+    ['two files', formOf(['img', 'a.png', PNG], ['img', 'b.png', PNG]), 413],
   ])('%s is refused', async (_name, f, statusCode) => {
     const before = await s.db.selectFrom('users').select('avatar').where('phone', 'is not', null).execute();
     const res = await upload('/User/avatar', f);
@@ -102,5 +114,78 @@ describe('upload', () => {
     const envelope = JSON.parse(text);
     expect(envelope.success).toBe(false);
     expect([400, 403, 404]).toContain(envelope.statusCode);
+  });
+});
+
+describe('a refused upload leaves its keep-alive connection usable', () => {
+  // Under the cap but far past what the parser buffers for a part nobody reads.
+  const large = Buffer.concat([PNG, Buffer.alloc(500 * 1024)]);
+  const big = Buffer.concat([PNG, Buffer.alloc(1500 * 1024)]);
+  let server: TestServer;
+  let signedIn: string;
+  // One socket for every request, so each good upload below runs on the
+  // connection the refusal before it was answered on.
+  let agent: http.Agent;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { uploadMaxBytes: 1024 * 1024 } });
+    const u = await server.registerUser();
+    signedIn = (await server.login(u.phone, u.password)).token;
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  });
+  afterAll(async () => {
+    agent.destroy();
+    await server.close();
+  });
+
+  function post(f: ReturnType<typeof form>, withToken: boolean) {
+    return new Promise<{ body: { success: boolean; statusCode: number }; socket: Socket }>(
+      (resolve, reject) => {
+        const req = http.request(
+          `${server.url}/User/upload`,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              ...f.headers,
+              'content-length': f.payload.length,
+              ...(withToken ? { authorization: `Bearer ${signedIn}` } : {}),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ body: JSON.parse(Buffer.concat(chunks).toString()), socket: req.socket as Socket }),
+            );
+          },
+        );
+        req.setTimeout(5000, () => req.destroy(new Error('no answer on the reused connection')));
+        req.on('error', reject);
+        req.end(f.payload);
+      },
+    );
+  }
+
+  test.each([
+    ['a part of another name', form('file', 'a.png', large), true, 400],
+    [
+      'an HTML file named .jpg',
+      form('img', 'a.jpg', Buffer.from(`<html>${'x'.repeat(500 * 1024)}`)),
+      true,
+      400,
+    ],
+    ['a file over the limit', form('img', 'big.png', big), true, 413],
+    ['two files', formOf(['img', 'a.png', PNG], ['img', 'b.png', big]), true, 413],
+    ['no token', form('img', 'a.png', big), false, 401],
+  ])('%s, then two good uploads beside it', async (_name, refused, withToken, statusCode) => {
+    const [bad, good1, good2] = await Promise.all([
+      post(refused, withToken),
+      post(form('img', 'ok.png', PNG), true),
+      post(form('img', 'ok.png', PNG), true),
+    ]);
+    expect(bad.body).toMatchObject({ success: false, statusCode });
+    expect(good1.body).toMatchObject({ success: true });
+    expect(good2.body).toMatchObject({ success: true });
+    expect(good1.socket).toBe(bad.socket);
   });
 });
