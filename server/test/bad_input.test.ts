@@ -138,7 +138,7 @@ async function send(e: Endpoint, over: Sent, token?: string, rawAuth?: string) {
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (rawAuth !== undefined) headers.authorization = rawAuth;
-  let body: BodyInit | undefined;
+  let body: FormData | string | undefined;
   if (e.multipart) {
     const form = new FormData();
     form.append('img', new Blob([PNG], { type: 'image/png' }), 'a.png');
