@@ -105,6 +105,8 @@ describe('a newcomer', () => {
       )
       .toBe(1);
     await register.locator('.register-memo').waitFor();
+    // The buyer's radio dot fades out after the stored kind is applied; picture the settled choice.
+    await page.waitForTimeout(400);
     await shot(page, 'register_supplier');
 
     await register.getByRole('button', { name: '注册', exact: true }).click();
