@@ -7,7 +7,11 @@ import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 const suite = serverAndBrowser();
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+/** A picture of the settled screen: a radio's dot, a field's focus line and a pushed page animate first. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
 
 /** The screen on top of the stack. */
 const top = (page: Page, route: string) => page.locator(`.nav-page-top[data-route="${route}"]`);
@@ -105,8 +109,6 @@ describe('a newcomer', () => {
       )
       .toBe(1);
     await register.locator('.register-memo').waitFor();
-    // The buyer's radio dot fades out after the stored kind is applied; picture the settled choice.
-    await page.waitForTimeout(400);
     await shot(page, 'register_supplier');
 
     await register.getByRole('button', { name: '注册', exact: true }).click();
