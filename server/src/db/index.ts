@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { cacheStatements } from './statement_cache.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -46,6 +47,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, option
   file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  cacheStatements(file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 
