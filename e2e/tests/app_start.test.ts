@@ -27,4 +27,25 @@ describe('the built app at phone size', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('after a reload, the first browser back leaves the app even if a screen was open before it', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    const before = `${suite.server.url}/privacy.html`;
+    await page.goto(before);
+    await page.goto(suite.server.url);
+
+    // The consent dialog's agreement link opens a screen above the splash.
+    await page.getByRole('alertdialog').getByRole('button', { name: '《Quillmart隐私政策》' }).click();
+    await page.locator('.nav-page-top[data-route="/web_view"]').waitFor();
+
+    await page.reload();
+    await page.locator('.nav-page-top[data-route="/splash"]').waitFor();
+    await page.getByRole('alertdialog').waitFor();
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+
+    await page.goBack();
+    expect(page.url()).toBe(before);
+    await context.close();
+  });
 });

@@ -3,19 +3,39 @@ import { NavStack } from './nav_stack.ts';
 import { Registry } from './registry.ts';
 import { connectBrowserBack } from './system_back.ts';
 
-/** A browser history that only counts entries above the app's own and replays pops on demand. */
+/**
+ * A browser tab's history: the page before the app, the app's own entry, then
+ * the entries the app pushed. `history.back()` only queues its traversal, as a
+ * browser does; states survive a reload, as they do in a browser.
+ */
 function fakeBrowser() {
+  const states: unknown[] = ['the page before the app', null];
+  let index = 1;
   let popListener: (() => void) | undefined;
-  let pendingPops = 0;
+  let pendingBacks = 0;
+  const traverseBack = () => {
+    index--;
+    if (index >= 1) popListener?.();
+  };
   const browser = {
-    extraEntries: 0,
+    /** Entries above the app's own one, up to the current one. */
+    get extraEntries() {
+      return index - 1;
+    },
+    /** Back went past the app's own entry. */
+    get leftApp() {
+      return index === 0;
+    },
     history: {
-      pushState: () => {
-        browser.extraEntries++;
+      get state() {
+        return states[index];
+      },
+      pushState: (data: unknown) => {
+        states.splice(index + 1, states.length, structuredClone(data));
+        index++;
       },
       back: () => {
-        browser.extraEntries--;
-        pendingPops++;
+        pendingBacks++;
       },
     },
     win: {
@@ -26,26 +46,49 @@ function fakeBrowser() {
         popListener = undefined;
       },
     },
-    /** Delivers the popstate events of earlier `history.back()` calls. */
+    /** Runs the traversals of earlier `history.back()` calls, each with its popstate. */
     deliverPops: () => {
-      for (; pendingPops > 0; pendingPops--) popListener?.();
+      for (; pendingBacks > 0; pendingBacks--) traverseBack();
     },
     /** The user presses the browser's back button. */
-    pressBack: () => {
-      browser.extraEntries--;
-      popListener?.();
+    pressBack: traverseBack,
+    /** The page is loaded again on the current entry: the old page's listener and queued traversals are gone. */
+    reload: () => {
+      popListener = undefined;
+      pendingBacks = 0;
     },
   };
   return browser;
 }
 
-function fixture() {
+type Browser = ReturnType<typeof fakeBrowser>;
+
+function startApp(browser: Browser, stack = newStack()) {
+  const stop = connectBrowserBack(stack, browser.history, browser.win);
+  return { stack, stop };
+}
+
+function newStack(): NavStack {
   const stack = new NavStack(new Registry(() => {}));
   stack.setRoutes(['/a', '/b', '/c'].map((name) => ({ name, page: () => null })));
   void stack.push('/a');
+  return stack;
+}
+
+function fixture() {
   const browser = fakeBrowser();
-  const stop = connectBrowserBack(stack, browser.history, browser.win);
-  return { stack, browser, stop };
+  return { browser, ...startApp(browser) };
+}
+
+/** Presses back until the app is left, noting the stack (or 'left') after each press. */
+function pressBackUntilLeft(stack: NavStack, browser: Browser): (string[] | 'left')[] {
+  const trail: (string[] | 'left')[] = [];
+  for (let press = 0; press < 5 && !browser.leftApp; press++) {
+    browser.pressBack();
+    browser.deliverPops();
+    trail.push(browser.leftApp ? 'left' : stack.entries.map((entry) => entry.name ?? 'page'));
+  }
+  return trail;
 }
 
 describe('browser back', () => {
@@ -85,5 +128,60 @@ describe('browser back', () => {
     stop();
     void stack.push('/b');
     expect(browser.extraEntries).toBe(0);
+  });
+});
+
+describe('browser back after the page starts again', () => {
+  // `before`: screens open when the page starts again; `after`: screens opened since.
+  // `reload` starts a fresh stack at '/a'; otherwise the same stack is connected again.
+  it.each([
+    {
+      name: 'reloaded on a deep stack, back leaves at once',
+      reload: true,
+      before: ['/b', '/c'],
+      after: [],
+      trail: ['left'],
+    },
+    {
+      name: 'reloaded at the root, back leaves at once',
+      reload: true,
+      before: [],
+      after: [],
+      trail: ['left'],
+    },
+    {
+      name: 'reloaded on a deep stack, a screen opened since is closed by the first press',
+      reload: true,
+      before: ['/b', '/c'],
+      after: ['/b'],
+      trail: [['/a'], 'left'],
+    },
+    {
+      name: 'reloaded at the root, screens opened since close one per press',
+      reload: true,
+      before: [],
+      after: ['/b', '/c'],
+      trail: [['/a', '/b'], ['/a'], 'left'],
+    },
+    {
+      name: 'connected again to a deep stack, it keeps the one guard',
+      reload: false,
+      before: ['/b', '/c'],
+      after: [],
+      trail: [['/a', '/b'], ['/a'], 'left'],
+    },
+  ])('$name', ({ reload, before, after, trail }) => {
+    const first = fixture();
+    for (const name of before) void first.stack.push(name);
+    first.browser.deliverPops();
+    first.stop();
+    if (reload) first.browser.reload();
+
+    const { stack } = startApp(first.browser, reload ? newStack() : first.stack);
+    first.browser.deliverPops();
+    for (const name of after) void stack.push(name);
+    expect(first.browser.extraEntries).toBe(stack.depth > 1 ? 1 : 0);
+
+    expect(pressBackUntilLeft(stack, first.browser)).toEqual(trail);
   });
 });

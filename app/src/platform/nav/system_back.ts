@@ -2,6 +2,8 @@ import { reaction } from 'mobx';
 import type { NavStack } from './nav_stack.ts';
 
 export interface HistoryLike {
+  /** The current entry's state; it survives a reload. */
+  readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   back(): void;
 }
@@ -13,14 +15,23 @@ export interface WindowLike {
 
 const GUARD = { navGuard: true };
 
+/** Whether a history entry's state marks it as our guard. */
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { navGuard?: unknown }).navGuard === true;
+}
+
 /**
  * Lets the browser's back button pop the stack. While the stack is deeper than
  * one, one extra history entry (the guard) sits above the app's own entry; the
  * browser's back consumes it and we pop the stack instead of leaving the page.
  * At the root there is no guard, so the browser's back leaves the app.
+ *
+ * A reload (or a second connection) may start on a guard an earlier run pushed:
+ * it counts as ours, so a deep stack gets no second one and at the root it is
+ * dropped at once, and the first back press behaves like any other.
  */
 export function connectBrowserBack(stack: NavStack, history: HistoryLike, win: WindowLike): () => void {
-  let guarded = false;
+  let guarded = isGuard(history.state);
   let ignoredPops = 0;
 
   const sync = () => {
