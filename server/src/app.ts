@@ -7,6 +7,7 @@ import { LogSmsSink, MemorySmsSink, type SmsSink } from './accounts/sms.ts';
 import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import { createBus, type ImBus } from './im/bus.ts';
 import imPlugin from './im/plugin.ts';
 import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
@@ -26,6 +27,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     sms: SmsSink;
     rateLimits: RateLimits;
+    /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
+    imBus: ImBus;
   }
 }
 
@@ -67,6 +70,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     options.sms ?? (config.smsSink === 'memory' ? new MemorySmsSink() : new LogSmsSink(app.log)),
   );
   app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
+  const imBus = createBus(config.redisUrl, app.log);
+  app.addHook('onClose', () => imBus.close());
+  app.decorate('imBus', imBus);
 
   registerErrorHandling(app);
   registerAuth(app);

@@ -6,10 +6,13 @@ import type { HubFrame } from '../../../app/src/platform/im/hub_protocol.ts';
 // Redis, each server process subscribes to the topics its own connections need,
 // so several processes behind one address share the users.
 
-export type BusHandler = (frame: HubFrame) => void;
+/** A frame for the clients, or word on a user's topic that their older hub credentials are revoked. */
+export type BusFrame = HubFrame | { t: 'revoked'; version: number };
+
+export type BusHandler = (frame: BusFrame) => void;
 
 export interface ImBus {
-  publish(topic: string, frame: HubFrame): void;
+  publish(topic: string, frame: BusFrame): void;
   /** Resolves once frames published from now on reach the handler, with the function that ends it. */
   subscribe(topic: string, handler: BusHandler): Promise<() => void>;
   close(): Promise<void>;
@@ -39,7 +42,7 @@ class Topics {
     return true;
   }
 
-  deliver(topic: string, frame: HubFrame): void {
+  deliver(topic: string, frame: BusFrame): void {
     const set = this.handlers.get(topic);
     if (!set) return;
     for (const handler of [...set]) handler(frame);
@@ -62,6 +65,16 @@ export function createLocalBus(): ImBus {
   };
 }
 
+/** Closes the user's hub connections, in every process, that signed in with a version below `version`. */
+export function publishRevocation(bus: ImBus, userId: number, version: number): void {
+  bus.publish(`u:${userId}`, { t: 'revoked', version });
+}
+
+/** The bus the configuration asks for: Redis when it names one, else this process only. */
+export function createBus(redisUrl: string | null | undefined, log: BusLog): ImBus {
+  return redisUrl ? createRedisBus(redisUrl, log) : createLocalBus();
+}
+
 const CHANNEL_PREFIX = 'im:';
 
 type BusLog = { error(obj: unknown, msg?: string): void };
@@ -75,9 +88,9 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
   }
   subscriber.on('message', (channel: string, payload: string) => {
     if (!channel.startsWith(CHANNEL_PREFIX)) return;
-    let frame: HubFrame;
+    let frame: BusFrame;
     try {
-      frame = JSON.parse(payload) as HubFrame;
+      frame = JSON.parse(payload) as BusFrame;
     } catch (err) {
       log.error({ err, channel }, 'chat bus: undecodable payload');
       return;

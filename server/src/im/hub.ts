@@ -1,15 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type {
-  ClientFrame,
-  HubErrorCode,
-  HubFrame,
-  HubMessage,
-  HubMethod,
-  HubMethods,
+import {
+  type ClientFrame,
+  HUB_CLOSE,
+  type HubErrorCode,
+  type HubFrame,
+  type HubMessage,
+  type HubMethod,
+  type HubMethods,
 } from '../../../app/src/platform/im/hub_protocol.ts';
-import type { ImBus } from './bus.ts';
+import type { BusFrame, ImBus } from './bus.ts';
 import { issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
 import type { ImStore } from './store.ts';
@@ -39,8 +40,6 @@ const BACKLOG_LIMIT = 2_000;
 const BACKLOG_CHUNK = 100;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-const CLOSE_UNAUTHORIZED = 4401;
-const CLOSE_PROTOCOL = 4400;
 
 function sameSecret(a: string, b: string): boolean {
   const x = createHash('sha256').update(a).digest();
@@ -95,6 +94,8 @@ type Handlers = { [M in HubMethod]: (p: HubMethods[M]['p']) => Promise<HubMethod
 
 class HubConnection {
   private userId: number | null = null;
+  /** The credential version this connection signed in with. */
+  private version = 0;
   private readonly rooms = new Map<string, () => void>();
   private userSubscription: (() => void) | null = null;
   /** Ids of one-to-one messages pushed to this connection and not yet confirmed. */
@@ -108,7 +109,7 @@ class HubConnection {
     private readonly socket: WebSocket,
   ) {
     this.authTimer = setTimeout(() => {
-      if (this.userId === null) this.socket.close(CLOSE_UNAUTHORIZED, 'authentication timeout');
+      if (this.userId === null) this.socket.close(HUB_CLOSE.unauthorized, 'authentication timeout');
     }, AUTH_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -117,14 +118,14 @@ class HubConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      this.socket.close(CLOSE_PROTOCOL, 'text frames only');
+      this.socket.close(HUB_CLOSE.protocol, 'text frames only');
       return;
     }
     let raw: unknown;
     try {
       raw = JSON.parse(data.toString());
     } catch {
-      this.socket.close(CLOSE_PROTOCOL, 'malformed frame');
+      this.socket.close(HUB_CLOSE.protocol, 'malformed frame');
       return;
     }
     let frame: ClientFrame;
@@ -132,7 +133,7 @@ class HubConnection {
       frame = parseFrame(raw);
     } catch (err) {
       const id = requestId(raw);
-      if (id === null) this.socket.close(CLOSE_PROTOCOL, 'malformed frame');
+      if (id === null) this.socket.close(HUB_CLOSE.protocol, 'malformed frame');
       else this.write({ t: 'res', id, ok: false, code: 'badRequest', message: (err as Error).message });
       return;
     }
@@ -177,15 +178,18 @@ class HubConnection {
     const version = await this.hub.authenticate(p);
     if (version === null) {
       this.write({ t: 'res', id, ok: false, code: 'unauthorized', message: '身份验证失败' });
-      this.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      this.socket.close(HUB_CLOSE.unauthorized, 'unauthorized');
       return;
     }
     const userId = Number(p.user);
     clearTimeout(this.authTimer);
     this.userId = userId;
+    this.version = version;
     // Subscribe before reading the backlog, so nothing stored in between is missed.
     this.userSubscription = await this.hub.bus.subscribe(`u:${userId}`, (f) => this.pushToUser(f));
     for (const room of await this.hub.store.roomsOf(userId)) await this.subscribeRoom(room);
+    // A revocation published before the user's subscription took hold is caught here.
+    if ((await this.hub.store.credentialVersion(userId)) !== version) this.signOut();
     if (this.closed) {
       this.dispose();
       return;
@@ -205,7 +209,7 @@ class HubConnection {
       if (f.t === 'msgs') {
         const list = f.list.filter((m) => m.from !== me);
         if (list.length > 0) this.write({ t: 'msgs', list });
-      } else if (!(f.t === 'room' && f.user === me)) {
+      } else if (f.t !== 'revoked' && !(f.t === 'room' && f.user === me)) {
         this.write(f);
       }
     });
@@ -289,7 +293,11 @@ class HubConnection {
     this.hub.bus.publish(topic, { t: 'msgs', list: [message] });
   }
 
-  private pushToUser(frame: HubFrame): void {
+  private pushToUser(frame: BusFrame): void {
+    if (frame.t === 'revoked') {
+      if (this.version < frame.version) this.signOut();
+      return;
+    }
     if (frame.t === 'msgs') for (const m of frame.list) this.pushed.add(m.id);
     this.write(frame);
   }
@@ -301,6 +309,12 @@ class HubConnection {
       return;
     }
     this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The credential was revoked: the client takes this close as signed out and does not come back. */
+  private signOut(): void {
+    this.dispose();
+    this.socket.close(HUB_CLOSE.signedOut, 'signed out');
   }
 
   private dispose(): void {

@@ -7,7 +7,6 @@ import {
   HUB_TOKEN_HEADER,
 } from '../../../app/src/platform/im/hub_protocol.ts';
 import { ok, refuse } from '../envelope.ts';
-import { createLocalBus, createRedisBus, type ImBus } from './bus.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';
 import { ImStore } from './store.ts';
@@ -18,21 +17,14 @@ import { ImStore } from './store.ts';
 
 const PING_INTERVAL_MS = 30_000;
 
-export interface ImPluginOptions {
-  /** A bus shared with other hub instances (tests of the fan-out); by default one is made from the config. */
-  bus?: ImBus;
-}
-
-export default async function imPlugin(app: FastifyInstance, options: ImPluginOptions = {}): Promise<void> {
+export default async function imPlugin(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const bus = options.bus ?? (config.redisUrl ? createRedisBus(config.redisUrl, app.log) : createLocalBus());
-  if (!options.bus) app.addHook('onClose', () => bus.close());
   const store = new ImStore(app.db);
   const files = new ImFiles(app.db, config.dataDir);
   const hub = new Hub(
     store,
     files,
-    bus,
+    app.imBus,
     { imSecret: config.imSecret, imPassword: config.imPassword },
     app.log,
   );

@@ -45,11 +45,16 @@ export class CuttableSocket implements WebSocketLike {
   onclose: WebSocketLike['onclose'] = null;
   onerror: WebSocketLike['onerror'] = null;
   readonly sent: string[] = [];
+  /** How the socket ended, as the hub's close frame said. */
+  closedWith: { code: number; reason: string } | null = null;
 
   constructor(
     readonly inner: WebSocket,
     private readonly cutAfter: (incoming: unknown) => boolean,
   ) {
+    inner.on('close', (code, reason) => {
+      this.closedWith = { code, reason: reason.toString() };
+    });
     inner.onopen = (e) => this.onopen?.(e);
     inner.onclose = (e) => this.onclose?.({ code: e.code });
     inner.onerror = (e) => this.onerror?.(e);
@@ -78,12 +83,31 @@ export interface ChatUser {
   id: number;
   name: string;
   imToken: string;
+  phone: string;
+  password: string;
+  /** The REST session the hub credential came with. */
+  token: string;
 }
 
 export async function chatUser(server: TestServer): Promise<ChatUser> {
   const u = await server.registerUser();
-  const { user } = await server.login(u.phone, u.password);
-  return { id: u.id, name: String(u.id), imToken: user.imToken as string };
+  return signInAgain(server, { ...u, name: String(u.id) });
+}
+
+/** A fresh REST sign-in of the user, with the hub credential it hands out now. */
+export async function signInAgain(
+  server: TestServer,
+  u: Pick<ChatUser, 'id' | 'name' | 'phone' | 'password'>,
+): Promise<ChatUser> {
+  const { token, user } = await server.login(u.phone, u.password);
+  return {
+    id: u.id,
+    name: u.name,
+    phone: u.phone,
+    password: u.password,
+    imToken: user.imToken as string,
+    token,
+  };
 }
 
 export interface TestClient {

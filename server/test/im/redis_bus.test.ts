@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HUB_CLOSE } from '../../../app/src/platform/im/hub_protocol.ts';
 import { buildApp } from '../../src/app.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { chatUser, signedIn, type TestClient } from './im_fixtures.ts';
+import { chatUser, signedIn, type TestClient, until } from './im_fixtures.ts';
 
 // Two hub processes' worth of apps on one database, sharing a real Redis for
 // fan-out: a user connected to one reaches a user connected to the other.
@@ -74,5 +75,24 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
     await b.client.sendMessageReadAck(atBob!);
     await acked;
     expect(m.hasReadAck).toBe(true);
+  });
+
+  it('signs a user out on the other server when the password changes on this one', async () => {
+    const alice = await chatUser(first);
+    const bob = await chatUser(first);
+    const a = await signedIn({ ...first, url: secondUrl }, alice);
+    const b = await signedIn({ ...first, url: secondUrl }, bob);
+    clients.push(a, b);
+
+    const changed = await first.call({
+      method: 'POST',
+      url: '/User/updatePwd',
+      token: alice.token,
+      payload: { oldPwd: alice.password, newPwd: 'changed-456' },
+    });
+    expect(changed).toMatchObject({ success: true });
+    await until(() => a.client.connectionState.kind === 'idle', 'the remote socket to be signed out');
+    expect(a.sockets.map((s) => s.closedWith?.code)).toEqual([HUB_CLOSE.signedOut]);
+    expect(b.client.connectionState.kind).toBe('online');
   });
 });

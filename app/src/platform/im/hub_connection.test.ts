@@ -5,6 +5,7 @@ import {
   type NetworkWatch,
   type WebSocketLike,
 } from './hub_connection.ts';
+import { HUB_CLOSE } from './hub_protocol.ts';
 import { ImError } from './im_error.ts';
 
 // The connection's state machine against fake sockets, a fake network and fake
@@ -36,9 +37,9 @@ class FakeSocket implements WebSocketLike {
       : { t: 'res', id: auth.id, ok: false, code: 'unauthorized', message: 'no' };
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 }
 
@@ -169,6 +170,34 @@ describe('HubConnection', () => {
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
     await expect(connection.request('conversations', {})).rejects.toMatchObject({ code: 'notLoggedIn' });
+  });
+
+  it.each([
+    { name: 'signed out', code: HUB_CLOSE.signedOut, after: 'idle', sockets: 1, refused: 1 },
+    { name: 'dropped', code: 1006, after: 'reconnecting', sockets: 2, refused: 0 },
+    {
+      name: 'timed out before auth',
+      code: HUB_CLOSE.unauthorized,
+      after: 'reconnecting',
+      sockets: 2,
+      refused: 0,
+    },
+    { name: 'shut down', code: 1001, after: 'reconnecting', sockets: 2, refused: 0 },
+  ])('on a socket closed as $name goes $after', async ({ code, after, sockets: count, refused }) => {
+    const { connection, last, refusals, sockets } = setup();
+    void connection.start({ user: '1', token: 't' }, false);
+    last().open();
+    last().answerAuth();
+    const pending = connection.request('conversations', {}).catch((e: unknown) => e);
+    last().drop(code);
+    expect(connection.state.kind).toBe(after);
+    expect(refusals).toHaveLength(refused);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(count);
+    if (refused) {
+      expect(refusals[0]!.code).toBe('unauthorized');
+      expect(await pending).toMatchObject({ code: 'notLoggedIn' });
+    }
   });
 
   it('fails a first sign-in that cannot connect instead of retrying', async () => {

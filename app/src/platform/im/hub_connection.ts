@@ -1,4 +1,10 @@
-import type { ClientFrame, HubFrame, HubMethod, HubMethods } from './hub_protocol.ts';
+import {
+  type ClientFrame,
+  HUB_CLOSE,
+  type HubFrame,
+  type HubMethod,
+  type HubMethods,
+} from './hub_protocol.ts';
 import { ImError, type ImErrorCode } from './im_error.ts';
 
 // The client end of the hub's socket as a small state machine:
@@ -11,6 +17,8 @@ import { ImError, type ImErrorCode } from './im_error.ts';
 // Requests made while not online wait for the next authenticated socket, and
 // those whose answer was lost with a socket are sent again on the next one;
 // every hub request is safe to repeat (sends are keyed by their local id).
+// A refused credential, or a socket the hub closes as signed out (the password
+// changed), ends in idle without another attempt.
 
 export type HubConnectionState =
   | { kind: 'idle' }
@@ -49,7 +57,7 @@ export interface HubConnectionOptions {
   onPush: (frame: HubFrame) => void;
   /** A new credential from each sign-in; the password path gets its first one here. */
   onAuthenticated: (result: HubMethods['auth']['r']) => void;
-  /** The hub refused the credential; the connection is idle afterwards. */
+  /** The hub refused the credential or revoked it later; the connection is idle afterwards. */
   onRefused: (error: ImError) => void;
   onStateChange?: (state: HubConnectionState) => void;
   requestTimeoutMs?: number;
@@ -185,11 +193,12 @@ export class HubConnection {
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data, attempt);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) {
-        this.socket = null;
-        this.lost(attempt);
-      }
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === HUB_CLOSE.signedOut)
+        this.refused(new ImError('unauthorized', '登录已失效，请重新登录'));
+      else this.lost(attempt);
     };
     socket.onerror = () => {};
   }

@@ -93,5 +93,13 @@ export const HUB_PATHS = {
 /** The header that carries the hub credential on the HTTP side. */
 export const HUB_TOKEN_HEADER = 'x-im-token';
 
+/** Close codes of the hub's socket; only `signedOut` tells the client not to reconnect. */
+export const HUB_CLOSE = {
+  protocol: 4400,
+  unauthorized: 4401,
+  /** The user's credential was revoked (password changed or reset): the session has ended. */
+  signedOut: 4403,
+} as const;
+
 export const HUB_MAX_FRAME_BYTES = 256 * 1024;
 export const HUB_PAGE_MAX = 100;

@@ -14,6 +14,7 @@ import { consumeCode, sendCode } from '../../accounts/sms.ts';
 import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
 import { ownUserRecord, publicUserRecords } from '../../accounts/user_record.ts';
 import { ok, refuse } from '../../envelope.ts';
+import { publishRevocation } from '../../im/bus.ts';
 import { limit } from '../../plugins/rate_limit.ts';
 import { bodySchema, QueryId } from '../../schemas/records.ts';
 import { receiveImage } from '../../uploads/store.ts';
@@ -28,8 +29,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function passwordChanged(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
-      await trx
+    const row = await db.transaction().execute(async (trx) => {
+      const updated = await trx
         .updateTable('users')
         .set((eb) => ({
           password_hash: hash,
@@ -37,9 +38,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           modified_at: Date.now(),
         }))
         .where('id', '=', userId)
-        .execute();
+        .returning('credential_version')
+        .executeTakeFirst();
       await revokeAllTokens(trx, userId);
+      return updated;
     });
+    // Open hub sockets signed in with the old credential are closed, in every process.
+    if (row) publishRevocation(app.imBus, userId, Number(row.credential_version));
   }
 
   app.post('/login', { config: PUBLIC, schema: { body: bodySchema(LOGIN_FIELDS) } }, async (request) => {

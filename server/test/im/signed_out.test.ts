@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HUB_SESSION_KEY } from '../../../app/src/platform/im/hub_im_client.ts';
+import { HUB_CLOSE } from '../../../app/src/platform/im/hub_protocol.ts';
+import { sendCode } from '../../src/accounts/sms.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { type ChatUser, chatUser, signedIn, signInAgain, type TestClient, until } from './im_fixtures.ts';
+
+// A password change or reset revokes the hub credential: sockets already signed
+// in with it are closed as signed out and the clients stay off, while other
+// users' sockets are left alone.
+
+let server: TestServer;
+const open: TestClient[] = [];
+
+async function client(user: ChatUser): Promise<TestClient> {
+  const c = await signedIn(server, user);
+  open.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  for (const c of open) await c.client.logout();
+  await server.close();
+});
+
+const NEW_PASSWORD = 'changed-456';
+
+const changes: { name: string; change: (u: ChatUser) => Promise<unknown> }[] = [
+  {
+    name: 'updatePwd',
+    change: (u) =>
+      server.call({
+        method: 'POST',
+        url: '/User/updatePwd',
+        token: u.token,
+        payload: { oldPwd: u.password, newPwd: NEW_PASSWORD },
+      }),
+  },
+  {
+    name: 'resetPwd',
+    change: async (u) => {
+      await server.db.deleteFrom('sms_codes').where('phone', '=', u.phone).execute();
+      await sendCode(server.db, server.smsSink, u.phone);
+      return server.call({
+        method: 'POST',
+        url: '/User/resetPwd',
+        payload: { phone: u.phone, password: NEW_PASSWORD, verifyCode: server.smsSink.lastCode(u.phone) },
+      });
+    },
+  },
+];
+
+describe('a password change while signed in to the hub', () => {
+  it.each(changes)(
+    "$name closes every socket of that user as signed out, and no one else's",
+    async ({ change }) => {
+      const alice = await chatUser(server);
+      const bob = await chatUser(server);
+      const phone = await client(alice);
+      const tablet = await client(alice);
+      const b = await client(bob);
+
+      expect(await change(alice)).toMatchObject({ success: true });
+
+      for (const c of [phone, tablet]) {
+        await until(() => c.sockets[0]!.closedWith !== null, 'the old socket to close');
+        expect(c.sockets[0]!.closedWith).toEqual({ code: HUB_CLOSE.signedOut, reason: 'signed out' });
+        expect(c.client.connectionState.kind).toBe('idle');
+        expect(c.client.currentUsername()).toBeNull();
+        expect(c.store.values.has(HUB_SESSION_KEY)).toBe(false);
+      }
+      await expect(phone.client.getConversationsFromServer()).rejects.toMatchObject({ code: 'notLoggedIn' });
+      // The clients back off 20 ms at first: a reconnect would have shown by now.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(phone.sockets).toHaveLength(1);
+      expect(tablet.sockets).toHaveLength(1);
+
+      expect(b.client.connectionState.kind).toBe('online');
+      expect(b.sockets).toHaveLength(1);
+      expect(b.sockets[0]!.closedWith).toBeNull();
+
+      // The old credential is refused; the one a fresh sign-in hands out works both ways.
+      await expect(phone.client.login(alice.name, { imToken: alice.imToken })).rejects.toMatchObject({
+        code: 'unauthorized',
+      });
+      const renewed = await signInAgain(server, { ...alice, password: NEW_PASSWORD });
+      expect(renewed.imToken).not.toBe(alice.imToken);
+      await phone.client.login(alice.name, { imToken: renewed.imToken });
+      const toBob = phone.client.createTextMessage(bob.name, '改了密码');
+      await phone.client.sendMessage(toBob);
+      expect((await b.receivedCount(1))[0]!.msgId).toBe(toBob.msgId);
+      await b.client.sendMessage(b.client.createTextMessage(alice.name, '收到'));
+      await phone.receivedCount(1);
+      expect(phone.client.connectionState.kind).toBe('online');
+    },
+  );
+});
