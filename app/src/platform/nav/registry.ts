@@ -37,11 +37,8 @@ export class Registry {
   /** Registers an instance at once; an instance already built for the type is kept and returned. */
   put<T>(type: Type<T>, instance: T): T {
     const existing = this.registrations.get(type) as Registration<T> | undefined;
-    if (existing?.instance !== undefined) {
-      existing.permanent ||= this.currentOwner === undefined;
-      return existing.instance;
-    }
     const registration = this.register(type, existing, undefined);
+    if (registration.instance !== undefined) return registration.instance;
     registration.instance = instance;
     this.initialise(registration);
     return instance;
