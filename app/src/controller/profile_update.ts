@@ -4,10 +4,8 @@ import { Api } from '../network/api.ts';
 import { ImError, imClient } from '../platform/im/index.ts';
 import { nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
+import { SUCCESS_LEAVE_MS } from './form_rules.ts';
 import type { UserController } from './user_controller.ts';
-
-/** The editors close this long after a successful save. */
-export const CLOSE_DELAY_MS = 2000;
 
 const UPDATE_REFUSED = '修改失败！';
 const REFETCH_FAILED = '修改失败!';
@@ -48,5 +46,5 @@ export async function finishProfileUpdate(
     if (!(error instanceof ImError)) throw error;
     console.log(`操作失败，原因是: ${String(error)}`);
   }
-  setTimeout(() => nav.back(), CLOSE_DELAY_MS);
+  setTimeout(() => nav.back(), SUCCESS_LEAVE_MS);
 }

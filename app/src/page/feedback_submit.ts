@@ -1,5 +1,6 @@
 import { dropInputFocus } from '../common/focus.ts';
 import { Util } from '../common/util.ts';
+import { SUCCESS_LEAVE_MS } from '../controller/form_rules.ts';
 import { ApiError } from '../model/api_error.ts';
 import { FeedbackModel } from '../model/feedback_model.ts';
 import { Api } from '../network/api.ts';
@@ -7,8 +8,6 @@ import { nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 
 export const FEEDBACK_MAX_LENGTH = 2000;
-/** The screen closes this long after the opinion was accepted. */
-export const FEEDBACK_CLOSE_DELAY_MS = 2000;
 
 /** "提交意见": sends the text as it stands; blanks count as text. */
 export async function submitFeedback(content: string): Promise<void> {
@@ -26,5 +25,5 @@ export async function submitFeedback(content: string): Promise<void> {
     return;
   }
   Loading.showSuccess('提交成功！');
-  setTimeout(() => nav.back(), FEEDBACK_CLOSE_DELAY_MS);
+  setTimeout(() => nav.back(), SUCCESS_LEAVE_MS);
 }
