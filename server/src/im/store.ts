@@ -99,28 +99,33 @@ export class ImStore {
 
   private scheduleMessages(): void {
     if (this.messageWrite) return;
+    // The batch is whatever has gathered when the write first runs; a retry of
+    // the same write, or its failure before it ran, keeps to that batch.
     let batch: PendingMessage[] | null = null;
-    const write = this.writes.run((trx) => {
+    const take = (): PendingMessage[] => {
       if (!batch) {
         batch = this.pendingMessages;
         this.pendingMessages = [];
         this.messageWrite = null;
       }
-      return insertMessages(
+      return batch;
+    };
+    const write = this.writes.run((trx) =>
+      insertMessages(
         trx,
-        batch.map((p) => p.m),
+        take().map((p) => p.m),
         Date.now(),
-      );
-    });
+      ),
+    );
     this.messageWrite = write;
     write.then(
       (results) => {
-        batch!.forEach((p, i) => {
+        take().forEach((p, i) => {
           p.resolve(results[i]!);
         });
       },
       () => {
-        for (const p of batch ?? []) {
+        for (const p of take()) {
           this.writes
             .run((trx) => insertMessages(trx, [p.m], Date.now()))
             .then(([r]) => p.resolve(r!), p.reject);
@@ -155,10 +160,18 @@ export class ImStore {
    */
   markDelivered(ids: number[]): Promise<void> {
     this.deliveredIds.push(...ids);
-    this.deliveredWrite ??= this.writes.run(async (trx) => {
-      const all = this.deliveredIds;
-      this.deliveredIds = [];
-      this.deliveredWrite = null;
+    if (this.deliveredWrite) return this.deliveredWrite;
+    let batch: number[] | null = null;
+    const take = (): number[] => {
+      if (!batch) {
+        batch = this.deliveredIds;
+        this.deliveredIds = [];
+        this.deliveredWrite = null;
+      }
+      return batch;
+    };
+    const write = this.writes.run(async (trx) => {
+      const all = take();
       const now = Date.now();
       for (let i = 0; i < all.length; i += DELIVERED_CHUNK) {
         await trx
@@ -169,7 +182,9 @@ export class ImStore {
           .execute();
       }
     });
-    return this.deliveredWrite;
+    this.deliveredWrite = write;
+    write.catch(take);
+    return write;
   }
 
   async history(

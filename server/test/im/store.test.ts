@@ -70,6 +70,57 @@ describe('message batches', () => {
   });
 });
 
+describe('writes after a failed commit', () => {
+  it('keeps a confirmation that shared its transaction with a failing message', async () => {
+    const { message } = await store.storeMessage(text(a, b, 'confirm-me'));
+    const [confirmed, bad] = await Promise.allSettled([
+      store.markDelivered([Number(message.id)]),
+      store.storeMessage(text(a, 999_999, 'sinks-the-batch')),
+    ]);
+    expect([confirmed.status, bad.status]).toEqual(['fulfilled', 'rejected']);
+    const row = await server.db
+      .selectFrom('im_messages')
+      .select('delivered_at')
+      .where('id', '=', Number(message.id))
+      .executeTakeFirstOrThrow();
+    expect(row.delivered_at).not.toBeNull();
+  });
+
+  it('writes messages and confirmations again once the database is back', async () => {
+    let down = true;
+    const db = server.db;
+    const flaky = new Proxy(db, {
+      get(target, key) {
+        if (key === 'transaction' && down) {
+          return () => ({
+            execute: async () => {
+              throw new Error('connection lost');
+            },
+          });
+        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const own = new ImStore(flaky);
+    const { message } = await store.storeMessage(text(a, b, 'before-outage'));
+
+    await expect(own.storeMessage(text(a, b, 'during-outage'))).rejects.toThrow('connection lost');
+    await expect(own.markDelivered([Number(message.id)])).rejects.toThrow('connection lost');
+
+    down = false;
+    const after = await own.storeMessage(text(a, b, 'after-outage'));
+    expect(after.created).toBe(true);
+    await own.markDelivered([Number(message.id)]);
+    const row = await db
+      .selectFrom('im_messages')
+      .select('delivered_at')
+      .where('id', '=', Number(message.id))
+      .executeTakeFirstOrThrow();
+    expect(row.delivered_at).not.toBeNull();
+  });
+});
+
 describe('attachment types', () => {
   const jpeg = Buffer.from([
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x2c, 0x02, 0x58,
