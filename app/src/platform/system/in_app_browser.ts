@@ -21,9 +21,18 @@ export async function openInAppBrowser(url: string, title: string, events: InApp
     InAppBrowser.addListener('pageLoadError', () => events.onLoadFailed()),
     InAppBrowser.addListener('closeEvent', () => events.onClosed()),
   ]);
-  await InAppBrowser.openWebView({ url, title, toolbarType: ToolBarType.NAVIGATION });
-  return async () => {
+  const removeListeners = async () => {
     for (const handle of handles) await handle.remove();
+  };
+  try {
+    await InAppBrowser.openWebView({ url, title, toolbarType: ToolBarType.NAVIGATION });
+  } catch (error) {
+    // The listeners are global: left behind, they would answer the next browser's events too.
+    await removeListeners();
+    throw error;
+  }
+  return async () => {
+    await removeListeners();
     await InAppBrowser.close().catch(() => undefined);
   };
 }
