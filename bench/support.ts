@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { newUserRow } from '../server/src/accounts/new_user.ts';
 import type { Config } from '../server/src/config.ts';
 
 /** A server configuration over a fresh data folder (named from `prefix`) with random secrets. */
@@ -23,19 +24,5 @@ export async function benchConfig(prefix: string): Promise<{ config: Config; dat
 
 /** A plain account row (0 buyer, 1 supplier) with nothing bought, ready for insertInto('users'). */
 export function benchUser(phone: string, type: number, now: number) {
-  return {
-    phone,
-    password_hash: 'x',
-    type,
-    state: 0,
-    flag: 0,
-    level: 0,
-    resp_num: 0,
-    residue_num: 0,
-    gold_num: 0,
-    money: 0,
-    modified_at: now,
-    created_at: now,
-    credential_version: 0,
-  };
+  return newUserRow(phone, 'x', type, now);
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { DAY_MS } from '../time.ts';
+import { newUserRow } from './new_user.ts';
 import { hashPassword } from './passwords.ts';
 
 export const DEMO_BUYER_PHONE = '13800000001';
@@ -25,15 +26,6 @@ export async function seedDemoAccounts(db: Kysely<Database>, now = Date.now()): 
     .where('phone', 'in', [DEMO_BUYER_PHONE, DEMO_SUPPLIER_PHONE])
     .execute();
   if (existing.length > 0) return [];
-  const base = {
-    flag: 0,
-    resp_num: 0,
-    gold_num: 0,
-    money: 0,
-    credential_version: 0,
-    created_at: now,
-    modified_at: now,
-  };
   const buyer = { phone: DEMO_BUYER_PHONE, password: randomBytes(6).toString('base64url'), role: '采购商' };
   const supplier = {
     phone: DEMO_SUPPLIER_PHONE,
@@ -50,35 +42,24 @@ export async function seedDemoAccounts(db: Kysely<Database>, now = Date.now()): 
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('users')
-      .values({
-        ...base,
-        phone: buyer.phone,
-        password_hash: await hashPassword(buyer.password),
-        type: 0,
-        state: 0,
-        level: 0,
-        residue_num: 0,
-        alias: '示例采购商',
-      })
+      .values(newUserRow(buyer.phone, await hashPassword(buyer.password), 0, now, { alias: '示例采购商' }))
       .execute();
     const { id } = await trx
       .insertInto('users')
-      .values({
-        ...base,
-        phone: supplier.phone,
-        password_hash: await hashPassword(supplier.password),
-        type: 1,
-        state: 2,
-        level: 2,
-        residue_num: 20,
-        expired_at: now + 365 * DAY_MS,
-        alias: '示例供应商有限公司',
-        operate: '张三',
-        credit_no: '110101199003071234',
-        unified_code: '91110000MA01ABCD2X',
-        city_code: '北京市',
-        memo: '主要经营劳保用品、口罩和防护服装',
-      })
+      .values(
+        newUserRow(supplier.phone, await hashPassword(supplier.password), 1, now, {
+          state: 2,
+          level: 2,
+          residue_num: 20,
+          expired_at: now + 365 * DAY_MS,
+          alias: '示例供应商有限公司',
+          operate: '张三',
+          credit_no: '110101199003071234',
+          unified_code: '91110000MA01ABCD2X',
+          city_code: '北京市',
+          memo: '主要经营劳保用品、口罩和防护服装',
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow();
     if (categories.length > 0) {

@@ -9,6 +9,7 @@ import {
   UPDATE_PWD_FIELDS,
 } from '../../../../app/src/model/records.ts';
 import { newPasswordOf, optionalText, phoneOf, picturePaths, requiredText } from '../../accounts/input.ts';
+import { newUserRow } from '../../accounts/new_user.ts';
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from '../../accounts/passwords.ts';
 import { consumeCode, sendCode } from '../../accounts/sms.ts';
 import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
@@ -83,23 +84,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const row = await db
           .insertInto('users')
-          .values({
-            phone,
-            password_hash: passwordHash,
-            type,
-            state: 0,
-            flag: 0,
-            level: 0,
-            invitation_code: invitationCode,
-            memo,
-            resp_num: 0,
-            residue_num: 0,
-            gold_num: 0,
-            money: 0,
-            credential_version: 0,
-            created_at: now,
-            modified_at: now,
-          })
+          .values(newUserRow(phone, passwordHash, type, now, { invitation_code: invitationCode, memo }))
           .returning('id')
           .executeTakeFirstOrThrow();
         return ok(row.id);
