@@ -1,9 +1,9 @@
 import type { LocalFile } from '../../model/image_model.ts';
 
 /** JPEG quality, 0–100, of every picture the app uploads. */
-export const COMPRESS_QUALITY = 70;
+const COMPRESS_QUALITY = 70;
 /** Each side of an uploaded picture is this share of the picked one. */
-export const COMPRESS_SCALE = 0.7;
+const COMPRESS_SCALE = 0.7;
 
 export class ImageCompressError extends Error {
   override name = 'ImageCompressError';
