@@ -87,7 +87,7 @@ export async function ownUserRecord(
 export async function publicUserRecords(
   db: Kysely<Database>,
   ids: number[],
-  timeZone = 'Asia/Shanghai',
+  timeZone: string,
 ): Promise<WireRecord[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];

@@ -1,3 +1,4 @@
+import { length } from '../accounts/input.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS } from '../time.ts';
 
@@ -80,8 +81,6 @@ const UPLOAD_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9
 // PostgreSQL refuses NUL in text, and no line of a request needs a control character.
 const CONTROL_CHARS = /\p{Cc}/u;
 const CONTROL_CHARS_BUT_NEWLINES = /[^\P{Cc}\n\r\t]/u;
-
-const length = (text: string) => [...text].length;
 
 function line(value: string | null | undefined, max: number, empty: string, tooLong: string): string {
   const text = (value ?? '').trim();
