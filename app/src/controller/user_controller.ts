@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { picturePaths } from '../common/picture_url.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { Util } from '../common/util.ts';
 import { ImageModel, type LocalFile } from '../model/image_model.ts';
@@ -72,7 +73,7 @@ export class UserController extends Controller {
   getProductImage(): ImageModel[] | undefined {
     const user = this.user;
     if (user === undefined || user.type !== SUPPLIER || !user.productImages) return undefined;
-    return user.productImages.split(',').map((url) => new ImageModel({ isAdd: false, url }));
+    return picturePaths(user.productImages).map((url) => new ImageModel({ isAdd: false, url }));
   }
 
   /**
