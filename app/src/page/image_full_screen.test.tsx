@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Swiper } from 'swiper';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageModel } from '../model/image_model.ts';
 import { GalleryPhotoViewWrapper } from './image_full_screen.tsx';
 
@@ -84,5 +84,20 @@ describe('picture gallery', () => {
     );
     expect(sources.filter((src) => src.includes('/uploads/'))).toHaveLength(3);
     expect(sources.filter((src) => src.startsWith('blob:'))).toHaveLength(2);
+  });
+
+  it('keeps the spinner on a picked file that cannot be read, and shows the rest', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const unreadable = { path: 'gone.png', read: () => Promise.reject(new Error('file vanished')) };
+    await show(0, [new ImageModel({ file: unreadable }), new ImageModel({ url: '/uploads/1.png' })]);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const slides = [...host.querySelectorAll('.swiper-slide')];
+    expect(slides[0].querySelector('img')).toBeNull();
+    expect(slides[0].querySelector('.viewer-spinner')).not.toBeNull();
+    expect(slides[1].querySelector('img')?.getAttribute('src')).toMatch(/\/uploads\/1\.png$/);
+    expect(log).toHaveBeenCalled();
+    log.mockRestore();
   });
 });

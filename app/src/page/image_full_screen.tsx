@@ -3,10 +3,9 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { serverPictureUrl } from '../common/picture_url.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import { nav } from '../platform/nav/index.ts';
-import { useFileUrl } from './widgets/file_url.ts';
+import { useImageModelSrc } from './widgets/file_url.ts';
 import './image_viewers.css';
 
 interface GalleryProps {
@@ -30,8 +29,7 @@ function coveredMaxRatio(image: HTMLImageElement): number {
 }
 
 function GalleryPicture({ item }: { item: ImageModel }) {
-  const fileUrl = useFileUrl(item.url ? undefined : item.file);
-  const src = item.url ? serverPictureUrl(item.url) : fileUrl;
+  const src = useImageModelSrc(item);
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const [maxRatio, setMaxRatio] = useState(3);
   return (

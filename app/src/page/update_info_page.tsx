@@ -1,11 +1,10 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { addCircle, closeCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { serverPictureUrl } from '../common/picture_url.ts';
 import { UpdateInfoController } from '../controller/update_info_controller.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import { useController } from '../platform/nav/index.ts';
-import { useFileUrl } from './widgets/file_url.ts';
+import { useImageModelSrc } from './widgets/file_url.ts';
 import { FormRow } from './widgets/form_row.tsx';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
@@ -26,8 +25,7 @@ function tileKey(entry: ImageModel): number {
 }
 
 function PictureThumb({ entry }: { entry: ImageModel }) {
-  const fileUrl = useFileUrl(entry.url ? undefined : entry.file);
-  const src = entry.url ? serverPictureUrl(entry.url) : fileUrl;
+  const src = useImageModelSrc(entry);
   return src === undefined ? null : <img src={src} alt="" />;
 }
 
