@@ -29,4 +29,16 @@ export function formatOptionalDateTime(ms: number | null, timeZone: string): str
   return ms === null ? null : formatDateTime(ms, timeZone);
 }
 
+/** The epoch-ms instant at which the wall clock in the given zone shows "yyyy-MM-dd HH:mm:ss". */
+export function wallClockInstant(wallClock: string, timeZone: string): number {
+  const asUtc = Date.parse(`${wallClock.replace(' ', 'T')}Z`);
+  if (Number.isNaN(asUtc)) return Number.NaN;
+  // The zone's offset depends on the instant; two rounds settle it.
+  let ms = asUtc;
+  for (let round = 0; round < 2; round++) {
+    ms = asUtc - (Date.parse(`${formatDateTime(ms, timeZone).replace(' ', 'T')}Z`) - ms);
+  }
+  return ms;
+}
+
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { BusinessError } from '../envelope.ts';
+import { wallClockInstant } from '../time.ts';
 import * as review from './review.ts';
 
 // The staff command line: `npm run admin -- <command> [arguments]`.
@@ -42,10 +43,13 @@ function count(key: string, text: string): number {
   return Number(text);
 }
 
-function instant(text: string): number | null {
+/** A day means its last second on the server's wall clock. */
+function instant(text: string, timeZone: string): number | null {
   if (text === 'none') return null;
   if (/^\d+$/.test(text)) return Number(text);
-  const ms = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T23:59:59+08:00` : text);
+  const ms = /^\d{4}-\d{2}-\d{2}$/.test(text)
+    ? wallClockInstant(`${text} 23:59:59`, timeZone)
+    : Date.parse(text);
   if (Number.isNaN(ms)) throw new UsageError(`无法识别的时间: ${text}`);
   return ms;
 }
@@ -123,7 +127,7 @@ async function dispatch(db: Kysely<Database>, config: Config, argv: string[]): P
         const change: review.MembershipChange = {
           ...(p.level !== undefined ? { level: count('level', p.level) } : {}),
           ...(p.residue_num !== undefined ? { residue_num: count('residue_num', p.residue_num) } : {}),
-          ...(p.expired_at !== undefined ? { expired_at: instant(p.expired_at) } : {}),
+          ...(p.expired_at !== undefined ? { expired_at: instant(p.expired_at, config.timeZone) } : {}),
         };
         await review.setMembership(db, id(userId), change, now);
         return json(await review.showMembership(db, config, id(userId)));

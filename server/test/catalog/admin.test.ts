@@ -260,6 +260,24 @@ describe('admin command line', () => {
   });
 
   it.each([
+    ['Asia/Shanghai', '2099-01-01'],
+    ['UTC', '2099-01-01'],
+    ['America/New_York', '2099-07-04'],
+    ['Pacific/Kiritimati', '2099-12-31'],
+  ])("in %s a membership set to end on %s ends at that day's last second there", async (timeZone, day) => {
+    const id = await applicant();
+    const zoned = { ...s.config, timeZone };
+    const result = await runAdminCommand(s.db, zoned, ['membership', 'set', String(id), `expired_at=${day}`]);
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.output).expires).toBe(`${day} 23:59:59`);
+  });
+
+  it('refuses a day that does not exist as a usage error', async () => {
+    const id = await applicant();
+    expect((await run('membership', 'set', String(id), 'expired_at=2099-13-45')).code).toBe(2);
+  });
+
+  it.each([
     [['bogus'], 2],
     [[], 2],
     [['approve-entry', 'abc'], 2],
