@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, open as openFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { HubBody } from '../../../app/src/platform/im/hub_protocol.ts';
@@ -133,6 +132,12 @@ export class ImFiles {
       .where('name', '=', m[1]!)
       .executeTakeFirst();
     if (!row) return null;
-    return { mime: row.mime, size: row.size, stream: createReadStream(join(this.dir, fileName)) };
+    // Opened before answering, so a name with another extension is absent rather than a broken 200.
+    const handle = await openFile(join(this.dir, fileName)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (!handle) return null;
+    return { mime: row.mime, size: row.size, stream: handle.createReadStream() };
   }
 }

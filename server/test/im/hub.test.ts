@@ -359,6 +359,22 @@ describe('attachments', () => {
     expect(answer).toMatchObject({ success: false, statusCode: code });
   });
 
+  it('serves an upload under its own name only', async () => {
+    const bytes = pngFixture(4, 4);
+    const stored = await upload('img', bytes, alice.imToken);
+    const path = stored.result!.remotePath;
+    const served = await fetch(`${server.url}${path}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    for (const wrong of [path.replace(/\.png$/, '.gif'), path.replace(/\.png$/, '.jpg')]) {
+      const res = await fetch(`${server.url}${wrong}`);
+      expect({ wrong, answer: await res.json() }).toMatchObject({
+        wrong,
+        answer: { success: false, statusCode: 404 },
+      });
+    }
+  });
+
   it('refuses an upload without a credential', async () => {
     expect(await upload('img', pngFixture(), null)).toMatchObject({ success: false, statusCode: 401 });
   });
