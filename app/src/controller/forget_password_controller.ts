@@ -1,7 +1,7 @@
 import { FormKey } from '../common/form_key.ts';
 import { StatusBarUtil } from '../common/status_bar_util.ts';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { Api } from '../network/api.ts';
 import { Controller, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
@@ -39,7 +39,7 @@ export class ForgetPasswordController extends Controller {
       else Util.showTip('该手机号码未注册！');
     } catch (error) {
       Loading.dismiss();
-      Util.showTip(error instanceof ApiError ? error.message : '操作失败！');
+      Util.showTip(failureMessage(error, '操作失败！'));
     }
   }
 }

@@ -4,7 +4,7 @@ import { dropInputFocus } from '../common/focus.ts';
 import { FormKey, rules } from '../common/form_key.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { LoginModel } from '../model/login_model.ts';
 import { Api } from '../network/api.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
@@ -77,7 +77,7 @@ export class LoginController extends Controller {
       setTimeout(() => void nav.replace('/main'), SUCCESS_LEAVE_MS);
     } catch (error) {
       Loading.dismiss();
-      Util.showTip(error instanceof ApiError ? error.message : '登录失败！');
+      Util.showTip(failureMessage(error, '登录失败！'));
     }
   }
 }

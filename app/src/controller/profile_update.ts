@@ -1,5 +1,5 @@
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { Api } from '../network/api.ts';
 import { ImError, imClient } from '../platform/im/index.ts';
 import { nav } from '../platform/nav/index.ts';
@@ -30,7 +30,7 @@ export async function finishProfileUpdate(
     user = await Api.getUserInfo();
   } catch (error) {
     Loading.dismiss();
-    Util.showTip(error instanceof ApiError ? error.message : REFETCH_FAILED);
+    Util.showTip(failureMessage(error, REFETCH_FAILED));
     return;
   }
   if (user === undefined) {

@@ -5,7 +5,7 @@ import { FormKey } from '../common/form_key.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { settings } from '../common/settings.ts';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { Register } from '../model/register_model.ts';
 import { Api } from '../network/api.ts';
 import { ImError, imClient } from '../platform/im/index.ts';
@@ -145,7 +145,7 @@ export class RegisterController extends VerifyCodeController {
       id = await Api.registry(model);
     } catch (error) {
       Loading.dismiss();
-      Util.showTip(error instanceof ApiError ? error.message : REGISTER_FAILED);
+      Util.showTip(failureMessage(error, REGISTER_FAILED));
       return;
     }
     if (id === undefined || id === -1) {

@@ -1,7 +1,7 @@
 import { dropInputFocus } from '../common/focus.ts';
 import { FormKey } from '../common/form_key.ts';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { Register } from '../model/register_model.ts';
 import { Api } from '../network/api.ts';
 import { nav } from '../platform/nav/index.ts';
@@ -60,7 +60,7 @@ export class ResetPwdController extends VerifyCodeController {
       }, SUCCESS_LEAVE_MS);
     } catch (error) {
       Loading.dismiss();
-      Util.showTip(error instanceof ApiError ? error.message : '修改失败');
+      Util.showTip(failureMessage(error, '修改失败'));
     }
   }
 }

@@ -4,7 +4,7 @@ import { dropInputFocus } from '../common/focus.ts';
 import { FormKey } from '../common/form_key.ts';
 import { Global } from '../common/global.ts';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { UpdatePwd } from '../model/update_pwd_model.ts';
 import { Api } from '../network/api.ts';
 import { Controller } from '../platform/nav/index.ts';
@@ -65,7 +65,7 @@ export class UpdatePwdController extends Controller {
       setTimeout(() => void Global.logout(), SUCCESS_LEAVE_MS);
     } catch (error) {
       Loading.dismiss();
-      Util.showTip(error instanceof ApiError ? error.message : '修改失败');
+      Util.showTip(failureMessage(error, '修改失败'));
     }
   }
 }

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Util } from '../common/util.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { Api } from '../network/api.ts';
 import { Controller } from '../platform/nav/index.ts';
 
@@ -40,7 +40,7 @@ export abstract class VerifyCodeController extends Controller {
       if (await Api.sendVerifyCode(this.phone)) this.startCountdownTimer();
       else Util.showTip('发送验证码失败');
     } catch (error) {
-      Util.showTip(error instanceof ApiError ? error.message : '发送验证码失败！');
+      Util.showTip(failureMessage(error, '发送验证码失败！'));
     }
   }
 

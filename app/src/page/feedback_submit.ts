@@ -1,7 +1,7 @@
 import { dropInputFocus } from '../common/focus.ts';
 import { Util } from '../common/util.ts';
 import { SUCCESS_LEAVE_MS } from '../controller/form_rules.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import { FeedbackModel } from '../model/feedback_model.ts';
 import { Api } from '../network/api.ts';
 import { nav } from '../platform/nav/index.ts';
@@ -21,7 +21,7 @@ export async function submitFeedback(content: string): Promise<void> {
     await Api.feedback(new FeedbackModel({ content }));
   } catch (error) {
     Loading.dismiss();
-    Util.showTip(error instanceof ApiError ? error.message : '提交失败！');
+    Util.showTip(failureMessage(error, '提交失败！'));
     return;
   }
   Loading.showSuccess('提交成功！');

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { Util } from '../common/util.ts';
 import type { UserController } from '../controller/user_controller.ts';
-import { ApiError } from '../model/api_error.ts';
+import { failureMessage } from '../model/api_error.ts';
 import type { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
 import { openAppSettings } from '../platform/media/index.ts';
@@ -84,7 +84,7 @@ export async function removeAccount(): Promise<void> {
       Util.showTip(accepted === true ? '提交成功！' : '提交失败！');
       return;
     } catch (error) {
-      Util.showTip(error instanceof ApiError ? error.message : '提交失败！');
+      Util.showTip(failureMessage(error, '提交失败！'));
     }
   }
 }
