@@ -83,6 +83,7 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
   const publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   const subscriber = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
   const topics = new Topics();
+  const subscribing = new Map<string, Promise<unknown>>();
   for (const connection of [publisher, subscriber]) {
     connection.on('error', (err) => log.error({ err }, 'chat bus: redis error'));
   }
@@ -104,13 +105,19 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
       });
     },
     async subscribe(topic, handler) {
+      // A later handler of a topic whose subscription is still on its way waits for it too.
+      let pending = subscribing.get(topic);
       if (topics.add(topic, handler)) {
-        try {
-          await subscriber.subscribe(CHANNEL_PREFIX + topic);
-        } catch (err) {
-          topics.remove(topic, handler);
-          throw err;
-        }
+        pending = subscriber.subscribe(CHANNEL_PREFIX + topic);
+        subscribing.set(topic, pending);
+      }
+      try {
+        await pending;
+      } catch (err) {
+        topics.remove(topic, handler);
+        throw err;
+      } finally {
+        if (subscribing.get(topic) === pending) subscribing.delete(topic);
       }
       return () => {
         if (topics.remove(topic, handler)) {

@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_CLOSE } from '../../../app/src/platform/im/hub_protocol.ts';
 import { buildApp } from '../../src/app.ts';
+import { type BusFrame, createRedisBus } from '../../src/im/bus.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { chatUser, signedIn, type TestClient, until } from './im_fixtures.ts';
 
@@ -32,6 +33,7 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
   let first: TestServer;
   let second: Awaited<ReturnType<typeof buildApp>>;
   let secondUrl: string;
+  let redisUrl: string;
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
@@ -39,7 +41,7 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
     redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
       stdio: 'ignore',
     });
-    const redisUrl = `redis://127.0.0.1:${port}`;
+    redisUrl = `redis://127.0.0.1:${port}`;
     for (let i = 0; i < 50; i++) {
       try {
         execFileSync('redis-cli', ['-p', String(port), 'ping'], { stdio: 'ignore' });
@@ -58,6 +60,31 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
     await second?.close();
     await first?.close();
     redis?.kill();
+  });
+
+  it('answers a second handler of a topic only once the subscription has taken hold', async () => {
+    const log = { error: () => {} };
+    const bus = createRedisBus(redisUrl, log);
+    const other = createRedisBus(redisUrl, log);
+    try {
+      const order: string[] = [];
+      const got: BusFrame[] = [];
+      const first = bus.subscribe('race', () => {}).then((end) => {
+        order.push('first');
+        return end;
+      });
+      const end = await bus.subscribe('race', (f) => got.push(f));
+      order.push('second');
+      await first;
+      expect(order).toEqual(['first', 'second']);
+      other.publish('race', { t: 'revoked', version: 7 });
+      await until(() => got.length === 1, 'the frame on the second handler');
+      expect(got).toEqual([{ t: 'revoked', version: 7 }]);
+      end();
+    } finally {
+      await bus.close();
+      await other.close();
+    }
   });
 
   it('delivers messages and receipts between users on different servers', async () => {
