@@ -69,10 +69,12 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
     try {
       const order: string[] = [];
       const got: BusFrame[] = [];
-      const first = bus.subscribe('race', () => {}).then((end) => {
-        order.push('first');
-        return end;
-      });
+      const first = bus
+        .subscribe('race', () => {})
+        .then((end) => {
+          order.push('first');
+          return end;
+        });
       const end = await bus.subscribe('race', (f) => got.push(f));
       order.push('second');
       await first;
