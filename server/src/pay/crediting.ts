@@ -7,7 +7,7 @@ export const KIND_RESPONSES = 2;
 export const KIND_PRIORITY = 3;
 
 const DAY_MS = 86_400_000;
-const FULL_MEMBER_LEVEL = 2;
+export const FULL_MEMBER_LEVEL = 2;
 
 /**
  * Marks a payment order paid and credits what it bought, in one transaction.

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { PayOrdersTable } from '../db/tables/pay.ts';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
-import { KIND_RESPONSES } from './crediting.ts';
+import { FULL_MEMBER_LEVEL, KIND_RESPONSES } from './crediting.ts';
 import { findPriceCard } from './price_cards.ts';
 import type { PaySettings } from './settings.ts';
 import { createAppPrepay, WechatApiError } from './wechat_api.ts';
@@ -25,7 +25,6 @@ export interface PayInfo {
 
 const SUPPLIER = 1;
 const CERTIFIED = 2;
-const FULL_MEMBER_LEVEL = 2;
 
 function newOutTradeNo(): string {
   return `${Date.now()}${randomBytes(8).toString('hex')}`;
@@ -125,4 +124,14 @@ export async function findOwnOrder(
     .executeTakeFirst();
   if (!order) throw refuse.notFound('支付订单不存在');
   return order;
+}
+
+/** The order's state as stored now, after a change that may have lost a race. */
+export async function orderState(db: Kysely<Database>, orderId: number): Promise<string> {
+  const row = await db
+    .selectFrom('pay_orders')
+    .select('state')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return row.state;
 }

@@ -5,7 +5,7 @@ import { BusinessError, ok, refuse } from '../envelope.ts';
 import { envelopeSchema, recordSchema } from '../schemas/records.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
-import { createPayOrder, findOwnOrder, type PayOrder } from './orders.ts';
+import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
 import { reconcile, sweepUnpaid } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
@@ -22,15 +22,6 @@ const TrueEnvelope = envelopeSchema(Type.Boolean());
 
 function refuseSettled(state: string): never {
   throw refuse.conflict(state === 'paid' ? '订单已支付' : '订单已关闭');
-}
-
-async function currentState(app: FastifyInstance, order: PayOrder): Promise<string> {
-  const row = await app.db
-    .selectFrom('pay_orders')
-    .select('state')
-    .where('id', '=', order.id)
-    .executeTakeFirstOrThrow();
-  return row.state;
 }
 
 const payRoutes: FastifyPluginAsync = async (fastify) => {
@@ -127,7 +118,7 @@ function registerSandbox(app: FastifyInstance) {
     async (request) => {
       const order = await findOwnOrder(app.db, request.userId, request.body.prepayid);
       if (order.state !== 'created') refuseSettled(order.state);
-      if (!(await creditPaidOrder(app.db, order.id, null))) refuseSettled(await currentState(app, order));
+      if (!(await creditPaidOrder(app.db, order.id, null))) refuseSettled(await orderState(app.db, order.id));
       return ok(true);
     },
   );
@@ -143,7 +134,7 @@ function registerSandbox(app: FastifyInstance) {
         .where('id', '=', order.id)
         .where('state', '=', 'created')
         .executeTakeFirst();
-      if (done.numUpdatedRows === 0n) refuseSettled(await currentState(app, order));
+      if (done.numUpdatedRows === 0n) refuseSettled(await orderState(app.db, order.id));
       return ok(true);
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { creditPaidOrder } from './crediting.ts';
-import type { PayOrder } from './orders.ts';
+import { orderState, type PayOrder } from './orders.ts';
 import type { WechatSettings } from './settings.ts';
 import { closeTransaction, queryTransaction, type Transaction } from './wechat_api.ts';
 
@@ -38,17 +38,10 @@ export async function settle(
     log.info({ outTradeNo: order.out_trade_no, kind: order.kind }, 'pay order credited');
     return 'paid';
   }
-  const current = await db
-    .selectFrom('pay_orders')
-    .select('state')
-    .where('id', '=', order.id)
-    .executeTakeFirstOrThrow();
-  if (current.state === 'paid') return 'paid';
+  const state = await orderState(db, order.id);
+  if (state === 'paid') return 'paid';
   // Money was taken for an order we had given up on: keep WeChat repeating and make it visible.
-  log.error(
-    { outTradeNo: order.out_trade_no, state: current.state },
-    'WeChat reports a payment for a closed order',
-  );
+  log.error({ outTradeNo: order.out_trade_no, state }, 'WeChat reports a payment for a closed order');
   return 'mismatch';
 }
 
