@@ -14,7 +14,6 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Global } from '../common/global.ts';
 import { serverPictureUrl } from '../common/picture_url.ts';
-import { settings } from '../common/settings.ts';
 import { Util } from '../common/util.ts';
 import { UserController } from '../controller/user_controller.ts';
 import type { User } from '../model/user_model.ts';
@@ -30,6 +29,7 @@ import {
 import { pickCompressedPicture } from './widgets/picture_sheet.ts';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
+import { openWebPage } from './widgets/web_page_link.ts';
 import './user_screens.css';
 
 const LOGO = 'images/logo.png';
@@ -105,16 +105,12 @@ function menuEntries(supplier: boolean): MenuEntry[] {
     {
       icon: documentTextOutline,
       title: '服务协议',
-      onTap: () =>
-        void nav.push(
-          '/web_view',
-          `${settings.webBaseUrl}${supplier ? '/supplierTerms.html' : '/agreement.html'}`,
-        ),
+      onTap: () => openWebPage(supplier ? '/supplierTerms.html' : '/agreement.html'),
     },
     {
       icon: shieldCheckmarkOutline,
       title: '隐私协议',
-      onTap: () => void nav.push('/web_view', `${settings.webBaseUrl}/privacy.html`),
+      onTap: () => openWebPage('/privacy.html'),
     },
     { icon: chatboxEllipsesOutline, title: '意见反馈', onTap: () => void nav.push('/feedback') },
     { icon: personRemoveOutline, title: '注销账号', onTap: () => void removeAccount() },

@@ -1,7 +1,6 @@
 import { IonCheckbox } from '@ionic/react';
-import { settings } from '../../common/settings.ts';
-import { nav } from '../../platform/nav/index.ts';
 import './text_field.css';
+import { openWebPage } from './web_page_link.ts';
 
 const LINKS: [text: string, page: string][] = [
   ['《注册协议》', '/agreement.html'],
@@ -11,11 +10,7 @@ const LINKS: [text: string, page: string][] = [
 
 function Link({ text, page }: { text: string; page: string }) {
   return (
-    <button
-      type="button"
-      className="agreement-link"
-      onClick={() => void nav.push('/web_view', `${settings.webBaseUrl}${page}`)}
-    >
+    <button type="button" className="agreement-link" onClick={() => openWebPage(page)}>
       {text}
     </button>
   );

@@ -1,6 +1,5 @@
-import { settings } from '../../common/settings.ts';
-import { nav } from '../../platform/nav/index.ts';
 import './consent_dialog.css';
+import { openWebPage } from './web_page_link.ts';
 
 const POINTS = [
   '为向您提供基本服务并保障账号安全，请您充分了解在注册试用Quillmart过程中，我们会遵守正当、合法、必要的原则手机使用或共享必要的信息；',
@@ -11,11 +10,7 @@ const POINTS = [
 
 function PageLink({ text, page }: { text: string; page: string }) {
   return (
-    <button
-      type="button"
-      className="consent-link"
-      onClick={() => void nav.push('/web_view', `${settings.webBaseUrl}${page}`)}
-    >
+    <button type="button" className="consent-link" onClick={() => openWebPage(page)}>
       {text}
     </button>
   );
