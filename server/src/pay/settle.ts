@@ -90,7 +90,7 @@ export async function reconcile(
 
 const SWEEP_BATCH = 50;
 
-/** Queries orders that waited longer than `afterMs` for their notice. */
+/** Queries orders that waited longer than `afterMs` for their notice; never rejects. */
 export async function sweepUnpaid(
   db: Kysely<Database>,
   w: WechatSettings,
@@ -98,14 +98,21 @@ export async function sweepUnpaid(
   log: FastifyBaseLogger,
 ) {
   const now = Date.now();
-  const stale = await db
-    .selectFrom('pay_orders')
-    .selectAll()
-    .where('state', '=', 'created')
-    .where('created_at', '<', now - afterMs)
-    .orderBy('created_at')
-    .limit(SWEEP_BATCH)
-    .execute();
+  let stale: PayOrder[];
+  try {
+    stale = await db
+      .selectFrom('pay_orders')
+      .selectAll()
+      .where('state', '=', 'created')
+      .where('created_at', '<', now - afterMs)
+      .orderBy('created_at')
+      .limit(SWEEP_BATCH)
+      .execute();
+  } catch (err) {
+    // Runs from a timer: a failure here must wait for the next round, not end the process.
+    log.error({ err }, 'pay sweep could not read the unpaid orders');
+    return;
+  }
   for (const order of stale) {
     try {
       await reconcile(db, w, order, log, now);

@@ -277,6 +277,24 @@ describe('asking WeChat when no notice came', () => {
   });
 });
 
+it('a sweep that cannot read the orders logs and resolves, so its timer cannot end the process', async () => {
+  const broken = new Proxy(server.db, {
+    get(target, key) {
+      if (key === 'selectFrom') {
+        return () => {
+          throw new Error('database unavailable');
+        };
+      }
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const errors: unknown[] = [];
+  const log = { ...server.app.log, error: (obj: unknown) => errors.push(obj) } as typeof server.app.log;
+  await expect(sweepUnpaid(broken, server.config.pay.wechat!, 0, log)).resolves.toBeUndefined();
+  expect(errors).toEqual([{ err: expect.objectContaining({ message: 'database unavailable' }) }]);
+});
+
 it('sweeps on its own interval when turned on', async () => {
   const sweeping = await startTestServer({
     config: {
