@@ -49,7 +49,7 @@ class Topics {
   }
 }
 
-export function createLocalBus(): ImBus {
+function createLocalBus(): ImBus {
   const topics = new Topics();
   return {
     publish(topic, frame) {

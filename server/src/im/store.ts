@@ -13,13 +13,13 @@ type MessageRow = Selectable<ImMessagesTable>;
 
 const DELIVERED_CHUNK = 500;
 
-export function pairKey(chatType: HubChatType, a: string, b: string): string {
+function pairKey(chatType: HubChatType, a: string, b: string): string {
   if (chatType === 'chatRoom') return `room:${b}`;
   const [x, y] = [Number(a), Number(b)].sort((p, q) => p - q);
   return `${x}:${y}`;
 }
 
-export function toHubMessage(row: MessageRow): HubMessage {
+function toHubMessage(row: MessageRow): HubMessage {
   return {
     id: String(row.id),
     localId: row.client_msg_id,

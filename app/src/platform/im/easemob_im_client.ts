@@ -118,7 +118,7 @@ function fromSdkChatType(type: SdkChatType | undefined): ImChatType {
 }
 
 /** Describes an SDK failure (plain objects with `type` and `message`) as ImError. */
-export function sdkError(err: unknown, code: ImError['code'] = 'server'): ImError {
+function sdkError(err: unknown, code: ImError['code'] = 'server'): ImError {
   if (err instanceof ImError) return err;
   if (err instanceof Error) return new ImError(code, err.message, err);
   const o = (err ?? {}) as { type?: unknown; message?: unknown; data?: { error_description?: unknown } };

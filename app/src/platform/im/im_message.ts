@@ -119,7 +119,7 @@ export interface ImMessageInit {
 let localCounter = 0;
 
 /** A client-side message id, unique on this device; re-sends keep it. */
-export function newLocalId(now = Date.now()): string {
+function newLocalId(now = Date.now()): string {
   localCounter = (localCounter + 1) % 1_000_000;
   const random = Math.floor(Math.random() * 1e9).toString(36);
   return `${now.toString(36)}${localCounter.toString(36)}${random}`;
