@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { MemorySmsSink, sendCode } from '../src/accounts/sms.ts';
 import { buildApp } from '../src/app.ts';
@@ -77,7 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     await admin.end();
   }
   const db = createDb(config, schema ? { searchPath: schema } : {});
-  await migrateTestDb(db, schema);
+  await migrateToLatest(db, schema ? { schema } : {});
   const smsSink = new MemorySmsSink();
   const app = await buildApp(config, {
     db,
@@ -145,21 +145,4 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 
   return { app, db, config, url, smsSink, close, newPhone, registerUser, login, call };
-}
-
-/**
- * Once, on a freshly made cluster with many test files starting together, the
- * migrator reported the just-created schema as missing. The schema is then made
- * again through the app's own pool and the run repeated; any other failure, or a
- * second one, is thrown as it is.
- */
-async function migrateTestDb(db: Kysely<Database>, schema: string | null): Promise<void> {
-  try {
-    await migrateToLatest(db, schema ? { schema } : {});
-  } catch (error) {
-    if (!schema || !/schema ".*" does not exist/.test(String(error))) throw error;
-    console.warn(`migrating ${schema} again after: ${String(error)}`);
-    await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, { schema });
-  }
 }

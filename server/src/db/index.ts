@@ -8,12 +8,12 @@ import {
   type MigrationProvider,
   Migrator,
   PostgresAdapter,
-  PostgresDialect,
   SqliteDialect,
   sql,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { CurrentSchemaPostgresDialect } from './pg_introspector.ts';
 import { cacheStatements } from './statement_cache.ts';
 import type { Database } from './types.ts';
 
@@ -37,7 +37,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, option
       max: 10,
       ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SQLite(join(config.dataDir, 'app.sqlite'));

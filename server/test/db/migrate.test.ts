@@ -70,3 +70,58 @@ describe.skipIf(!url)('migrations on PostgreSQL beside another schema’s bookke
     });
   });
 });
+
+// Test files share one database and drop their schemas when they end, so a
+// migration must not trip over another schema vanishing while it looks around.
+describe.skipIf(!url)('migrations on PostgreSQL while other schemas are dropped', () => {
+  const admin = async (sqlText: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sqlText);
+    } finally {
+      await c.end();
+    }
+  };
+
+  test('every migration succeeds while other sessions keep making and dropping schemas', async () => {
+    let churning = true;
+    const churn = async () => {
+      while (churning) {
+        const other = `gone_${randomBytes(5).toString('hex')}`;
+        const tables = Array.from(
+          { length: 15 },
+          (_, i) => `CREATE TABLE ${other}.t${i} (id serial PRIMARY KEY, a int, b text, c bigint, d text);`,
+        ).join('');
+        await admin(`CREATE SCHEMA ${other}; ${tables}`);
+        await admin(`DROP SCHEMA ${other} CASCADE`);
+      }
+    };
+    const churners = Array.from({ length: 4 }, churn);
+    const failures: string[] = [];
+    try {
+      for (let round = 0; round < 6; round++) {
+        await Promise.all(
+          Array.from({ length: 4 }, async () => {
+            const schema = `mig_${randomBytes(5).toString('hex')}`;
+            await admin(`CREATE SCHEMA ${schema}`);
+            const db = createDb({ databaseUrl: url!, dataDir: '' }, { searchPath: schema });
+            try {
+              await migrateToLatest(db, { schema });
+              await db.selectFrom('im_conversations').select('last_message_id').limit(1).execute();
+            } catch (error) {
+              failures.push(String(error));
+            } finally {
+              await db.destroy();
+              await admin(`DROP SCHEMA ${schema} CASCADE`);
+            }
+          }),
+        );
+      }
+    } finally {
+      churning = false;
+      await Promise.all(churners);
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
