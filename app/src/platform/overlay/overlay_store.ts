@@ -23,7 +23,8 @@ export interface AlertAction {
 export interface AlertOptions {
   title: string;
   content: string;
-  actions: AlertAction[];
+  /** At least one: an alert is modal, and without an action nothing could close it. */
+  actions: [AlertAction, ...AlertAction[]];
 }
 
 export interface OpenAlert extends AlertOptions {
