@@ -70,10 +70,9 @@ class FolderMigrationProvider implements MigrationProvider {
 
 /**
  * `schema` names the PostgreSQL schema that holds the migration bookkeeping. By
- * default it is the connection's current schema (the first of its search_path):
- * the migrator looks for its tables in every schema unless told one, so a
- * bookkeeping table left in another schema (public, say) would be taken for ours
- * and the run would then fail on the unqualified lock table.
+ * default it is the connection's current schema (the first of its search_path),
+ * named explicitly so the migrator qualifies its tables with it: a bookkeeping
+ * table left in another schema (public, say) is never taken for ours.
  */
 export async function migrateToLatest(
   db: Kysely<any>,
