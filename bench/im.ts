@@ -6,9 +6,8 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { HubImClient, type KeyValueStore, type NetworkWatch, type WebSocketLike } from 'app/hub_client';
 import { WebSocket } from 'ws';
-import type { NetworkWatch, WebSocketLike } from '../app/src/platform/im/hub_connection.ts';
-import { HubImClient, type KeyValueStore } from '../app/src/platform/im/hub_im_client.ts';
 import { benchConfig, benchUser } from './support.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1_000);
@@ -24,8 +23,8 @@ interface Ready {
 }
 
 async function serve(): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { createDb, migrateToLatest } = await import('../server/src/db/index.ts');
+  const { buildApp } = await import('server/app');
+  const { createDb, migrateToLatest } = await import('server/db');
   const { issueImToken } = await import('../server/src/im/credential.ts');
   const { config, dataDir } = await benchConfig('bench-im-');
   const db = createDb(config);

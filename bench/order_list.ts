@@ -6,11 +6,11 @@ import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { issueToken } from '../server/src/accounts/tokens.ts';
-import { buildApp } from '../server/src/app.ts';
-import { expiryOf } from '../server/src/catalog/order_rules.ts';
-import { createDb, migrateToLatest } from '../server/src/db/index.ts';
-import { DAY_MS } from '../server/src/time.ts';
+import { issueToken } from 'server/accounts/tokens';
+import { buildApp } from 'server/app';
+import { expiryOf } from 'server/catalog/order_rules';
+import { createDb, migrateToLatest } from 'server/db';
+import { DAY_MS } from 'server/time';
 import { benchConfig, benchUser } from './support.ts';
 
 const STORED = 100_000;

@@ -5,10 +5,12 @@ const BENCHES: Record<string, () => Promise<unknown>> = {
   im: () => import('./im.ts'),
 };
 
-const name = process.argv[2] ?? '';
-const bench = BENCHES[name];
+const chosen = process.argv[2] ?? '';
+const bench = BENCHES[chosen];
 if (bench === undefined) {
   console.error(`usage: npm run bench -- <${Object.keys(BENCHES).join('|')}>`);
   process.exit(1);
 }
 await bench();
+
+export {};

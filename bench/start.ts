@@ -5,9 +5,9 @@ import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, phoneContext } from '../e2e/support/browser.ts';
-import { APP_DIST_DIR, REPO_ROOT } from '../e2e/support/paths.ts';
-import { serveStatic } from '../e2e/support/static_server.ts';
+import { launchChromium, phoneContext } from 'e2e/browser';
+import { APP_DIST_DIR, REPO_ROOT } from 'e2e/paths';
+import { serveStatic } from 'e2e/static_server';
 
 const LOADS = 10;
 const BUDGET_GZIP_BYTES = 300 * 1024;

@@ -4,14 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newUserRow } from '../server/src/accounts/new_user.ts';
-import type { Config } from '../server/src/config.ts';
+import { newUserRow } from 'server/accounts/new_user';
+import type { Config } from 'server/config';
 
 /** A server configuration over a fresh data folder (named from `prefix`) with random secrets. */
 export async function benchConfig(prefix: string): Promise<{ config: Config; dataDir: string }> {
   // Loaded here rather than at the top so that a process that only drives the
   // server does not load its code.
-  const { loadConfig } = await import('../server/src/config.ts');
+  const { loadConfig } = await import('server/config');
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const config = loadConfig({
     ...process.env,

@@ -1,4 +1,4 @@
-import { ExpressionData } from '../../app/src/page/widgets/wx_expression.tsx';
+import { ExpressionData } from 'app/expressions';
 import { launchScreen, logoTile } from './draw/brand.ts';
 import { EMOJI_ART, emojiMarkup } from './draw/emoji.ts';
 import {

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ExpressionData } from '../../app/src/page/widgets/wx_expression.tsx';
+import { ExpressionData } from 'app/expressions';
 import { type Asset, type AssetSettings, allAssets, DEFAULT_SERVICE_CONTACT_URL } from './assets.ts';
 import { contactSheetMarkup, type Rendered, SHEET_WIDTH } from './contact_sheet.ts';
 import { openRenderer } from './render.ts';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ExpressionData } from 'app/expressions';
 import { describe, expect, it } from 'vitest';
-import { ExpressionData } from '../../app/src/page/widgets/wx_expression.tsx';
 import { EMOJI_ART } from '../images/draw/emoji.ts';
 import { REPO_ROOT } from '../images/generate.ts';
 import { decodePicture } from './pictures.ts';

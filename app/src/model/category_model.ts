@@ -1,5 +1,5 @@
+import { CATEGORY_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
-import { CATEGORY_FIELDS } from './records.ts';
 
 /** A node of the four-level category tree. */
 export class Category {

@@ -1,5 +1,5 @@
+import { CATEGORY_UNIT_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
-import { CATEGORY_UNIT_FIELDS } from './records.ts';
 
 /** A unit of measure allowed for a category. */
 export class CategoryUnit {

@@ -1,7 +1,7 @@
 // Generic JSON codec over the shared field tables: every model's decoder,
 // encoder and debugging text go through here, so the rules for wrong JSON
 // types, dates and absent values are the same for all records.
-import type { FieldKind, FieldTable, RecordName } from './records.ts';
+import type { FieldKind, FieldTable, RecordName } from 'contract/records';
 
 /** A response body that does not match its record's field table. Not an `ApiError`. */
 export class DecodeError extends TypeError {

@@ -1,5 +1,5 @@
+import { ENTER_FIELDS } from 'contract/records';
 import { encodeRecord, textForm } from './codec.ts';
-import { ENTER_FIELDS } from './records.ts';
 
 const TEXT_FIELDS = [
   'alias',

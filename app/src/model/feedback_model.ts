@@ -1,5 +1,5 @@
+import { FEEDBACK_FIELDS } from 'contract/records';
 import { encodeRecord } from './codec.ts';
-import { FEEDBACK_FIELDS } from './records.ts';
 
 /** The feedback body. */
 export class FeedbackModel {

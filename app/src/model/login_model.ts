@@ -1,5 +1,5 @@
+import { LOGIN_FIELDS } from 'contract/records';
 import { encodeRecord, tableKeys, textForm } from './codec.ts';
-import { LOGIN_FIELDS } from './records.ts';
 
 /** The login body. */
 export class LoginModel {

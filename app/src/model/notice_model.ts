@@ -1,5 +1,5 @@
+import { NOTICE_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
-import { NOTICE_FIELDS } from './records.ts';
 
 /** A notice with a banner picture; its dates stay as the server's text. */
 export class Notice {

@@ -1,5 +1,5 @@
+import { ORDER_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, type RecordValues } from './codec.ts';
-import { ORDER_FIELDS } from './records.ts';
 import { User } from './user_model.ts';
 
 /** A purchase request. */

@@ -1,5 +1,5 @@
+import { PAY_INFO_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
-import { PAY_INFO_FIELDS } from './records.ts';
 
 /** The parameters of one WeChat Pay app-payment request, handed to the WeChat bridge as they are. */
 export class PayInfo {

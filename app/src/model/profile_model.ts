@@ -1,5 +1,5 @@
+import { PROFILE_FIELDS } from 'contract/records';
 import { encodeRecord, tableKeys, textForm } from './codec.ts';
-import { PROFILE_FIELDS } from './records.ts';
 
 /** The profile update body; the fields left absent go out as null. */
 export class Profile {

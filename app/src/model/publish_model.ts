@@ -1,5 +1,5 @@
+import { PUBLISH_FIELDS } from 'contract/records';
 import { encodeRecord, tableKeys, textForm } from './codec.ts';
-import { PUBLISH_FIELDS } from './records.ts';
 
 /** The body of a new purchase request. */
 export class Publish {

@@ -1,5 +1,5 @@
+import { REGISTER_FIELDS } from 'contract/records';
 import { encodeRecord, tableKeys, textForm } from './codec.ts';
-import { REGISTER_FIELDS } from './records.ts';
 
 /** The registration body; password reset sends only phone, password and verification code. */
 export class Register {

@@ -1,5 +1,5 @@
+import { UPDATE_PWD_FIELDS } from 'contract/records';
 import { encodeRecord } from './codec.ts';
-import { UPDATE_PWD_FIELDS } from './records.ts';
 
 /** The password change body; it has no text form, so neither password reaches a log. */
 export class UpdatePwd {

@@ -1,6 +1,6 @@
+import { USER_FIELDS } from 'contract/records';
 import { Category } from './category_model.ts';
 import { decodeRecord, encodeRecord, type RecordValues, tableKeys, textForm } from './codec.ts';
-import { USER_FIELDS } from './records.ts';
 
 /** An account, as the server returns it. */
 export class User {

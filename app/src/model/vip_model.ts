@@ -1,5 +1,5 @@
+import { VIP_FIELDS } from 'contract/records';
 import { decodeRecord, encodeRecord, tableKeys, textForm } from './codec.ts';
-import { VIP_FIELDS } from './records.ts';
 
 /** The price card of one purchase kind. */
 export class Vip {

@@ -2,8 +2,9 @@
 // database. The app's settings, preferences store and IM client are swapped
 // for these stand-ins (through vi.mock in each test file) before any module
 // that builds endpoint addresses is loaded.
+
+import { startTestServer, type TestServer } from 'server/testing';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/helpers.ts';
 import type { Settings } from '../common/settings.ts';
 import type { ImClient, ImCredential } from '../platform/im/im_client.ts';
 import { ImError } from '../platform/im/im_error.ts';

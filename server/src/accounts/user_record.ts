@@ -1,5 +1,5 @@
+import { PUBLIC_USER_KEYS } from 'contract/records';
 import type { Kysely, Selectable } from 'kysely';
-import { PUBLIC_USER_KEYS } from '../../../app/src/model/records.ts';
 import { categoryRecord } from '../catalog/categories.ts';
 import type { Config } from '../config.ts';
 import type { UsersTable } from '../db/tables/accounts.ts';

@@ -1,5 +1,5 @@
+import type { HubFrame } from 'contract/hub_protocol';
 import { Redis } from 'ioredis';
-import type { HubFrame } from '../../../app/src/platform/im/hub_protocol.ts';
 
 // Fan-out between the hub's connections. Topics are "u:<user id>" (every
 // connection of one user) and "r:<room id>" (every connection in a room). With

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open as openFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { HubBody } from 'contract/hub_protocol';
+import { HUB_PATHS } from 'contract/hub_protocol';
 import type { Kysely } from 'kysely';
-import type { HubBody } from '../../../app/src/platform/im/hub_protocol.ts';
-import { HUB_PATHS } from '../../../app/src/platform/im/hub_protocol.ts';
 import type { Database } from '../db/types.ts';
 import { type DetectedFile, detectFile } from './file_types.ts';
 import { FILE_PATH } from './validate.ts';

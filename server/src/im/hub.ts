@@ -1,6 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
-import type { RawData, WebSocket } from 'ws';
 import {
   type ClientFrame,
   HUB_CLOSE,
@@ -9,7 +7,9 @@ import {
   type HubMessage,
   type HubMethod,
   type HubMethods,
-} from '../../../app/src/platform/im/hub_protocol.ts';
+} from 'contract/hub_protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
 import type { BusFrame, ImBus } from './bus.ts';
 import { issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';

@@ -1,11 +1,7 @@
 import websocket from '@fastify/websocket';
+import { HUB_MAX_FRAME_BYTES, HUB_PATHS, HUB_TOKEN_HEADER } from 'contract/hub_protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import {
-  HUB_MAX_FRAME_BYTES,
-  HUB_PATHS,
-  HUB_TOKEN_HEADER,
-} from '../../../app/src/platform/im/hub_protocol.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';

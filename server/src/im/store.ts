@@ -1,10 +1,5 @@
+import type { HubBody, HubChatType, HubConversation, HubMessage } from 'contract/hub_protocol';
 import { type Insertable, type Kysely, type Selectable, sql, type Transaction } from 'kysely';
-import type {
-  HubBody,
-  HubChatType,
-  HubConversation,
-  HubMessage,
-} from '../../../app/src/platform/im/hub_protocol.ts';
 import type { ImConversationsTable, ImMessagesTable } from '../db/tables/im.ts';
 import type { Database } from '../db/types.ts';
 import { WriteQueue } from './write_queue.ts';

@@ -1,11 +1,5 @@
-import type {
-  ClientFrame,
-  HubBody,
-  HubChatType,
-  HubMethod,
-  HubMethods,
-} from '../../../app/src/platform/im/hub_protocol.ts';
-import { HUB_PAGE_MAX } from '../../../app/src/platform/im/hub_protocol.ts';
+import type { ClientFrame, HubBody, HubChatType, HubMethod, HubMethods } from 'contract/hub_protocol';
+import { HUB_PAGE_MAX } from 'contract/hub_protocol';
 
 // Shape checks for everything a chat client sends. A failed check is a
 // ProtocolError, answered as "badRequest" on the request that carried it.

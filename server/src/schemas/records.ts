@@ -1,5 +1,5 @@
+import { type FieldKind, type FieldTable, RECORDS, type RecordName } from 'contract/records';
 import { type TSchema, type TUnsafe, Type } from 'typebox';
-import { type FieldKind, type FieldTable, RECORDS, type RecordName } from '../../../app/src/model/records.ts';
 
 // TypeBox schemas built from the shared field tables, so that what the server
 // accepts and sends cannot drift from what the client encodes and decodes.

@@ -1,5 +1,5 @@
+import { ORDER_FIELDS } from 'contract/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORDER_FIELDS } from '../../../app/src/model/records.ts';
 import { HALL_SIZE } from '../../src/catalog/orders.ts';
 import { rejectRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';

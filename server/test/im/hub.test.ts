@@ -1,8 +1,7 @@
+import { ImError, type ImMessage } from 'app/hub_client';
+import type { HubFrame } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { HubFrame } from '../../../app/src/platform/im/hub_protocol.ts';
-import { ImError } from '../../../app/src/platform/im/im_error.ts';
-import type { ImMessage } from '../../../app/src/platform/im/im_message.ts';
 import { issueImToken } from '../../src/im/credential.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import {

@@ -1,8 +1,12 @@
+import {
+  HubImClient,
+  type ImChatListener,
+  type ImMessage,
+  type KeyValueStore,
+  type NetworkWatch,
+  type WebSocketLike,
+} from 'app/hub_client';
 import { WebSocket } from 'ws';
-import type { NetworkWatch, WebSocketLike } from '../../../app/src/platform/im/hub_connection.ts';
-import { HubImClient, type KeyValueStore } from '../../../app/src/platform/im/hub_im_client.ts';
-import type { ImChatListener } from '../../../app/src/platform/im/im_client.ts';
-import type { ImMessage } from '../../../app/src/platform/im/im_message.ts';
 import type { TestServer } from '../helpers.ts';
 
 // Real hub clients for the chat tests: the `ws` package as their socket, an

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { HUB_CLOSE } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HUB_CLOSE } from '../../../app/src/platform/im/hub_protocol.ts';
 import { buildApp } from '../../src/app.ts';
 import { type BusFrame, createRedisBus } from '../../src/im/bus.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';

@@ -1,6 +1,6 @@
+import { HUB_SESSION_KEY } from 'app/hub_client';
+import { HUB_CLOSE } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HUB_SESSION_KEY } from '../../../app/src/platform/im/hub_im_client.ts';
-import { HUB_CLOSE } from '../../../app/src/platform/im/hub_protocol.ts';
 import { sendCode } from '../../src/accounts/sms.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { type ChatUser, chatUser, signedIn, signInAgain, type TestClient, until } from './im_fixtures.ts';

@@ -1,3 +1,4 @@
+import { HUB_CLOSE } from 'contract/hub_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   HubConnection,
@@ -5,7 +6,6 @@ import {
   type NetworkWatch,
   type WebSocketLike,
 } from './hub_connection.ts';
-import { HUB_CLOSE } from './hub_protocol.ts';
 import { ImError } from './im_error.ts';
 
 // The connection's state machine against fake sockets, a fake network and fake

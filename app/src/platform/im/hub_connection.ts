@@ -4,7 +4,7 @@ import {
   type HubFrame,
   type HubMethod,
   type HubMethods,
-} from './hub_protocol.ts';
+} from 'contract/hub_protocol';
 import { ImError, type ImErrorCode } from './im_error.ts';
 
 // The client end of the hub's socket as a small state machine:

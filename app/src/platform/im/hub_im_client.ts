@@ -1,10 +1,4 @@
 import {
-  HubConnection,
-  type HubConnectionState,
-  type NetworkWatch,
-  type WebSocketFactory,
-} from './hub_connection.ts';
-import {
   HUB_PATHS,
   HUB_TOKEN_HEADER,
   type HubBody,
@@ -12,7 +6,13 @@ import {
   type HubConversation,
   type HubFrame,
   type HubMessage,
-} from './hub_protocol.ts';
+} from 'contract/hub_protocol';
+import {
+  HubConnection,
+  type HubConnectionState,
+  type NetworkWatch,
+  type WebSocketFactory,
+} from './hub_connection.ts';
 import type { ImClient, ImConversation, ImCredential, ImInitOptions } from './im_client.ts';
 import { ImClientBase } from './im_client_base.ts';
 import { asImError, ImError } from './im_error.ts';

@@ -1,6 +1,6 @@
+import { PUBLISH_FIELDS } from 'contract/records';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
-import { PUBLISH_FIELDS } from '../../../../app/src/model/records.ts';
 import type { PublishInput } from '../../catalog/order_rules.ts';
 import { answerOrder, createOrder, hallBody, myOrders, orderInfo } from '../../catalog/orders.ts';
 import { ok } from '../../envelope.ts';

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import {
   ENTER_FIELDS,
   FEEDBACK_FIELDS,
@@ -7,7 +6,8 @@ import {
   PROFILE_FIELDS,
   REGISTER_FIELDS,
   UPDATE_PWD_FIELDS,
-} from '../../../../app/src/model/records.ts';
+} from 'contract/records';
+import { Type } from 'typebox';
 import { newPasswordOf, optionalText, phoneOf, picturePaths, requiredText } from '../../accounts/input.ts';
 import { newUserRow } from '../../accounts/new_user.ts';
 import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from '../../accounts/passwords.ts';

@@ -1,0 +1,27 @@
+import type { LocalFile } from '../../model/image_model.ts';
+import { Sheet, Tip } from '../overlay/index.ts';
+import { compressImage, ImageCompressError } from './image_compressor.ts';
+import type { ImagePicker, PickSource } from './image_picker.ts';
+
+const SOURCES: readonly PickSource[] = ['camera', 'photos'];
+const UNREADABLE_PICTURE = '无法读取该图片，请换一张';
+
+/**
+ * The "拍照" / "从相册选择" / "取消" sheet, then the picker and the compressor:
+ * the compressed picture, or null when the user cancelled anywhere.
+ */
+export async function pickCompressedPicture(picker: ImagePicker): Promise<LocalFile | null> {
+  const choice = await Sheet.show({ actions: ['拍照', '从相册选择'], cancelText: '取消' });
+  const source = choice === null ? undefined : SOURCES[choice];
+  if (source === undefined) return null;
+  const picked = await picker.pickImage(source);
+  if (picked === null) return null;
+  try {
+    return await compressImage(picked);
+  } catch (error) {
+    if (!(error instanceof ImageCompressError)) throw error;
+    console.log(error);
+    Tip.show(UNREADABLE_PICTURE);
+    return null;
+  }
+}
