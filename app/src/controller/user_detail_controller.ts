@@ -1,11 +1,11 @@
 import { format } from 'date-fns';
 import { action, makeObservable, observableRef } from 'mobx';
+import { openGallery } from '../common/gallery.ts';
 import { picturePaths } from '../common/picture_url.ts';
 import { Util } from '../common/util.ts';
 import { ImageModel } from '../model/image_model.ts';
 import type { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
-import { openGallery } from '../page/open_gallery.tsx';
 import { Controller } from '../platform/nav/index.ts';
 
 export interface DetailRow {

@@ -32,6 +32,8 @@ let centre: typeof CentreType;
 let UserDetailController: typeof DetailType;
 
 beforeAll(async () => {
+  const { provideGalleryPage } = await import('../common/gallery.ts');
+  provideGalleryPage((await import('./open_gallery.tsx')).loadGalleryPage);
   server = await startLiveServer();
   ({ Api } = await import('../network/api.ts'));
   ({ Get, nav } = await import('../platform/nav/index.ts'));

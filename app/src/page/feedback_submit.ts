@@ -1,6 +1,6 @@
 import { dropInputFocus } from '../common/focus.ts';
 import { Util } from '../common/util.ts';
-import { SUCCESS_LEAVE_MS } from '../controller/form_rules.ts';
+import { backAfterSuccess } from '../controller/form_rules.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { FeedbackModel } from '../model/feedback_model.ts';
 import { Api } from '../network/api.ts';
@@ -16,6 +16,7 @@ export async function submitFeedback(content: string): Promise<void> {
     return;
   }
   dropInputFocus();
+  const screen = nav.top;
   Loading.show('正在提交');
   try {
     await Api.feedback(new FeedbackModel({ content }));
@@ -25,5 +26,5 @@ export async function submitFeedback(content: string): Promise<void> {
     return;
   }
   Loading.showSuccess('提交成功！');
-  setTimeout(() => nav.back(), SUCCESS_LEAVE_MS);
+  backAfterSuccess(screen);
 }

@@ -1,9 +1,11 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { provideGalleryPage } from '../common/gallery.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Get, NavHost } from '../platform/nav/index.ts';
 import { OverlayHost } from '../platform/overlay/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
+import { loadGalleryPage } from './open_gallery.tsx';
 import './theme.css';
 
 /** The design the layouts are drawn against, width × height in logical pixels. */
@@ -13,6 +15,7 @@ export const DESIGN_SIZE = { width: 375, height: 667 } as const;
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 setupIonicReact();
+provideGalleryPage(loadGalleryPage);
 
 /** Exposes the screen's scale against the design size to CSS as --design-scale. */
 function useDesignScale(): void {

@@ -1,17 +1,13 @@
-import type { ImageModel } from '../model/image_model.ts';
-import { nav } from '../platform/nav/index.ts';
+import type { GalleryPage } from '../common/gallery.ts';
 
-/**
- * Opens the gallery on black over the pictures, at the given one. The gallery and
- * its swiper are fetched on first use so they stay out of the start-up bundle.
- */
-export async function openGallery(pictures: readonly ImageModel[], initialIndex: number): Promise<unknown> {
+/** The gallery page, on black over the pictures; fetched when it is first opened. */
+export async function loadGalleryPage(): Promise<GalleryPage> {
   const { GalleryPhotoViewWrapper } = await import('./image_full_screen.tsx');
-  return nav.pushPage(() => (
+  return (pictures, initialIndex) => (
     <GalleryPhotoViewWrapper
       backgroundDecoration="#000000"
       galleryItems={pictures}
       initialIndex={initialIndex}
     />
-  ));
+  );
 }

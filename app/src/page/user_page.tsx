@@ -17,7 +17,7 @@ import { serverPictureUrl } from '../common/picture_url.ts';
 import { Util } from '../common/util.ts';
 import { UserController } from '../controller/user_controller.ts';
 import type { User } from '../model/user_model.ts';
-import { ImagePicker } from '../platform/media/index.ts';
+import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { nav, useController } from '../platform/nav/index.ts';
 import {
   buyResponseCounts,
@@ -26,7 +26,7 @@ import {
   openPermissionSettings,
   removeAccount,
 } from './user_centre_actions.ts';
-import { pickCompressedPicture } from './widgets/picture_sheet.ts';
+
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import { openWebPage } from './widgets/web_page_link.ts';

@@ -3,3 +3,4 @@ export { saveImageToGallery } from './gallery_saver.ts';
 export { compressImage, ImageCompressError } from './image_compressor.ts';
 export { ImagePicker, type PickSource } from './image_picker.ts';
 export { requestGalleryPermission } from './permissions.ts';
+export { pickCompressedPicture } from './picture_sheet.ts';
