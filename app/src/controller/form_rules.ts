@@ -1,8 +1,18 @@
 import { rules, type Validator } from '../common/form_key.ts';
 import { Util } from '../common/util.ts';
+import { nav, type StackEntry } from '../platform/nav/index.ts';
 
 /** How long a screen shows its success before it moves on. */
 export const SUCCESS_LEAVE_MS = 2000;
+
+/**
+ * Goes back once the success has been shown, from the screen that submitted
+ * (taken when the submission started) and only while it is on top: a system back
+ * or a second submission meanwhile must not close a second screen, or the app.
+ */
+export function backAfterSuccess(screen: StackEntry | undefined): void {
+  setTimeout(() => nav.backFrom(screen), SUCCESS_LEAVE_MS);
+}
 
 export const MISMATCH_TIP = '两次输入的密码不一致，请重新输入!';
 export const AGREEMENT_TIP = '请先阅读并勾选同意服务协议!';

@@ -38,6 +38,8 @@ let UpdateAliasBinding: typeof AliasBindingType;
 let UpdateInfoBinding: typeof InfoBindingType;
 
 beforeAll(async () => {
+  const { provideGalleryPage } = await import('../common/gallery.ts');
+  provideGalleryPage((await import('../page/open_gallery.tsx')).loadGalleryPage);
   server = await startLiveServer();
   ({ Api } = await import('../network/api.ts'));
   ({ Get, nav } = await import('../platform/nav/index.ts'));

@@ -2,9 +2,9 @@ import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { Api } from '../network/api.ts';
 import { ImError, imClient } from '../platform/im/index.ts';
-import { nav } from '../platform/nav/index.ts';
+import type { StackEntry } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { SUCCESS_LEAVE_MS } from './form_rules.ts';
+import { backAfterSuccess } from './form_rules.ts';
 import type { UserController } from './user_controller.ts';
 
 const UPDATE_REFUSED = '修改失败！';
@@ -18,6 +18,7 @@ export async function finishProfileUpdate(
   updated: boolean | undefined,
   nickname: string,
   userController: UserController,
+  screen: StackEntry | undefined,
 ): Promise<void> {
   // The server accepted the request but did not change the profile.
   if (updated !== true) {
@@ -46,5 +47,5 @@ export async function finishProfileUpdate(
     if (!(error instanceof ImError)) throw error;
     console.log(`操作失败，原因是: ${String(error)}`);
   }
-  setTimeout(() => nav.back(), SUCCESS_LEAVE_MS);
+  backAfterSuccess(screen);
 }

@@ -6,7 +6,7 @@ import { Register } from '../model/register_model.ts';
 import { Api } from '../network/api.ts';
 import { nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { MISMATCH_TIP, newPasswordValidator, SUCCESS_LEAVE_MS, smsCodeValidator } from './form_rules.ts';
+import { backAfterSuccess, MISMATCH_TIP, newPasswordValidator, smsCodeValidator } from './form_rules.ts';
 import { VerifyCodeController } from './verify_code_controller.ts';
 
 /** Second step of password recovery, for the phone number found in the first. */
@@ -47,17 +47,14 @@ export class ResetPwdController extends VerifyCodeController {
       Util.showTip(MISMATCH_TIP);
       return;
     }
+    const screen = nav.top;
     Loading.show('正在提交');
     try {
       await Api.resetPwd(
         new Register({ phone: this.phone, password: this.password, verifyCode: this.verifyCode }),
       );
       Loading.showSuccess('修改成功！');
-      const screen = nav.top;
-      // Only this screen is popped: if the user already went back, going back again would leave the app.
-      setTimeout(() => {
-        if (nav.top === screen) nav.back();
-      }, SUCCESS_LEAVE_MS);
+      backAfterSuccess(screen);
     } catch (error) {
       Loading.dismiss();
       Util.showTip(failureMessage(error, '修改失败'));

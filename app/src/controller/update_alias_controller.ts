@@ -4,7 +4,7 @@ import { StatusBarUtil } from '../common/status_bar_util.ts';
 import { Util } from '../common/util.ts';
 import { Profile } from '../model/profile_model.ts';
 import { Api } from '../network/api.ts';
-import { Controller, Get } from '../platform/nav/index.ts';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { finishProfileUpdate } from './profile_update.ts';
 import { UserController } from './user_controller.ts';
@@ -34,6 +34,7 @@ export class UpdateAliasController extends Controller {
 
   async submit(): Promise<void> {
     dropInputFocus();
+    const screen = nav.top;
     const alias = this.alias;
     if (alias === '') {
       Util.showTip('昵称不能为空！');
@@ -47,6 +48,6 @@ export class UpdateAliasController extends Controller {
       Loading.showError('修改失败！');
       return;
     }
-    await finishProfileUpdate(updated, alias, this.userController);
+    await finishProfileUpdate(updated, alias, this.userController, screen);
   }
 }

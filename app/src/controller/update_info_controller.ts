@@ -1,14 +1,13 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
+import { openGallery } from '../common/gallery.ts';
 import { StatusBarUtil } from '../common/status_bar_util.ts';
 import { Util } from '../common/util.ts';
 import { ImageModel, type LocalFile } from '../model/image_model.ts';
 import { Profile } from '../model/profile_model.ts';
 import { Api } from '../network/api.ts';
-import { openGallery } from '../page/open_gallery.tsx';
-import { pickCompressedPicture } from '../page/widgets/picture_sheet.ts';
-import { ImagePicker } from '../platform/media/index.ts';
-import { Controller, Get } from '../platform/nav/index.ts';
+import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { finishProfileUpdate } from './profile_update.ts';
 import { UserController } from './user_controller.ts';
@@ -95,6 +94,7 @@ export class UpdateInfoController extends Controller {
 
   async submit(): Promise<void> {
     dropInputFocus();
+    const screen = nav.top;
     Loading.show('正在提交');
     const productImages = await this.productImages();
     if (productImages === undefined) {
@@ -112,7 +112,7 @@ export class UpdateInfoController extends Controller {
       Loading.showError('修改失败！');
       return;
     }
-    await finishProfileUpdate(updated, companyName, this.userController);
+    await finishProfileUpdate(updated, companyName, this.userController, screen);
   }
 
   /** Uploads every new picture at once; the joined paths in grid order, or undefined when one failed. */

@@ -257,6 +257,31 @@ describe('moves and results', () => {
     await expect(chosen).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['still on top', (_stack: NavStack) => {}, ['/main']],
+    ['left by the user', (stack: NavStack) => stack.back(), ['/main']],
+    [
+      'covered by another screen',
+      (stack: NavStack) => void stack.push('/plain'),
+      ['/main', '/login', '/plain'],
+    ],
+    ['replaced', (stack: NavStack) => void stack.replace('/plain'), ['/main', '/plain']],
+  ])('going back from a screen %s closes it only while it is on top', (_case, meanwhile, expected) => {
+    const { stack } = fixture();
+    let exits = 0;
+    stack.exit = () => exits++;
+    void stack.push('/main');
+    void stack.push('/login');
+    const screen = stack.top;
+
+    meanwhile(stack);
+    stack.backFrom(screen);
+    stack.backFrom(screen);
+
+    expect(stack.entries.map((entry) => entry.name)).toEqual(expected);
+    expect(exits).toBe(0);
+  });
+
   it('back at the root leaves the app and keeps the root on the stack', () => {
     const { stack } = fixture();
     let exits = 0;

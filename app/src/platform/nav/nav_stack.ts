@@ -33,6 +33,7 @@ export class NavStack {
       replace: action,
       replaceAll: action,
       back: action,
+      backFrom: action,
       enter: action,
       leave: action,
     });
@@ -84,6 +85,15 @@ export class NavStack {
       return;
     }
     this.leave([top], result);
+  }
+
+  /**
+   * Closes the given screen if it is still on top, and does nothing otherwise.
+   * For moves that run after a pause: when the user has already left the screen,
+   * going back again would close another one, or the app at the root.
+   */
+  backFrom(entry: StackEntry | undefined, result?: unknown): void {
+    if (entry !== undefined && this.top === entry) this.back(result);
   }
 
   private enter<R>(
