@@ -8,5 +8,8 @@ export default defineConfig({
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    // Controller files start the real server in their set-up.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
