@@ -111,10 +111,13 @@ export class ImFiles {
       .executeTakeFirst();
     if (!row) return null;
     if (body.type === 'voice') return { ...body, fileSize: row.size };
+    // The sender decoded the picture with its orientation applied; the stored
+    // header may hold the sides unrotated, so its size only fills in a missing one.
+    const sent = body.width > 0 && body.height > 0;
     return {
       ...body,
-      width: row.width ?? body.width,
-      height: row.height ?? body.height,
+      width: sent ? body.width : (row.width ?? body.width),
+      height: sent ? body.height : (row.height ?? body.height),
       thumbnailRemotePath: row.thumb_name ?? body.remotePath,
       fileSize: row.size,
     };

@@ -222,16 +222,18 @@ export class ImStore {
       ).map((m) => [m.id, toHubMessage(m)]),
     );
     const peerIds = rows.map((r) => Number(r.peer)).filter(Number.isSafeInteger);
+    // The hub's nickname first; a peer who never set one is named by the alias of their account.
     const names = new Map(
       peerIds.length === 0
         ? []
         : (
             await this.db
-              .selectFrom('im_nicknames')
-              .select(['user_id', 'nickname'])
-              .where('user_id', 'in', peerIds)
+              .selectFrom('users')
+              .leftJoin('im_nicknames', 'im_nicknames.user_id', 'users.id')
+              .select(['users.id', 'users.alias', 'im_nicknames.nickname'])
+              .where('users.id', 'in', peerIds)
               .execute()
-          ).map((n) => [String(n.user_id), n.nickname]),
+          ).map((n) => [String(n.id), n.nickname || n.alias || '']),
     );
     return rows.map((r) => ({
       id: r.peer,

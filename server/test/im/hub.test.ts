@@ -165,6 +165,27 @@ describe('messages between two clients', () => {
     expect(senderSide.unreadCount).toBe(1);
   });
 
+  it("names a conversation by the peer's hub nickname, else by their account's alias", async () => {
+    const reader = await chatUser(server);
+    const r = await client(reader);
+    const peers = await Promise.all([chatUser(server), chatUser(server), chatUser(server)]);
+    const cases = [
+      { peer: peers[0]!, nickname: '昵称', alias: '别名', name: '昵称' },
+      { peer: peers[1]!, nickname: null, alias: '华东五金', name: '华东五金' },
+      { peer: peers[2]!, nickname: null, alias: null, name: '' },
+    ];
+    for (const { peer, nickname, alias } of cases) {
+      await server.db.updateTable('users').set({ alias }).where('id', '=', peer.id).execute();
+      const p = await client(peer);
+      if (nickname) await p.client.setNickname(nickname);
+      await p.client.sendMessage(p.client.createTextMessage(reader.name, '你好'));
+    }
+    const list = await r.client.getConversationsFromServer();
+    expect(cases.map(({ peer }) => list.find((c) => c.id === peer.name)?.name)).toEqual(
+      cases.map((c) => c.name),
+    );
+  });
+
   it('routes a read receipt to the status listener of the sent message', async () => {
     const a = await client(alice);
     const b = await client(bob);
@@ -407,6 +428,28 @@ describe('picture thumbnails', () => {
     expect(body.thumbnailRemotePath).not.toBe(body.remotePath);
     expect(Buffer.from(await (await fetch(body.thumbnailRemotePath)).arrayBuffer())).toEqual(thumb);
     expect(m.body).toMatchObject({ thumbnailRemotePath: body.thumbnailRemotePath });
+  });
+
+  it.each([
+    { sent: [300, 400], stored: [400, 300], why: 'the sender decoded it turned upright' },
+    { sent: [0, 0], stored: [400, 300], why: 'the sender could not decode it' },
+    { sent: [300, 0], stored: [400, 300], why: 'the sender knew only one side' },
+  ])('keeps the size $sent as sent, the picture being $stored ($why)', async ({ sent, stored }) => {
+    const a = await client(alice);
+    const b = await client(bob);
+    const already = b.received.length;
+    const m = a.client.createImageMessage(bob.name, {
+      localPath: 'blob:photo',
+      file: new Blob([pngFixture(stored[0], stored[1])]),
+      width: sent[0]!,
+      height: sent[1]!,
+    });
+    await a.client.sendMessage(m);
+    const body = (await b.receivedCount(already + 1)).at(-1)!.body;
+    if (body.type !== 'img') throw new Error(`expected an image, got ${body.type}`);
+    const kept = sent[0]! > 0 && sent[1]! > 0 ? sent : stored;
+    expect([body.width, body.height]).toEqual(kept);
+    expect(m.body).toMatchObject({ width: kept[0], height: kept[1] });
   });
 
   it('refuses a thumbnail that is not a picture', async () => {
