@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashToken } from '../src/accounts/tokens.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { pngOf } from './picture_fixtures.ts';
 
 // Every endpoint of the app, over a real socket, with a request it would accept
 // and a battery of requests it must refuse. What each endpoint does with good
@@ -21,7 +22,7 @@ interface Endpoint {
   allOptional?: boolean;
 }
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
+const PNG = pngOf(2, 2);
 
 const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/User/login', body: { phone: '13800000000', password: 'secret123' }, open: true },

@@ -15,7 +15,7 @@ vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-// A 1 × 1 PNG: the server stores uploads by their magic bytes.
+// A 1 × 1 PNG: the server decodes every upload and stores it re-encoded.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -228,7 +228,8 @@ describe('avatar', () => {
     expect(controller.user).not.toBe(before);
     expect(memoryPrefs.values.get('avatar')).toBe('');
     const served = await fetch(`${server.url}${path}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
   });
 
   it('shows the error state and keeps the avatar when the server refuses', async () => {

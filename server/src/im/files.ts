@@ -5,7 +5,7 @@ import type { HubBody } from 'contract/hub_protocol';
 import { HUB_PATHS } from 'contract/hub_protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
-import { type DetectedFile, detectFile } from './file_types.ts';
+import { PictureRefusal, reencodePicture } from '../uploads/picture.ts';
 import { FILE_PATH } from './validate.ts';
 
 // Chat attachments: stored under DATA_DIR/im_files with names the hub chooses,
@@ -21,6 +21,36 @@ export interface UploadedFile {
 
 export class FileRefusal extends Error {}
 
+interface StoredBytes {
+  bytes: Buffer;
+  ext: string;
+  mime: string;
+  width: number | null;
+  height: number | null;
+}
+
+/** A picture attachment, re-encoded like every upload. */
+async function pictureOf(bytes: Buffer, notPicture: string): Promise<StoredBytes> {
+  try {
+    const picture = await reencodePicture(bytes);
+    if (!picture) throw new FileRefusal(notPicture);
+    return picture;
+  } catch (err) {
+    if (err instanceof PictureRefusal) throw new FileRefusal(err.message);
+    throw err;
+  }
+}
+
+/** AAC in ADTS framing: a 12-bit sync word and layer 00; the name or type a client claims is not trusted. */
+export function isAdtsAudio(b: Buffer): boolean {
+  return b.length >= 7 && b[0] === 0xff && (b[1]! & 0xf6) === 0xf0;
+}
+
+function voiceOf(bytes: Buffer): StoredBytes {
+  if (!isAdtsAudio(bytes)) throw new FileRefusal('只能发送 AAC 语音');
+  return { bytes, ext: 'aac', mime: 'audio/aac', width: null, height: null };
+}
+
 export class ImFiles {
   readonly dir: string;
 
@@ -31,11 +61,11 @@ export class ImFiles {
     this.dir = join(dataDir, 'im_files');
   }
 
-  private async put(detected: DetectedFile, bytes: Buffer): Promise<{ name: string; path: string }> {
+  private async put(ext: string, bytes: Buffer): Promise<{ name: string; path: string }> {
     const name = randomBytes(16).toString('base64url');
     await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, `${name}.${detected.ext}`), bytes, { mode: 0o640 });
-    return { name, path: `${HUB_PATHS.files}/${name}.${detected.ext}` };
+    await writeFile(join(this.dir, `${name}.${ext}`), bytes, { mode: 0o640 });
+    return { name, path: `${HUB_PATHS.files}/${name}.${ext}` };
   }
 
   /** Stores a picture (with an optional smaller version for lists) or a voice file. */
@@ -46,41 +76,38 @@ export class ImFiles {
     thumb: Buffer | null,
     now = Date.now(),
   ): Promise<UploadedFile> {
-    const detected = detectFile(file);
-    if (!detected || detected.kind !== kind) {
-      throw new FileRefusal(kind === 'img' ? '只能发送 PNG、JPEG、GIF 或 WebP 图片' : '只能发送 AAC 语音');
-    }
+    const main =
+      kind === 'img' ? await pictureOf(file, '只能发送 PNG、JPEG、GIF 或 WebP 图片') : voiceOf(file);
     let thumbStored: { name: string; path: string } | null = null;
     if (thumb && kind === 'img') {
-      const thumbType = detectFile(thumb);
-      if (thumbType?.kind !== 'img') throw new FileRefusal('缩略图格式不正确');
-      thumbStored = await this.put(thumbType, thumb);
+      const small = await pictureOf(thumb, '缩略图格式不正确');
+      thumbStored = await this.put(small.ext, small.bytes);
       await this.db
         .insertInto('im_files')
         .values({
           name: thumbStored.name,
           owner_id: ownerId,
           kind: 'thumb',
-          mime: thumbType.mime,
-          size: thumb.length,
-          width: thumbType.width,
-          height: thumbType.height,
+          mime: small.mime,
+          size: small.bytes.length,
+          width: small.width,
+          height: small.height,
           thumb_name: null,
           created_at: now,
         })
         .execute();
     }
-    const stored = await this.put(detected, file);
+    const stored = await this.put(main.ext, main.bytes);
     await this.db
       .insertInto('im_files')
       .values({
         name: stored.name,
         owner_id: ownerId,
         kind,
-        mime: detected.mime,
-        size: file.length,
-        width: detected.width,
-        height: detected.height,
+        mime: main.mime,
+        size: main.bytes.length,
+        width: main.width,
+        height: main.height,
         thumb_name: thumbStored?.path ?? null,
         created_at: now,
       })
@@ -88,9 +115,9 @@ export class ImFiles {
     return {
       remotePath: stored.path,
       thumbnailRemotePath: kind === 'img' ? (thumbStored?.path ?? stored.path) : '',
-      width: detected.width,
-      height: detected.height,
-      fileSize: file.length,
+      width: main.width,
+      height: main.height,
+      fileSize: main.bytes.length,
     };
   }
 

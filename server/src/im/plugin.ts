@@ -3,6 +3,7 @@ import { HUB_MAX_FRAME_BYTES, HUB_PATHS, HUB_TOKEN_HEADER } from 'contract/hub_p
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ok, refuse } from '../envelope.ts';
+import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';
 import { ImStore } from './store.ts';
@@ -62,17 +63,15 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       const ownerId = await uploader(request);
       const kind = request.query.kind;
       if (kind !== 'img' && kind !== 'voice') throw refuse.badRequest('不支持的附件类型');
-      if (!request.isMultipart()) throw refuse.badRequest('文件不能为空');
-      let file: Buffer | null = null;
-      let thumb: Buffer | null = null;
-      for await (const part of request.parts({
-        limits: { files: 2, fileSize: config.uploadMaxBytes, fields: 5, fieldSize: 1024, parts: 6 },
-      })) {
-        if (part.type !== 'file') continue;
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file') file = bytes;
-        else if (part.fieldname === 'thumb') thumb = bytes;
-      }
+      const parts = await readFileParts(request, {
+        files: 2,
+        fileSize: config.uploadMaxBytes,
+        fields: 5,
+        fieldSize: 1024,
+        parts: 6,
+      });
+      const file = parts.get('file');
+      const thumb = parts.get('thumb') ?? null;
       if (!file || file.length === 0) throw refuse.badRequest('文件不能为空');
       try {
         return ok(await files.save(ownerId, kind, file, thumb));

@@ -1,5 +1,6 @@
 import { ImError, type ImMessage } from 'app/hub_client';
 import type { HubFrame } from 'contract/hub_protocol';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { issueImToken } from '../../src/im/credential.ts';
@@ -97,11 +98,13 @@ describe('messages between two clients', () => {
 
     const image = atBob2!.body;
     if (image.type !== 'img') throw new Error(`expected an image, got ${image.type}`);
-    expect([image.width, image.height, image.fileSize]).toEqual([40, 30, pic.length]);
     const download = await fetch(image.remotePath);
     expect(download.headers.get('content-type')).toBe('image/png');
     expect(download.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await download.arrayBuffer())).toEqual(pic);
+    // The hub keeps the picture it re-encoded, and tells that file's size.
+    const served = Buffer.from(await download.arrayBuffer());
+    expect([image.width, image.height, image.fileSize]).toEqual([40, 30, served.length]);
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
     expect(image.thumbnailRemotePath).toBe(image.remotePath);
 
     const audio = atAlice2!.body;
@@ -385,7 +388,11 @@ describe('attachments', () => {
     const path = stored.result!.remotePath;
     const served = await fetch(`${server.url}${path}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({
+      format: 'png',
+      width: 4,
+      height: 4,
+    });
     for (const wrong of [path.replace(/\.png$/, '.gif'), path.replace(/\.png$/, '.jpg')]) {
       const res = await fetch(`${server.url}${wrong}`);
       expect({ wrong, answer: await res.json() }).toMatchObject({
@@ -426,7 +433,8 @@ describe('picture thumbnails', () => {
     if (body.type !== 'img') throw new Error(`expected an image, got ${body.type}`);
     expect([body.width, body.height]).toEqual([1600, 1200]);
     expect(body.thumbnailRemotePath).not.toBe(body.remotePath);
-    expect(Buffer.from(await (await fetch(body.thumbnailRemotePath)).arrayBuffer())).toEqual(thumb);
+    const served = Buffer.from(await (await fetch(body.thumbnailRemotePath)).arrayBuffer());
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'png', width: 8, height: 6 });
     expect(m.body).toMatchObject({ thumbnailRemotePath: body.thumbnailRemotePath });
   });
 

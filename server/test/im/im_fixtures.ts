@@ -8,6 +8,7 @@ import {
 } from 'app/hub_client';
 import { WebSocket } from 'ws';
 import type { TestServer } from '../helpers.ts';
+import { pngOf } from '../picture_fixtures.ts';
 
 // Real hub clients for the chat tests: the `ws` package as their socket, an
 // in-memory preferences store and a network switch the test flips.
@@ -205,17 +206,9 @@ export async function until(
   }
 }
 
-/** A 3 × 2 PNG (signature and header are what the hub reads). */
+/** A real PNG, which the hub decodes and re-encodes like any picture. */
 export function pngFixture(width = 3, height = 2): Buffer {
-  const b = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
-  b.writeUInt32BE(13, 8);
-  b.write('IHDR', 12, 'latin1');
-  b.writeUInt32BE(width, 16);
-  b.writeUInt32BE(height, 20);
-  b[24] = 8;
-  b[25] = 6;
-  return b;
+  return pngOf(width, height);
 }
 
 /** Two ADTS frame headers of AAC LC, 16 kHz mono. */

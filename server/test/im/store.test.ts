@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectFile } from '../../src/im/file_types.ts';
+import { isAdtsAudio } from '../../src/im/files.ts';
 import { ImStore, type NewMessage } from '../../src/im/store.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { aacFixture, pngFixture } from './im_fixtures.ts';
+import { aacFixture } from './im_fixtures.ts';
 
 let server: TestServer;
 let store: ImStore;
@@ -121,50 +121,17 @@ describe('writes after a failed commit', () => {
   });
 });
 
-describe('attachment types', () => {
-  const jpeg = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0x2c, 0x02, 0x58,
-    0x03, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0,
-  ]);
-  const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.from([0x40, 0x01, 0xf0, 0x00])]);
-  const webp = (chunk: string, payload: number[]) =>
-    Buffer.concat([
-      Buffer.from('RIFF', 'latin1'),
-      Buffer.alloc(4),
-      Buffer.from(`WEBP${chunk}`, 'latin1'),
-      Buffer.alloc(4),
-      Buffer.from(payload),
-      Buffer.alloc(8),
-    ]);
-  // VP8X stores width-1 and height-1 in 24 bits each after 4 flag bytes.
-  const vp8x = webp('VP8X', [0, 0, 0, 0, 0x1f, 0x03, 0x00, 0xdf, 0x01, 0x00]);
-  // VP8L: signature byte, then 14 bits width-1 and 14 bits height-1.
-  const vp8l = webp('VP8L', [0x2f, 0x63, 0xc0, 0x18, 0x00]);
-
+describe('voice attachments', () => {
   it.each([
+    { name: 'ADTS AAC', bytes: aacFixture(), voice: true },
     {
-      name: 'PNG',
-      bytes: pngFixture(640, 480),
-      want: { kind: 'img', mime: 'image/png', width: 640, height: 480 },
+      name: 'an MP3 frame (not ADTS)',
+      bytes: Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]),
+      voice: false,
     },
-    { name: 'JPEG', bytes: jpeg, want: { kind: 'img', mime: 'image/jpeg', width: 600, height: 300 } },
-    { name: 'GIF', bytes: gif, want: { kind: 'img', mime: 'image/gif', width: 320, height: 240 } },
-    { name: 'WebP VP8X', bytes: vp8x, want: { kind: 'img', mime: 'image/webp', width: 800, height: 480 } },
-    { name: 'WebP VP8L', bytes: vp8l, want: { kind: 'img', mime: 'image/webp', width: 100, height: 100 } },
-    {
-      name: 'ADTS AAC',
-      bytes: aacFixture(),
-      want: { kind: 'voice', mime: 'audio/aac', width: null, height: null },
-    },
-  ])('reads $name', ({ bytes, want }) => {
-    expect(detectFile(bytes)).toMatchObject(want);
-  });
-
-  it.each([
-    { name: 'text', bytes: Buffer.from('<svg onload=alert(1)>') },
-    { name: 'an MP3 frame (not ADTS)', bytes: Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0]) },
-    { name: 'nothing', bytes: Buffer.alloc(0) },
-  ])('refuses $name', ({ bytes }) => {
-    expect(detectFile(bytes)).toBeNull();
+    { name: 'text', bytes: Buffer.from('<svg onload=alert(1)>'), voice: false },
+    { name: 'nothing', bytes: Buffer.alloc(0), voice: false },
+  ])('$name is voice: $voice', ({ bytes, voice }) => {
+    expect(isAdtsAudio(bytes)).toBe(voice);
   });
 });

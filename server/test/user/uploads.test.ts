@@ -2,19 +2,23 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { detectImage } from '../../src/uploads/store.ts';
+import { detectImage } from '../../src/uploads/picture.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
+import { pngOf } from '../picture_fixtures.ts';
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(40, 1)]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(40, 2)]);
+const PNG = pngOf(4, 3);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+const HEIC = Buffer.concat([Buffer.from('0000001c6674797068656963', 'hex'), Buffer.alloc(20)]);
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+let JPEG: Buffer;
 
 let s: TestServer;
 let token: string;
 beforeAll(async () => {
+  JPEG = await sharp(PNG).jpeg().toBuffer();
   s = await startTestServer({ config: { uploadMaxBytes: 64 * 1024 } });
   const u = await s.registerUser();
   token = (await s.login(u.phone, u.password)).token;
@@ -49,9 +53,10 @@ function upload(url: string, f: ReturnType<typeof form>, signedIn = true) {
 describe('detectImage', () => {
   test.each([
     ['png', PNG, 'image/png'],
-    ['jpeg', JPEG, 'image/jpeg'],
+    ['jpeg', Buffer.from('ffd8ffe000104a464946', 'hex'), 'image/jpeg'],
     ['gif', GIF, 'image/gif'],
     ['webp', WEBP, 'image/webp'],
+    ['heic (no decoder here, so not taken)', HEIC, null],
     ['html', HTML, null],
     ['empty', Buffer.alloc(0), null],
   ])('%s', (_n, bytes, mime) => expect(detectImage(bytes)?.mime ?? null).toBe(mime));
@@ -62,12 +67,13 @@ describe('upload', () => {
     const res = await upload('/User/upload', form('img', '../../etc/evil.html', PNG, 'text/html'));
     expect(res.success).toBe(true);
     expect(res.result).toMatch(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/);
-    expect(readFileSync(join(s.config.dataDir, res.result!))).toEqual(PNG);
+    const stored = readFileSync(join(s.config.dataDir, res.result!));
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 4, height: 3 });
     const served = await fetch(`${s.url}${res.result}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
   });
 
   test('avatar sets the user avatar to the stored path', async () => {
