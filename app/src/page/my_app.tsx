@@ -1,10 +1,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { provideCategoryChooser } from '../common/category_chooser.ts';
 import { provideGalleryPage } from '../common/gallery.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Get, NavHost } from '../platform/nav/index.ts';
 import { OverlayHost } from '../platform/overlay/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
+import { loadCategoryChooser } from './open_choose_category.tsx';
 import { loadGalleryPage } from './open_gallery.tsx';
 import './theme.css';
 
@@ -16,6 +18,7 @@ export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
 setupIonicReact();
 provideGalleryPage(loadGalleryPage);
+provideCategoryChooser(loadCategoryChooser);
 
 /** Exposes the screen's scale against the design size to CSS as --design-scale. */
 function useDesignScale(): void {

@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../common/global.ts';
+import { DropDownSelect } from './drop_down_select.tsx';
+import { NetworkImage } from './network_image.tsx';
+import { RELEASE_DISTANCE, Refresher, refreshInfo, refreshText } from './refresher.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  // Overlaying widgets draw into the screen they belong to, found by its route mark.
+  host = document.createElement('div');
+  host.dataset.route = '/test';
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+});
+
+const $ = <E extends Element = HTMLElement>(selector: string) => host.querySelector<E>(selector);
+const $$ = (selector: string) => [...host.querySelectorAll<HTMLElement>(selector)];
+const click = (element: Element | null) =>
+  act(() => {
+    (element as HTMLElement).click();
+  });
+
+const UNITS = ['件', '个', '米'].map((unit) => ({ value: unit, label: unit }));
+
+function Field({ onChange }: { onChange: (unit: string) => void }) {
+  const [unit, setUnit] = useState('个');
+  return (
+    <DropDownSelect
+      label="计量单位"
+      value={unit}
+      items={UNITS}
+      onChange={(next) => {
+        setUnit(next);
+        onChange(next);
+      }}
+    />
+  );
+}
+
+describe('drop-down select', () => {
+  it('shows the current entry and opens a menu over the screen with it marked', () => {
+    act(() => root.render(<Field onChange={() => {}} />));
+    expect($('.drop-down-value')?.textContent).toBe('个');
+    expect($('.drop-down-menu')).toBeNull();
+    click($('.drop-down'));
+    expect($$('.drop-down-item').map((item) => item.textContent)).toEqual(['件', '个', '米']);
+    expect($('[aria-selected="true"]')?.textContent).toBe('个');
+    expect($('.drop-down')?.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('sets the chosen entry and closes', () => {
+    const onChange = vi.fn();
+    act(() => root.render(<Field onChange={onChange} />));
+    click($('.drop-down'));
+    click($$('.drop-down-item')[2]);
+    expect(onChange).toHaveBeenCalledWith('米');
+    expect($('.drop-down-value')?.textContent).toBe('米');
+    expect($('.drop-down-menu')).toBeNull();
+  });
+
+  it.each([
+    ['a tap outside the menu', () => click($('.drop-down-barrier'))],
+    ['the current entry', () => click($('[aria-selected="true"]'))],
+  ])('closes without a change on %s', (_how, close) => {
+    const onChange = vi.fn();
+    act(() => root.render(<Field onChange={onChange} />));
+    click($('.drop-down'));
+    close();
+    expect($('.drop-down-menu')).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+    expect($('.drop-down-value')?.textContent).toBe('个');
+  });
+});
+
+describe('network picture', () => {
+  const pictures = () => $$('img').map((img) => img.getAttribute('src'));
+  const fire = (type: 'load' | 'error') =>
+    act(() => {
+      $('.network-image-picture')?.dispatchEvent(new Event(type));
+    });
+  const show = (src: string | undefined) =>
+    act(() =>
+      root.render(<NetworkImage src={src} placeholder="images/empty.jpg" fallback="images/logo.png" />),
+    );
+
+  it('shows the placeholder until the picture has loaded, then the picture alone', () => {
+    show('http://host/uploads/a.jpg');
+    expect(pictures()).toEqual(['images/empty.jpg', 'http://host/uploads/a.jpg']);
+    fire('load');
+    expect(pictures()).toEqual(['http://host/uploads/a.jpg']);
+  });
+
+  it.each([
+    ['fails to load', 'http://host/uploads/gone.jpg', true],
+    ['has no address', '', false],
+    ['is absent', undefined, false],
+  ])('shows the fallback when the picture %s', (_case, src, fails) => {
+    show(src);
+    if (fails) fire('error');
+    expect(pictures()).toEqual(['images/logo.png']);
+  });
+
+  it('starts over on a new address after a failure', () => {
+    show('http://host/uploads/gone.jpg');
+    fire('error');
+    show('http://host/uploads/b.jpg');
+    expect(pictures()).toEqual(['images/empty.jpg', 'http://host/uploads/b.jpg']);
+  });
+});
+
+describe('refresher', () => {
+  it.each([
+    ['idle', '下拉刷新'],
+    ['pulling', '下拉刷新'],
+    ['release', '释放刷新'],
+    ['refreshing', '正在刷新...'],
+    ['refreshed', '刷新完成'],
+    ['failed', '刷新失败'],
+  ] as const)('%s shows "%s"', (phase, text) => {
+    expect(refreshText(Global.header, phase)).toBe(text);
+  });
+
+  it('writes the last refresh time into the info line as HH:mm', () => {
+    expect(refreshInfo(Global.header, new Date(2024, 0, 2, 9, 5))).toBe('上次更新：09:05');
+  });
+
+  /** A mouse drag from the top of the area down by `distance` content pixels (twice as far by hand). */
+  function drag(distance: number, release = true) {
+    const area = $('.refresher') as HTMLElement;
+    act(() => {
+      area.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 100, bubbles: true }));
+      window.dispatchEvent(new MouseEvent('mousemove', { clientY: 100 + distance * 2, bubbles: true }));
+    });
+    if (release) act(() => window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
+  }
+  const headerText = () => $('.refresher-text')?.textContent;
+
+  function showWith(onRefresh: () => unknown) {
+    act(() =>
+      root.render(
+        <Refresher header={Global.header} onRefresh={onRefresh}>
+          <button type="button" className="row">
+            需求
+          </button>
+        </Refresher>,
+      ),
+    );
+  }
+
+  it('asks to release once pulled far enough, and refreshes once on release', () => {
+    vi.useFakeTimers();
+    const onRefresh = vi.fn();
+    showWith(onRefresh);
+    drag(RELEASE_DISTANCE - 10, false);
+    expect(headerText()).toBe('下拉刷新');
+    drag(RELEASE_DISTANCE + 10, false);
+    expect(headerText()).toBe('释放刷新');
+    act(() => window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true })));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    // Not waited for: the refresh ends at once.
+    expect(headerText()).toBe('刷新完成');
+    act(() => vi.runAllTimers());
+    expect($('.refresher-header')?.getAttribute('data-phase')).toBe('idle');
+  });
+
+  it('does not refresh when let go short of the distance', () => {
+    const onRefresh = vi.fn();
+    showWith(onRefresh);
+    drag(RELEASE_DISTANCE - 1);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('keeps "正在刷新..." up while a returned promise runs, and shows its failure', async () => {
+    let fail: (error: Error) => void = () => {};
+    showWith(() => new Promise((_, reject) => (fail = reject)));
+    drag(RELEASE_DISTANCE + 20);
+    expect(headerText()).toBe('正在刷新...');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await act(async () => fail(new Error('offline')));
+    expect(headerText()).toBe('刷新失败');
+  });
+
+  it('swallows the click that ends a mouse pull, but not the next tap', () => {
+    const tapped = vi.fn();
+    showWith(() => {});
+    $('.row')?.addEventListener('click', tapped);
+    drag(RELEASE_DISTANCE + 20);
+    click($('.row'));
+    expect(tapped).not.toHaveBeenCalled();
+    act(() => {
+      $('.row')?.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 100, bubbles: true }));
+    });
+    click($('.row'));
+    expect(tapped).toHaveBeenCalledTimes(1);
+  });
+});
