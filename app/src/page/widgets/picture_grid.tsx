@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, closeCircle } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import type { ImageModel } from '../../model/image_model.ts';
 import { useImageModelSrc } from './file_url.ts';
 import './picture_grid.css';
@@ -35,9 +36,16 @@ interface PictureGridProps {
 /**
  * The picture grid of the forms: four tiles a row, each a little wider than
  * high; a picture opens the viewer and has a remove mark, the add tile opens
- * the picture sheet.
+ * the picture sheet. It observes the entries itself, so a controller's list
+ * changed in place shows at once.
  */
-export function PictureGrid({ entries, onAdd, onOpen, onRemove, inset = 20 }: PictureGridProps) {
+export const PictureGrid = observer(function PictureGrid({
+  entries,
+  onAdd,
+  onOpen,
+  onRemove,
+  inset = 20,
+}: PictureGridProps) {
   let pictureIndex = 0;
   return (
     <div className="picture-grid" data-testid="picture-grid" style={{ padding: inset }}>
@@ -75,4 +83,4 @@ export function PictureGrid({ entries, onAdd, onOpen, onRemove, inset = 20 }: Pi
       })}
     </div>
   );
-}
+});
