@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { SANDBOX_APP_ID } from 'contract/pay';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { PayOrdersTable } from '../db/tables/pay.ts';
@@ -91,7 +92,7 @@ export async function createPayOrder(
     })
     .execute();
 
-  const appid = w?.appId ?? 'sandbox';
+  const appid = w?.appId ?? SANDBOX_APP_ID;
   const timestamp = unixSeconds();
   const noncestr = nonce();
   const sign = w

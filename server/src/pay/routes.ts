@@ -18,6 +18,9 @@ const PrepayId = Type.String({ minLength: 1, maxLength: 64 });
 const PrepayQuery = Type.Object({ prepayid: PrepayId }, { additionalProperties: false });
 const PrepayBody = Type.Object({ prepayid: PrepayId }, { additionalProperties: false });
 const StateEnvelope = envelopeSchema(Type.String());
+const SandboxOrderEnvelope = envelopeSchema(
+  Type.Object({ state: Type.String(), title: Type.String(), amount: Type.Integer() }),
+);
 const TrueEnvelope = envelopeSchema(Type.Boolean());
 
 function refuseSettled(state: string): never {
@@ -139,10 +142,18 @@ function registerSandbox(app: FastifyInstance) {
     },
   );
 
+  // What the cashier shows: the product as the price card names it and the amount the order was priced at.
   typed.get(
     '/WxPay/sandbox/order',
-    { preHandler: sandboxOnly, schema: { querystring: PrepayQuery, response: { 200: StateEnvelope } } },
-    async (request) => ok((await findOwnOrder(app.db, request.userId, request.query.prepayid)).state),
+    {
+      preHandler: sandboxOnly,
+      schema: { querystring: PrepayQuery, response: { 200: SandboxOrderEnvelope } },
+    },
+    async (request) => {
+      const order = await findOwnOrder(app.db, request.userId, request.query.prepayid);
+      const card = await findPriceCard(app.db, order.kind);
+      return ok({ state: order.state, title: card.title, amount: order.amount });
+    },
   );
 }
 

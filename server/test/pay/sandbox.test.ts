@@ -14,7 +14,11 @@ const complete = (token: string, prepayid: string) =>
 const cancel = (token: string, prepayid: string) =>
   server.call<boolean>({ method: 'POST', url: '/WxPay/sandbox/cancel', payload: { prepayid }, token });
 const stateOf = (token: string, prepayid: string) =>
-  server.call<string>({ method: 'GET', url: `/WxPay/sandbox/order?prepayid=${prepayid}`, token });
+  server.call<{ state: string; title: string; amount: number }>({
+    method: 'GET',
+    url: `/WxPay/sandbox/order?prepayid=${prepayid}`,
+    token,
+  });
 
 describe('price cards', () => {
   it('describes each of the three seeded products', async () => {
@@ -247,7 +251,11 @@ describe('the sandbox cashier', () => {
     for (const a of answers.filter((x) => !x.success))
       expect(a).toMatchObject({ statusCode: 409, message: '订单已支付' });
     expect((await userRow(server, who.id)).residue_num).toBe(100);
-    expect((await stateOf(who.token, info.prepayid)).result).toBe('paid');
+    expect((await stateOf(who.token, info.prepayid)).result).toEqual({
+      state: 'paid',
+      title: '正式会员（一年）',
+      amount: 99_900,
+    });
     const own = await server.call<Record<string, unknown>>({
       method: 'GET',
       url: '/User/getInfo',
@@ -271,7 +279,7 @@ describe('the sandbox cashier', () => {
     ]) {
       expect(res).toMatchObject({ success: false, statusCode: 404, message: '支付订单不存在' });
     }
-    expect((await stateOf(owner.token, info.prepayid)).result).toBe('created');
+    expect((await stateOf(owner.token, info.prepayid)).result?.state).toBe('created');
     expect((await userRow(server, other.id)).level).toBe(1);
   });
 
@@ -285,7 +293,7 @@ describe('the sandbox cashier', () => {
       message: '订单已关闭',
     });
     expect(await cancel(who.token, a.prepayid)).toMatchObject({ success: false, message: '订单已关闭' });
-    expect((await stateOf(who.token, a.prepayid)).result).toBe('cancelled');
+    expect((await stateOf(who.token, a.prepayid)).result?.state).toBe('cancelled');
     expect((await userRow(server, who.id)).level).toBe(1);
 
     const b = await createOrder(server, who, 1);

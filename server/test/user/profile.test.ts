@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { maskPhone } from '../../src/accounts/user_record.ts';
+import { approveEntry } from '../../src/catalog/review.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
 let s: TestServer;
@@ -216,6 +217,30 @@ describe('enter', () => {
     expect(
       (await s.call({ method: 'POST', url: '/User/enter', token: me.token, payload: entry })).success,
     ).toBe(true);
+  });
+
+  test('a certified supplier changing the entry data goes back to review and keeps its membership', async () => {
+    const me = await signedIn(1);
+    const membership = { level: 2, residue_num: 37, expired_at: Date.now() + 90 * 86_400_000 };
+    await s.db
+      .updateTable('users')
+      .set({ state: 2, ...membership })
+      .where('id', '=', me.id)
+      .execute();
+    const changed = { ...entry, alias: '某某劳保用品（上海）有限公司', categoryCodes: ['T902'] };
+    expect(
+      await s.call({ method: 'POST', url: '/User/enter', token: me.token, payload: changed }),
+    ).toMatchObject({ success: true, result: true });
+    const row = () =>
+      s.db
+        .selectFrom('users')
+        .select(['state', 'alias', 'level', 'residue_num', 'expired_at'])
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow();
+    expect(await row()).toEqual({ state: 1, alias: changed.alias, ...membership });
+
+    await approveEntry(s.db, s.config, me.id, Date.now());
+    expect(await row()).toEqual({ state: 2, alias: changed.alias, ...membership });
   });
 
   test('a buyer cannot apply', async () => {

@@ -188,8 +188,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .executeTakeFirst();
     if (!user) throw refuse.notFound(USER_GONE);
     if (user.type !== 1) throw refuse.forbidden('只有供应商可以申请入驻');
+    // A certified supplier may change the entry data: it goes back to review and
+    // keeps its membership, which approval leaves alone for a returning supplier.
     if (user.state === 1) throw refuse.conflict('入驻申请正在审核中，请耐心等待');
-    if (user.state === 2) throw refuse.conflict('已通过入驻认证');
     const alias = requiredText(b.alias, 50, '请输入企业名称', '企业名称不能超过50个字');
     const operate = requiredText(b.operate, 30, '请输入法人姓名', '法人姓名不能超过30个字');
     const creditNo = requiredText(b.creditNo, 18, '请输入身份证号', '请输入正确的身份证号');
