@@ -1,15 +1,75 @@
-import { Controller } from '../platform/nav/index.ts';
+import { action, makeObservable, observableRef } from 'mobx';
+import { Util } from '../common/util.ts';
+import { failureMessage } from '../model/api_error.ts';
+import type { PayInfo } from '../model/pay_info_model.ts';
+import { type Vip, yuanText } from '../model/vip_model.ts';
+import { Api } from '../network/api.ts';
+import { Controller, Get, nav, type StackEntry } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+import { type PayRequest, type WeChatResponse, WX_SUCCESS, weChatBridge } from '../platform/wechat/index.ts';
+import { sendTextAs } from './im_text.ts';
+import { UserController } from './user_controller.ts';
 
 /** Purchase kinds: 1 membership, 2 extra response counts, 3 a priority response to one request. */
 export type PayKind = 0 | 1 | 2 | 3;
 
-/** A purchase through WeChat Pay. */
+/** How often, and how far apart, the server is asked whether a payment WeChat reported has arrived. */
+export const CONFIRM_TRIES = 5;
+export const CONFIRM_INTERVAL_MS = 1000;
+
+export const GREETING = '您好，我单位经营该商品，希望能与您合作!';
+export const UNCONFIRMED_TIP = '支付结果确认中，请稍后在个人中心查看';
+const ORDER_FAILED_TIP = '创建订单失败！';
+/** The messages tab of "/main". */
+const MESSAGES_TAB = 1;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The seven texts of the server's order as WeChat takes them, or undefined when the time stamp is no whole number. */
+function payRequestOf(info: PayInfo): PayRequest | undefined {
+  const timestamp = info.timestamp ?? '';
+  if (!/^\d+$/.test(timestamp)) return undefined;
+  return {
+    appId: info.appid ?? '',
+    partnerId: info.partnerid ?? '',
+    prepayId: info.prepayid ?? '',
+    packageValue: info.package ?? '',
+    nonceStr: info.noncestr ?? '',
+    timeStamp: Number(timestamp),
+    sign: info.sign ?? '',
+  };
+}
+
+/**
+ * A purchase through WeChat Pay. WeChat's success code only says the user went
+ * through with it: the follow-up runs once the server confirms the order paid,
+ * and once per order, however many answers arrive.
+ */
 export class PayController extends Controller {
   kind: PayKind = 0;
   /** The request's id for kind 3. */
   orderId = 0;
   /** For kind 3 the publisher's user id in decimal: the publisher's IM user name. */
   receiver = '';
+  readonly userController = Get.find(UserController);
+  vip: Vip | undefined = undefined;
+
+  /** The order handed to WeChat last, until its success arrives. */
+  private pendingPrepayId: string | undefined;
+  /** The screen that pressed "立即支付": the only one the follow-up leaves. */
+  private screen: StackEntry | undefined;
+  /** While the server makes the order: a second press must not make a second one. */
+  private creating = false;
+  /** Between a success from WeChat and the end of its follow-up. */
+  private settling = false;
+  /** A priority response paid and confirmed whose recording at the server has not succeeded yet. */
+  private priorityOwed = false;
+  private stopListening: (() => void) | undefined;
+
+  constructor() {
+    super();
+    makeObservable(this, { vip: observableRef, setVip: action });
+  }
 
   /** The route argument [kind, orderId, receiver]; the id only when above 0, the receiver only when not empty. */
   applyArgument(arg: unknown): void {
@@ -18,5 +78,166 @@ export class PayController extends Controller {
     if (kind === 1 || kind === 2 || kind === 3) this.kind = kind;
     if (Number.isInteger(orderId) && orderId > 0) this.orderId = orderId;
     if (typeof receiver === 'string' && receiver !== '') this.receiver = receiver;
+  }
+
+  override onInit(): void {
+    this.stopListening = weChatBridge().listen((response) => this.onWeChatResponse(response));
+  }
+
+  override onReady(): void {
+    void this.loadVip();
+  }
+
+  override onClose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
+  }
+
+  setVip(vip: Vip | undefined): void {
+    this.vip = vip;
+  }
+
+  getAmount(): string {
+    const vip = this.vip;
+    if (vip === undefined) return '';
+    return yuanText(vip.amount ?? 0);
+  }
+
+  /** Refreshes the signed-in user; a failure leaves the held record as it is. */
+  async getUserInfo(): Promise<void> {
+    try {
+      const user = await Api.getUserInfo();
+      if (user !== undefined) await this.userController.setUser(user);
+    } catch (error) {
+      console.log('refreshing the user after a payment failed:', error);
+    }
+  }
+
+  /** "立即支付". */
+  async submit(): Promise<void> {
+    if (this.creating || this.settling) return;
+    this.screen = nav.top;
+    if (this.priorityOwed) {
+      this.settling = true;
+      try {
+        await this.priorityResponse();
+      } finally {
+        this.settling = false;
+      }
+      return;
+    }
+    this.creating = true;
+    try {
+      await this.startPayment();
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  private async startPayment(): Promise<void> {
+    let info: PayInfo | undefined;
+    try {
+      info = await Api.payOrder(this.kind);
+    } catch (error) {
+      console.log('creating the payment order failed:', error);
+      Util.showTip(ORDER_FAILED_TIP);
+      return;
+    }
+    if (info === undefined) return;
+    const request = payRequestOf(info);
+    if (request === undefined) {
+      console.log(`the payment order's time stamp is not a whole number: ${info.timestamp}`);
+      Util.showTip(ORDER_FAILED_TIP);
+      return;
+    }
+    this.pendingPrepayId = request.prepayId;
+    weChatBridge()
+      .pay(request)
+      .catch((error: unknown) => console.log('handing the payment to WeChat failed:', error));
+  }
+
+  private async loadVip(): Promise<void> {
+    try {
+      this.setVip(await Api.payInfo(this.kind));
+    } catch (error) {
+      console.log('loading the product failed:', error);
+      Util.showTip('获取数据失败!');
+    }
+  }
+
+  /**
+   * Acts on the success of the order handed over last, once. A failure or a
+   * cancel changes nothing: the order stays pending, so a success that WeChat
+   * still sends for it (after a superseded request) is not lost.
+   */
+  private onWeChatResponse(response: WeChatResponse): void {
+    const pending = this.pendingPrepayId;
+    if (pending === undefined) return;
+    if (response.prepayId !== undefined && response.prepayId !== pending) return;
+    if (response.errCode !== WX_SUCCESS) return;
+    this.pendingPrepayId = undefined;
+    void this.settle(pending);
+  }
+
+  private async settle(prepayId: string): Promise<void> {
+    this.settling = true;
+    try {
+      Loading.show('正在提交');
+      if (!(await this.confirmPaid(prepayId))) {
+        Loading.dismiss();
+        Util.showTip(UNCONFIRMED_TIP);
+        return;
+      }
+      if (this.kind === 3 && this.orderId > 0 && this.receiver !== '') {
+        this.priorityOwed = true;
+        await this.priorityResponse();
+      } else {
+        await this.getUserInfo();
+        Loading.dismiss();
+        if (nav.top === this.screen) void nav.replace('/main');
+      }
+    } finally {
+      this.settling = false;
+    }
+  }
+
+  /** Asks the server a few times, about a second apart, which also gives it time to ask WeChat. */
+  private async confirmPaid(prepayId: string): Promise<boolean> {
+    for (let attempt = 1; attempt <= CONFIRM_TRIES; attempt++) {
+      try {
+        const state = await Api.queryPayOrder(prepayId);
+        if (state === 'paid') return true;
+        if (state === 'cancelled' || state === 'closed') return false;
+      } catch (error) {
+        console.log(`asking for the payment order failed (try ${attempt}):`, error);
+      }
+      if (attempt < CONFIRM_TRIES) await pause(CONFIRM_INTERVAL_MS);
+    }
+    return false;
+  }
+
+  private async priorityResponse(): Promise<void> {
+    Loading.show('正在提交');
+    let recorded: boolean | undefined;
+    try {
+      recorded = await Api.superResponseOrder(this.orderId);
+    } catch (error) {
+      Loading.dismiss();
+      Util.showTip(failureMessage(error, '操作失败！'));
+      return;
+    }
+    if (recorded !== true) {
+      Loading.showError('操作失败');
+      return;
+    }
+    this.priorityOwed = false;
+    void this.getUserInfo();
+    Loading.showSuccess('响应成功');
+    try {
+      await sendTextAs(this.userController.user, this.receiver, GREETING);
+    } catch (error) {
+      console.log(`操作失败，原因是: ${String(error)}`);
+    }
+    if (nav.top === this.screen) void nav.replaceAll('/main', MESSAGES_TAB);
   }
 }

@@ -24,3 +24,10 @@ export class Vip {
     return textForm('Vip', this, tableKeys(VIP_FIELDS));
   }
 }
+
+/** A price in fen as yuan with two decimals (1990 → "19.90"); below one fen "0.00". */
+export function yuanText(fen: number): string {
+  if (!(fen >= 1)) return '0.00';
+  const whole = Math.trunc(fen);
+  return `${Math.trunc(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
+}

@@ -74,6 +74,7 @@ export class Api {
   static readonly _getNotice = `${settings.apiBaseUrl}/Notice/getList`;
   static readonly _payInfo = `${settings.apiBaseUrl}/WxPay/getPayInfo`;
   static readonly _payOrder = `${settings.apiBaseUrl}/WxPay/createPayOrder`;
+  static readonly _queryPayOrder = `${settings.apiBaseUrl}/WxPay/queryOrder`;
 
   /** The signed-in user, with `token`. */
   static login(model: LoginModel): Promise<User | undefined> {
@@ -188,5 +189,13 @@ export class Api {
   /** A WeChat Pay order to hand to WeChat. */
   static payOrder(type: number): Promise<PayInfo | undefined> {
     return one(Http.getInstance().get(Api._payOrder, { type }), 'PayInfo');
+  }
+
+  /**
+   * Where the payment order stands at the server ("created", "paid", "cancelled",
+   * "closed"): the proof of payment, since WeChat's answer to the app is none.
+   */
+  static queryPayOrder(prepayid: string): Promise<string | undefined> {
+    return one(Http.getInstance().get(Api._queryPayOrder, { prepayid }), 'String');
   }
 }

@@ -3,8 +3,10 @@ import { useEffect, useState } from 'react';
 import { provideCategoryChooser } from '../common/category_chooser.ts';
 import { provideGalleryPage } from '../common/gallery.ts';
 import { UserController } from '../controller/user_controller.ts';
+import { SandboxCashierApi } from '../network/sandbox_cashier.ts';
 import { Get, NavHost } from '../platform/nav/index.ts';
 import { OverlayHost } from '../platform/overlay/index.ts';
+import { CashierHost, provideSandboxCashier } from '../platform/wechat/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
 import { loadCategoryChooser } from './open_choose_category.tsx';
 import { loadGalleryPage } from './open_gallery.tsx';
@@ -19,6 +21,7 @@ export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 setupIonicReact();
 provideGalleryPage(loadGalleryPage);
 provideCategoryChooser(loadCategoryChooser);
+provideSandboxCashier(new SandboxCashierApi());
 
 /** Exposes the screen's scale against the design size to CSS as --design-scale. */
 function useDesignScale(): void {
@@ -43,6 +46,7 @@ export function MyApp() {
   return (
     <IonApp>
       <NavHost routes={AppPages.routes} initial={AppPages.initial} />
+      <CashierHost />
       <OverlayHost />
     </IonApp>
   );

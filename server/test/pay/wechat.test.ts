@@ -1,7 +1,5 @@
 import { createVerify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Config } from '../../src/config.ts';
-import { readPaySettings } from '../../src/pay/settings.ts';
 import { sweepUnpaid } from '../../src/pay/settle.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import {
@@ -25,14 +23,8 @@ import {
   startStandIn,
   transaction,
   wechatEnv,
+  wechatPay,
 } from './wechat_fixture.ts';
-
-function wechatPay(env: Record<string, string>): Config['pay'] {
-  const problems: string[] = [];
-  const pay = readPaySettings(env, problems);
-  if (problems.length > 0) throw new Error(problems.join('; '));
-  return pay;
-}
 
 let standIn: StandIn;
 let server: TestServer;

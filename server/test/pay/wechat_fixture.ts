@@ -11,6 +11,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Config } from '../../src/config.ts';
+import { readPaySettings } from '../../src/pay/settings.ts';
 
 // Keys made for the test, and a local stand-in for the WeChat Pay endpoints the
 // server calls. The stand-in checks the merchant signature of every request and
@@ -160,6 +162,14 @@ export function wechatEnv(standInUrl: string): Record<string, string> {
     WECHAT_API_BASE: standInUrl,
     PAY_SWEEP_INTERVAL_S: '0',
   };
+}
+
+/** Payment settings read from the environment as the boot reads them; a problem fails the test. */
+export function wechatPay(env: Record<string, string>): Config['pay'] {
+  const problems: string[] = [];
+  const pay = readPaySettings(env, problems);
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  return pay;
 }
 
 /** A successful transaction as WeChat describes it; `over` changes single fields. */

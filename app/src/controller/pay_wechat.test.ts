@@ -1,0 +1,242 @@
+// The WeChat Pay (API v3) path end to end: the server in WeChat mode talks to
+// a local stand-in of WeChat's API, and a scripted bridge plays the WeChat app.
+
+import { createVerify } from 'node:crypto';
+import { startTestServer } from 'server/testing';
+import {
+  APP_ID,
+  MCH_ID,
+  merchant,
+  notice,
+  rogue,
+  type StandIn,
+  startStandIn,
+  transaction,
+  wechatEnv,
+  wechatPay,
+} from 'server/testing/wechat';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  fakeAppTimers,
+  freshDeviceEachTest,
+  liveSettings,
+  memoryPrefs,
+  quietConsole,
+  type TestServer,
+} from '../testing/real_server.ts';
+
+vi.mock('../common/settings.ts');
+vi.mock('../platform/storage/preferences.ts');
+vi.mock('../platform/im/index.ts');
+
+let standIn: StandIn;
+let server: TestServer;
+let app: Awaited<ReturnType<typeof load>>;
+
+async function load() {
+  const [pay, { PayBinding }, { Api }, nav, overlay, { UserController }, wechat, bridge, cashier, sandbox] =
+    await Promise.all([
+      import('./pay_controller.ts'),
+      import('../binding/pay_binding.ts'),
+      import('../network/api.ts'),
+      import('../platform/nav/index.ts'),
+      import('../platform/overlay/index.ts'),
+      import('./user_controller.ts'),
+      import('../platform/wechat/index.ts'),
+      import('../platform/wechat/bridge.ts'),
+      import('../platform/wechat/cashier.ts'),
+      import('../network/sandbox_cashier.ts'),
+    ]);
+  return {
+    ...pay,
+    PayBinding,
+    Api,
+    ...nav,
+    ...overlay,
+    UserController,
+    ...wechat,
+    ...bridge,
+    ...cashier,
+    ...sandbox,
+  };
+}
+
+type PayRequest = import('../platform/wechat/index.ts').PayRequest;
+
+class ScriptedBridge {
+  readonly requests: PayRequest[] = [];
+  readonly stream = new app.ResponseStream();
+  async register(): Promise<void> {}
+  async pay(request: PayRequest): Promise<void> {
+    this.requests.push(request);
+  }
+  listen(listener: Parameters<typeof this.stream.listen>[0]): () => void {
+    return this.stream.listen(listener);
+  }
+  last(): PayRequest {
+    const request = this.requests.at(-1);
+    if (request === undefined) throw new Error('nothing was handed to WeChat');
+    return request;
+  }
+}
+
+let bridge: ScriptedBridge;
+let userController: InstanceType<typeof app.UserController>;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  server = await startTestServer({ config: { pay: wechatPay(wechatEnv(standIn.url)) } });
+  liveSettings.apiBaseUrl = server.url;
+  liveSettings.webBaseUrl = server.url;
+  app = await load();
+  userController = app.Get.put(app.UserController, new app.UserController());
+  app.nav.setRoutes([
+    { name: '/main', page: () => null },
+    { name: '/pay', page: () => null, binding: new app.PayBinding() },
+  ]);
+});
+afterAll(async () => {
+  await server.close();
+  await standIn.close();
+});
+freshDeviceEachTest();
+
+beforeEach(() => {
+  quietConsole('debug', 'log');
+  app.overlayStore.tip = null;
+  app.overlayStore.dismissLoading();
+  bridge = new ScriptedBridge();
+  app.installWeChatBridge(bridge);
+  void app.nav.replaceAll('/main');
+});
+
+const DAY_MS = 86_400_000;
+
+/** A certified supplier on the trial, signed in on the device. */
+async function trialSupplier() {
+  const account = await server.registerUser({ type: 1 });
+  await server.db
+    .updateTable('users')
+    .set({ state: 2, level: 1, residue_num: 3, expired_at: Date.now() + 5 * DAY_MS })
+    .where('id', '=', account.id)
+    .execute();
+  const { token } = await server.login(account.phone, account.password);
+  memoryPrefs.values.set('token', token);
+  const user = await app.Api.getUserInfo();
+  if (user !== undefined) await userController.setUser(user);
+  return {
+    id: account.id,
+    row: () =>
+      server.db
+        .selectFrom('users')
+        .select(['level', 'residue_num'])
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow(),
+  };
+}
+
+/** "立即支付" for a membership: the order the server made at WeChat, as the app received it. */
+async function pressPay() {
+  const controller = app.Get.find(app.PayController);
+  controller.applyArgument([1, 0, '']);
+  await controller.submit();
+  const request = bridge.last();
+  const order = await server.db
+    .selectFrom('pay_orders')
+    .select(['out_trade_no', 'amount', 'state'])
+    .where('prepay_id', '=', request.prepayId)
+    .executeTakeFirstOrThrow();
+  return { request, outTradeNo: order.out_trade_no, order };
+}
+
+function openPay() {
+  void app.nav.push('/pay', [1, 0, '']);
+}
+
+/** WeChat's payment notice, over the real socket. */
+async function deliver(n: { body: string; headers: Record<string, string> }) {
+  const res = await fetch(`${server.url}/WxPay/notify`, { method: 'POST', headers: n.headers, body: n.body });
+  return res.status;
+}
+
+const stack = () => app.nav.entries.map((entry) => entry.name);
+
+describe('WeChat Pay, API v3', () => {
+  it('prepays at WeChat and hands the app parameters signed with the merchant key', async () => {
+    await trialSupplier();
+    openPay();
+    const { request, outTradeNo, order } = await pressPay();
+    expect(standIn.badlySigned).toEqual([]);
+    expect(standIn.prepayRequests.at(-1)).toMatchObject({
+      appid: APP_ID,
+      mchid: MCH_ID,
+      out_trade_no: outTradeNo,
+      amount: { total: 99_900 },
+    });
+    expect(order).toMatchObject({ amount: 99_900, state: 'created' });
+    expect(request).toMatchObject({ appId: APP_ID, partnerId: MCH_ID, packageValue: 'Sign=WXPay' });
+    const signed = `${request.appId}\n${request.timeStamp}\n${request.nonceStr}\n${request.prepayId}\n`;
+    expect(createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, request.sign, 'base64')).toBe(
+      true,
+    );
+  });
+
+  it("credits the payment WeChat's notice reports, and the app follows up once the server confirms it", async () => {
+    const who = await trialSupplier();
+    openPay();
+    const { request, outTradeNo } = await pressPay();
+    expect(await deliver(notice(transaction(outTradeNo, 99_900)))).toBe(200);
+    bridge.stream.emit({ errCode: 0, prepayId: request.prepayId });
+    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    expect(await who.row()).toEqual({ level: 2, residue_num: 103 });
+    expect(userController.user).toMatchObject({ level: 2, residueNum: 103 });
+    expect(standIn.queries).not.toContain(outTradeNo);
+  });
+
+  it('without a notice, the order query asks WeChat and credits what WeChat reports paid', async () => {
+    const who = await trialSupplier();
+    openPay();
+    const { request, outTradeNo } = await pressPay();
+    standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900));
+    bridge.stream.emit({ errCode: 0, prepayId: request.prepayId });
+    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    expect(standIn.queries).toContain(outTradeNo);
+    expect(await who.row()).toEqual({ level: 2, residue_num: 103 });
+  });
+
+  it("a forged notice and WeChat's code 0 alone credit nothing: the app tips and stays", async () => {
+    const who = await trialSupplier();
+    openPay();
+    const { request, outTradeNo } = await pressPay();
+    expect(await deliver(notice(transaction(outTradeNo, 99_900), { key: rogue.privateKey }))).toBe(401);
+    standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900, { trade_state: 'NOTPAY' }));
+    const query = vi.spyOn(app.Api, 'queryPayOrder');
+    fakeAppTimers();
+    bridge.stream.emit({ errCode: 0, prepayId: request.prepayId });
+    for (let tries = 1; tries <= app.CONFIRM_TRIES; tries++) {
+      await query.mock.results.at(-1)?.value;
+      await vi.advanceTimersByTimeAsync(app.CONFIRM_INTERVAL_MS);
+    }
+    await vi.waitFor(() => expect(app.overlayStore.tip?.message).toBe(app.UNCONFIRMED_TIP));
+    expect(query).toHaveBeenCalledTimes(app.CONFIRM_TRIES);
+    expect(stack()).toEqual(['/main', '/pay']);
+    expect(await who.row()).toEqual({ level: 1, residue_num: 3 });
+  });
+
+  it("the browser's cashier says the payment needs the phone app, answers -1 and leaves the sandbox alone", async () => {
+    await trialSupplier();
+    openPay();
+    const { request } = await pressPay();
+    const heard: number[] = [];
+    const stream = new app.ResponseStream();
+    stream.listen((response) => heard.push(response.errCode));
+    const backend = new app.SandboxCashierApi();
+    const sandboxCalls = vi.spyOn(backend, 'order');
+    const cashier = new app.Cashier(stream, () => backend);
+    await cashier.open(request);
+    expect(cashier.phase).toEqual({ kind: 'phoneOnly' });
+    cashier.dismiss();
+    expect(heard).toEqual([-1]);
+    expect(sandboxCalls).not.toHaveBeenCalled();
+  });
+});
