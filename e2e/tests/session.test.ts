@@ -35,7 +35,7 @@ async function expectTip(page: Page, text: string): Promise<void> {
 
 /** The code the server's development sink printed for the phone. */
 async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`\\[sms\\] ${phone} 验证码 (\\d{6})`, 'g');
+  const pattern = new RegExp(`^验证码 ${phone}: (\\d{6})$`, 'gm');
   for (let attempt = 0; attempt < 50; attempt++) {
     const codes = [...suite.server.output().matchAll(pattern)];
     const last = codes.at(-1);
@@ -131,8 +131,8 @@ describe('a newcomer', () => {
     expect(await register.getByRole('button', { name: /秒重发/ }).isDisabled()).toBe(true);
     await register.getByRole('button', { name: '59 秒重发' }).waitFor({ timeout: 3000 });
     const code = await smsCode(phone);
-    await fill(page, '请输入密码', 'abc123');
-    await fill(page, '请再次输入密码', 'abc123');
+    await fill(page, '请输入密码', 'Tea-cup-123');
+    await fill(page, '请再次输入密码', 'Tea-cup-123');
     await fill(page, '请输入验证码', code);
     await register.locator('.register-memo textarea').fill('主要经营生产口罩，防护服装');
     await shot(page, 'register_filled');
@@ -149,7 +149,7 @@ describe('a newcomer', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await top(page, '/login').getByText('密码必须大于6位').waitFor();
     await shot(page, 'login_field_error');
-    await fill(page, '请输入密码', 'abc123');
+    await fill(page, '请输入密码', 'Tea-cup-123');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.locator('.overlay-loading-text', { hasText: '登录成功！' }).waitFor();
     await shot(page, 'login_success');
@@ -201,18 +201,18 @@ describe('a buyer', () => {
     await reset.getByRole('button', { name: '获取验证码' }).click();
     const code = await smsCode(buyer.phone);
     await fill(page, '请输入验证码', code);
-    await fill(page, '请输入新密码', 'reset123');
-    await fill(page, '请再次输入新密码', 'reset124');
+    await fill(page, '请输入新密码', 'Reset-pass-1');
+    await fill(page, '请再次输入新密码', 'Reset-pass-2');
     await reset.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '两次输入的密码不一致，请重新输入!');
     await shot(page, 'reset_pwd');
-    await fill(page, '请再次输入新密码', 'reset123');
+    await fill(page, '请再次输入新密码', 'Reset-pass-1');
     await reset.getByRole('button', { name: '提交' }).click();
     await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
     await top(page, '/login').waitFor({ timeout: 5000 });
     expect(await routes(page)).toEqual(['/login']);
 
-    await signIn(page, buyer.phone, 'reset123');
+    await signIn(page, buyer.phone, 'Reset-pass-1');
     await page.locator('.main-bar').getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '修改密码' }).click();
     const update = top(page, '/update_pwd');
@@ -229,7 +229,7 @@ describe('a buyer', () => {
     await update.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '原密码错误');
     await shot(page, 'update_pwd_refused');
-    await fill(page, '请输入旧密码', 'reset123');
+    await fill(page, '请输入旧密码', 'Reset-pass-1');
     await update.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '密码修改成功，请重新登录！');
     await shot(page, 'update_pwd_success');

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { LogSmsSink, MemorySmsSink, type SmsSink } from './accounts/sms.ts';
+import { ConsoleSmsSender, MemorySmsSender, SmsCodes, type SmsSender } from './accounts/sms.ts';
 import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -25,7 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
-    sms: SmsSink;
+    smsCodes: SmsCodes;
     rateLimits: RateLimits;
     /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
     imBus: ImBus;
@@ -36,7 +36,7 @@ export interface BuildOptions {
   /** An open database; without one the app opens its own and closes it with itself. */
   db?: Kysely<Database>;
   logger?: FastifyServerOptions['logger'];
-  sms?: SmsSink;
+  sms?: SmsSender;
   rateLimits?: RateLimits;
 }
 
@@ -65,10 +65,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate(
-    'sms',
-    options.sms ?? (config.smsSink === 'memory' ? new MemorySmsSink() : new LogSmsSink(app.log)),
-  );
+  const sms = options.sms ?? (config.smsSink === 'memory' ? new MemorySmsSender() : new ConsoleSmsSender());
+  app.decorate('smsCodes', new SmsCodes(db, sms, config.smsCodeSecret, app.log));
   app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());

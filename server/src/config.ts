@@ -23,6 +23,8 @@ export interface Config {
   trialAnswerNum: number;
   adminToken: string;
   imSecret: string;
+  /** Keys the stored hashes of SMS verification codes. */
+  smsCodeSecret: string;
   /** Legacy password shared by every chat account; only for an external chat service. */
   imPassword: string | null;
   redisUrl: string | null;
@@ -92,7 +94,14 @@ function validTimeZone(tz: string): boolean {
 interface StoredSecrets {
   adminToken?: string;
   imSecret?: string;
+  smsCodeSecret?: string;
 }
+
+const SECRETS = [
+  ['ADMIN_TOKEN', 'adminToken'],
+  ['IM_SECRET', 'imSecret'],
+  ['SMS_CODE_SECRET', 'smsCodeSecret'],
+] as const;
 
 // Development secrets are generated once and kept beside the data, so that a
 // restart keeps sessions' chat credentials and the admin token valid.
@@ -127,7 +136,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const appDist = text(env, 'APP_DIST_DIR');
 
-  const config: Omit<Config, 'adminToken' | 'imSecret' | 'adminTokenGenerated'> = {
+  const config: Omit<Config, 'adminToken' | 'imSecret' | 'smsCodeSecret' | 'adminTokenGenerated'> = {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535, problems),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -145,25 +154,23 @@ export function loadConfig(env: Env = process.env): Config {
     pay: readPaySettings(env, problems),
   };
 
-  let adminToken = text(env, 'ADMIN_TOKEN');
-  let imSecret = text(env, 'IM_SECRET');
-  const adminTokenGenerated = adminToken === null;
-  for (const [key, value] of [
-    ['ADMIN_TOKEN', adminToken],
-    ['IM_SECRET', imSecret],
-  ] as const) {
+  const given = {} as Record<keyof StoredSecrets, string | null>;
+  for (const [key, field] of SECRETS) {
+    const value = text(env, key);
+    given[field] = value;
     if (value === null && production) problems.push(`${key}: required when NODE_ENV=production`);
     if (value !== null && value.length < 16) problems.push(`${key}: must be at least 16 characters`);
   }
   if (problems.length > 0) throw new ConfigError(problems);
 
-  if (adminToken === null || imSecret === null) {
-    const need: (keyof StoredSecrets)[] = [];
-    if (adminToken === null) need.push('adminToken');
-    if (imSecret === null) need.push('imSecret');
-    const stored = developmentSecrets(dataDir, need);
-    adminToken ??= stored.adminToken!;
-    imSecret ??= stored.imSecret!;
-  }
-  return { ...config, adminToken, imSecret, adminTokenGenerated };
+  const missing = (Object.keys(given) as (keyof StoredSecrets)[]).filter((k) => given[k] === null);
+  const stored = missing.length > 0 ? developmentSecrets(dataDir, missing) : {};
+  const secret = (key: keyof StoredSecrets) => given[key] ?? stored[key]!;
+  return {
+    ...config,
+    adminToken: secret('adminToken'),
+    imSecret: secret('imSecret'),
+    smsCodeSecret: secret('smsCodeSecret'),
+    adminTokenGenerated: given.adminToken === null,
+  };
 }

@@ -22,6 +22,8 @@ export class BusinessError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For a refusal that passes with time: when to ask again, in milliseconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'BusinessError';
@@ -35,5 +37,5 @@ export const refuse = {
   notFound: (message: string) => new BusinessError(404, message),
   conflict: (message: string) => new BusinessError(409, message),
   tooLarge: (message: string) => new BusinessError(413, message),
-  tooMany: (message = '操作过于频繁，请稍后再试') => new BusinessError(429, message),
+  tooMany: (retryAfterMs: number) => new BusinessError(429, '操作过于频繁，请稍后再试', retryAfterMs),
 };

@@ -41,4 +41,5 @@ export function wallClockInstant(wallClock: string, timeZone: string): number {
   return ms;
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;

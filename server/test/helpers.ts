@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { MemorySmsSink, sendCode } from '../src/accounts/sms.ts';
+import { MemorySmsSender, type SmsSender } from '../src/accounts/sms.ts';
 import { buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
@@ -30,7 +31,7 @@ export interface TestServer {
   config: Config;
   /** Base address of the real socket, e.g. http://127.0.0.1:40123 */
   url: string;
-  smsSink: MemorySmsSink;
+  smsSink: MemorySmsSender;
   close(): Promise<void>;
   /** A fresh phone number no other test server hands out. */
   newPhone(): string;
@@ -43,10 +44,26 @@ export interface TestServer {
   login(phone: string, password: string): Promise<SignedIn>;
   /** app.inject that decodes the envelope; `token` adds the bearer header. */
   call<T = unknown>(options: InjectOptions & { token?: string }): Promise<Envelope<T>>;
+  /** A request over the real socket: a JSON body when `body` is given; the envelope with the answer's headers. */
+  send<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: SendOptions,
+  ): Promise<{ envelope: Envelope<T>; headers: IncomingHttpHeaders }>;
+}
+
+export interface SendOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  /** The client's own address, another loopback address such as 127.0.0.2, to stand for another client. */
+  from?: string;
 }
 
 export interface TestServerOptions {
   config?: Partial<Config>;
+  /** Where SMS codes go (default: kept in memory for the test to read). */
+  sms?: SmsSender;
   /** Keep the production rate limits (the default raises them a hundredfold). */
   realRateLimits?: boolean;
 }
@@ -78,11 +95,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const db = createDb(config, schema ? { searchPath: schema } : {});
   await migrateToLatest(db, schema ? { schema } : {});
-  const smsSink = new MemorySmsSink();
+  const smsSink = new MemorySmsSender();
   const app = await buildApp(config, {
     db,
     logger: false,
-    sms: smsSink,
+    sms: options.sms ?? smsSink,
     rateLimits: createRateLimits(options.realRateLimits ? 1 : 100),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -97,14 +114,46 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return res.json() as Envelope<T>;
   };
 
+  const send = <T>(
+    method: 'GET' | 'POST',
+    path: string,
+    o: SendOptions = {},
+  ): Promise<{ envelope: Envelope<T>; headers: IncomingHttpHeaders }> =>
+    new Promise((resolve, reject) => {
+      const body = o.body !== undefined ? JSON.stringify(o.body) : undefined;
+      const req = http.request(
+        `${url}${path}`,
+        {
+          method,
+          localAddress: o.from,
+          headers: {
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+            ...o.headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString();
+            if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}: ${text}`));
+            else resolve({ envelope: JSON.parse(text) as Envelope<T>, headers: res.headers });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
   let phones = 0;
   const prefix = String(randomBytes(3).readUIntBE(0, 3) % 10000).padStart(4, '0');
   const newPhone = () => `139${prefix}${String(phones++).padStart(4, '0')}`;
 
   const registerUser: TestServer['registerUser'] = async (o = {}) => {
     const phone = o.phone ?? newPhone();
-    const password = o.password ?? 'secret123';
-    await sendCode(db, smsSink, phone);
+    const password = o.password ?? 'Plum-tree-42';
+    await app.smsCodes.send(phone);
     const type = o.type ?? 0;
     const res = await call<number>({
       method: 'POST',
@@ -144,5 +193,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return { app, db, config, url, smsSink, close, newPhone, registerUser, login, call };
+  return { app, db, config, url, smsSink, close, newPhone, registerUser, login, call, send };
 }

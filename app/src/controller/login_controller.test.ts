@@ -50,7 +50,7 @@ beforeAll(async () => {
   app = await load();
   app.Get.put(app.UserController, new app.UserController());
   app.nav.setRoutes(app.AppPages.routes);
-  account = await server.registerUser({ password: 'abc123' });
+  account = await server.registerUser({ password: 'Tea-cup-123' });
 });
 
 afterAll(() => server.close());
@@ -78,14 +78,14 @@ describe('login checks, in order, one message at a time', () => {
     [
       'an empty phone asks for the phone, not its format',
       '',
-      'abc123',
+      'Tea-cup-123',
       true,
       null,
       '请输入手机号',
       undefined,
     ],
-    ['a malformed phone', '1381234567', 'abc123', true, null, '请输入正确的手机号', undefined],
-    ['a phone starting with 12', '12812345678', 'abc123', true, null, '请输入正确的手机号', undefined],
+    ['a malformed phone', '1381234567', 'Tea-cup-123', true, null, '请输入正确的手机号', undefined],
+    ['a phone starting with 12', '12812345678', 'Tea-cup-123', true, null, '请输入正确的手机号', undefined],
     ['a 5-character password', '13812345678', 'abc12', true, null, undefined, '密码必须大于6位'],
     ['both fields wrong show both messages', '', '', true, null, '请输入手机号', '密码必须大于6位'],
   ];

@@ -217,7 +217,7 @@ describe('重置密码', () => {
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
     const code = server.smsSink.lastCode(account.phone);
-    await fillReset(controller, code === '000000' ? '111111' : '000000', 'newpass1').submit();
+    await fillReset(controller, code === '000000' ? '111111' : '000000', 'River-stone-8').submit();
     expect(tip()).toBe('验证码错误或已过期');
     expect(app.overlayStore.loading).toBeNull();
     expect(stack()).toEqual(['/login', '/reset_pwd']);
@@ -229,11 +229,11 @@ describe('重置密码', () => {
     await controller.sendValidateCode();
     const code = server.smsSink.lastCode(account.phone) ?? '';
     fakeAppTimers();
-    const pending = fillReset(controller, code, 'newpass1').submit();
+    const pending = fillReset(controller, code, 'River-stone-8').submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在提交' });
     await pending;
     expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
-    expect(await signIn(account.phone, 'newpass1')).toBe(true);
+    expect(await signIn(account.phone, 'River-stone-8')).toBe(true);
     expect(await signIn(account.phone, account.password)).toBe(false);
     expect(memoryPrefs.values.has('token')).toBe(false);
 
@@ -248,7 +248,7 @@ describe('重置密码', () => {
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
     fakeAppTimers();
-    await fillReset(controller, server.smsSink.lastCode(account.phone) ?? '', 'newpass1').submit();
+    await fillReset(controller, server.smsSink.lastCode(account.phone) ?? '', 'River-stone-8').submit();
     app.nav.back();
     const exit = vi.fn();
     app.nav.exit = exit;
@@ -286,14 +286,14 @@ describe('修改密码', () => {
   it('mismatched new passwords stop on the screen', async () => {
     const updatePwd = vi.spyOn(app.Api, 'updatePwd');
     const { controller } = await signedIn();
-    await fillUpdate(controller, 'secret123', 'newpass1', 'newpass2').submit();
+    await fillUpdate(controller, 'secret123', 'River-stone-8', 'River-stone-9').submit();
     expect(tip()).toBe('两次输入的密码不一致，请重新输入!');
     expect(updatePwd).not.toHaveBeenCalled();
   });
 
   it.each([
     ['three empty fields are sent and the server decides', '', ''],
-    ['a wrong old password', 'wrongpass', 'newpass1'],
+    ['a wrong old password', 'wrongpass', 'River-stone-8'],
   ])('%s', async (_name, old, next) => {
     const { account, controller } = await signedIn();
     await fillUpdate(controller, old, next).submit();
@@ -307,17 +307,17 @@ describe('修改密码', () => {
   it('a failure that is not the server\'s shows "修改失败"', async () => {
     vi.spyOn(app.Api, 'updatePwd').mockRejectedValue(new TypeError('x'));
     const { controller } = await signedIn();
-    await fillUpdate(controller, 'secret123', 'newpass1').submit();
+    await fillUpdate(controller, 'secret123', 'River-stone-8').submit();
     expect(tip()).toBe('修改失败');
   });
 
   it('success signs the user out 2 seconds later and leaves only the login screen', async () => {
     const { account, token, controller } = await signedIn();
     fakeAppTimers();
-    await fillUpdate(controller, account.password, 'newpass1').submit();
+    await fillUpdate(controller, account.password, 'River-stone-8').submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
     expect(tip()).toBe('密码修改成功，请重新登录！');
-    expect(await signIn(account.phone, 'newpass1')).toBe(true);
+    expect(await signIn(account.phone, 'River-stone-8')).toBe(true);
     // The old token was revoked with the change.
     expect((await server.call({ method: 'GET', url: '/User/getInfo', token })).success).toBe(false);
 

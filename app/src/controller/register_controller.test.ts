@@ -61,7 +61,7 @@ interface Form {
 }
 
 function fill(controller: Controller, form: Form): Controller {
-  const password = form.password ?? 'abc123';
+  const password = form.password ?? 'Tea-cup-123';
   controller.phoneField.setText(form.phone ?? '13812345678');
   controller.passwordField.setText(password);
   controller.passwordAgainField.setText(form.again ?? password);
@@ -276,7 +276,7 @@ describe('the server answers', () => {
       const sent = registry.mock.calls[0]?.[0];
       expect(sent).toMatchObject({
         phone,
-        password: 'abc123',
+        password: 'Tea-cup-123',
         verifyCode: code,
         invitationCode: 'INV1',
         type,

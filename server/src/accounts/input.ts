@@ -1,6 +1,7 @@
 import { refuse } from '../envelope.ts';
 import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
 import { isServerPicturePath } from '../uploads/store.ts';
+import { isCommonPassword } from './common_passwords.ts';
 
 // Checks of sent texts shared by the account endpoints. Lengths count characters
 // (code points), as the client's counters do.
@@ -52,6 +53,7 @@ export function newPasswordOf(value: string | null | undefined): string {
   if (CONTROL.test(password)) throw refuse.badRequest(MSG_BAD_REQUEST);
   if (length(password) < PASSWORD_MIN) throw refuse.badRequest('密码至少6位');
   if (length(password) > PASSWORD_MAX) throw refuse.badRequest('密码不能超过64位');
+  if (isCommonPassword(password)) throw refuse.badRequest('密码过于简单，请更换');
   return password;
 }
 

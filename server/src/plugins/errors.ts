@@ -28,6 +28,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     let message: string;
     if (error instanceof BusinessError) {
       [code, message] = [error.statusCode, error.message];
+      if (error.retryAfterMs !== undefined)
+        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
     } else if (error.validation) {
       [code, message] = [400, MSG_BAD_REQUEST];
     } else if (error.code && FRAMEWORK_REFUSALS[error.code]) {

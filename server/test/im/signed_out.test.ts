@@ -1,7 +1,6 @@
 import { HUB_SESSION_KEY } from 'app/hub_client';
 import { HUB_CLOSE } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendCode } from '../../src/accounts/sms.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { type ChatUser, chatUser, signedIn, signInAgain, type TestClient, until } from './im_fixtures.ts';
 
@@ -44,7 +43,7 @@ const changes: { name: string; change: (u: ChatUser) => Promise<unknown> }[] = [
     name: 'resetPwd',
     change: async (u) => {
       await server.db.deleteFrom('sms_codes').where('phone', '=', u.phone).execute();
-      await sendCode(server.db, server.smsSink, u.phone);
+      await server.app.smsCodes.send(u.phone);
       return server.call({
         method: 'POST',
         url: '/User/resetPwd',

@@ -25,7 +25,7 @@ describe('registration', () => {
     expect(code).toMatch(/^\d{6}$/);
     const res = await register({
       phone,
-      password: 'abcdef',
+      password: 'Pine-cone-17',
       verifyCode: code,
       invitationCode: 'INV1',
       type: 1,
@@ -33,7 +33,7 @@ describe('registration', () => {
     });
     expect(res.success).toBe(true);
     expect(Number.isInteger(res.result)).toBe(true);
-    const { user, token } = await s.login(phone, 'abcdef');
+    const { user, token } = await s.login(phone, 'Pine-cone-17');
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(user).toMatchObject({
       id: res.result,
@@ -61,7 +61,7 @@ describe('registration', () => {
     const code = await codeFor(phone);
     const res = await register({
       phone,
-      password: 'abcdef',
+      password: 'Pine-cone-17',
       verifyCode: code,
       invitationCode: null,
       type: 0,
@@ -81,7 +81,7 @@ describe('registration', () => {
     const code = await codeFor(phone);
     const res = await register({
       phone,
-      password: 'abcdef',
+      password: 'Pine-cone-17',
       verifyCode: code,
       invitationCode: '',
       type: 0,
@@ -99,12 +99,14 @@ describe('registration', () => {
     const code = await codeFor(phone);
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) {
-      expect((await register({ phone, password: 'abcdef', verifyCode: wrong, type: 0 })).message).toBe(
+      expect((await register({ phone, password: 'Pine-cone-17', verifyCode: wrong, type: 0 })).message).toBe(
         '验证码错误或已过期',
       );
     }
     // The right code no longer helps once the tries are spent.
-    expect((await register({ phone, password: 'abcdef', verifyCode: code, type: 0 })).success).toBe(false);
+    expect((await register({ phone, password: 'Pine-cone-17', verifyCode: code, type: 0 })).success).toBe(
+      false,
+    );
 
     const other = s.newPhone();
     const first = await codeFor(other);
@@ -115,15 +117,15 @@ describe('registration', () => {
       .execute();
     const second = await codeFor(other);
     if (first !== second) {
-      expect((await register({ phone: other, password: 'abcdef', verifyCode: first, type: 0 })).success).toBe(
-        false,
-      );
+      expect(
+        (await register({ phone: other, password: 'Pine-cone-17', verifyCode: first, type: 0 })).success,
+      ).toBe(false);
     }
-    expect((await register({ phone: other, password: 'abcdef', verifyCode: second, type: 0 })).success).toBe(
-      true,
-    );
+    expect(
+      (await register({ phone: other, password: 'Pine-cone-17', verifyCode: second, type: 0 })).success,
+    ).toBe(true);
     // Used up.
-    const third = await register({ phone: other, password: 'abcdef', verifyCode: second, type: 0 });
+    const third = await register({ phone: other, password: 'Pine-cone-17', verifyCode: second, type: 0 });
     expect(third.success).toBe(false);
   });
 
@@ -135,7 +137,7 @@ describe('registration', () => {
       .set({ expires_at: Date.now() - 1 })
       .where('phone', '=', phone)
       .execute();
-    expect(await register({ phone, password: 'abcdef', verifyCode: code, type: 0 })).toMatchObject({
+    expect(await register({ phone, password: 'Pine-cone-17', verifyCode: code, type: 0 })).toMatchObject({
       success: false,
       message: '验证码错误或已过期',
     });
@@ -235,7 +237,7 @@ describe('password change and reset', () => {
       method: 'POST',
       url: '/User/updatePwd',
       token: a.token,
-      payload: { oldPwd: 'nope', newPwd: 'newpass1' },
+      payload: { oldPwd: 'nope', newPwd: 'River-stone-8' },
     });
     expect(wrong).toMatchObject({ success: false, message: '原密码错误' });
     const short = await s.call({
@@ -250,7 +252,7 @@ describe('password change and reset', () => {
       method: 'POST',
       url: '/User/updatePwd',
       token: a.token,
-      payload: { oldPwd: u.password, newPwd: 'newpass1' },
+      payload: { oldPwd: u.password, newPwd: 'River-stone-8' },
     });
     expect(done).toMatchObject({ success: true, result: true });
     for (const token of [a.token, b.token]) {
@@ -260,7 +262,7 @@ describe('password change and reset', () => {
       });
     }
     await expect(s.login(u.phone, u.password)).rejects.toThrow();
-    const fresh = await s.login(u.phone, 'newpass1');
+    const fresh = await s.login(u.phone, 'River-stone-8');
     expect(fresh.user.imToken).not.toBe(a.user.imToken);
   });
 
@@ -295,7 +297,7 @@ describe('password change and reset', () => {
     const res = await s.call({
       method: 'POST',
       url: '/User/resetPwd',
-      payload: { phone: s.newPhone(), password: 'abcdef', verifyCode: '123456' },
+      payload: { phone: s.newPhone(), password: 'Pine-cone-17', verifyCode: '123456' },
     });
     expect(res).toMatchObject({ success: false, statusCode: 404 });
   });

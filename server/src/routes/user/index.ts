@@ -10,13 +10,12 @@ import {
 import { Type } from 'typebox';
 import { newPasswordOf, optionalText, phoneOf, picturePaths, requiredText } from '../../accounts/input.ts';
 import { newUserRow } from '../../accounts/new_user.ts';
-import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from '../../accounts/passwords.ts';
-import { consumeCode, sendCode } from '../../accounts/sms.ts';
+import { hashPassword, needsRehash, unmatchableHash, verifyPassword } from '../../accounts/passwords.ts';
 import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
 import { ownUserRecord, publicUserRecords } from '../../accounts/user_record.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { publishRevocation } from '../../im/bus.ts';
-import { limit } from '../../plugins/rate_limit.ts';
+import { limit, takeTry } from '../../plugins/rate_limit.ts';
 import { bodySchema, QueryId } from '../../schemas/records.ts';
 import { receiveImage } from '../../uploads/store.ts';
 
@@ -26,7 +25,15 @@ const BAD_CODE = '验证码错误或已过期';
 const USER_GONE = '用户不存在';
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config, rateLimits } = app;
+  const { db, config, rateLimits, smsCodes } = app;
+
+  /** A code check that spends one of the phone's limited wrong tries from this address unless it matches. */
+  async function codeMatches(phone: string, ip: string, code: string | null | undefined): Promise<boolean> {
+    const giveBack = takeTry([rateLimits.codeFailuresByPhone, `${phone} ${ip}`]);
+    const matches = await smsCodes.consume(phone, code ?? '');
+    if (matches) giveBack();
+    return matches;
+  }
 
   async function passwordChanged(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);
@@ -50,17 +57,30 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/login', { config: PUBLIC, schema: { body: bodySchema(LOGIN_FIELDS) } }, async (request) => {
     const phone = phoneOf(request.body.phone);
-    limit([rateLimits.loginByPhone, phone], [rateLimits.loginByAddress, request.ip]);
+    // Only wrong passwords count, per phone from this address: whoever else
+    // guesses a phone's password slows down only their own address.
+    const giveBack = takeTry(
+      [rateLimits.loginFailuresByPhone, `${phone} ${request.ip}`],
+      [rateLimits.loginFailuresByAddress, request.ip],
+    );
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash'])
       .where('phone', '=', phone)
       .executeTakeFirst();
-    const matches = await verifyPassword(
-      request.body.password ?? '',
-      user?.password_hash ?? UNMATCHABLE_HASH,
-    );
+    const password = request.body.password ?? '';
+    const matches = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()));
     if (!user || !matches) throw refuse.badRequest('手机号或密码错误');
+    giveBack();
+    if (needsRehash(user.password_hash)) {
+      // Only the hash changes, not the password: sessions and the chat credential stay.
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(password) })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute();
+    }
     const token = await issueToken(db, user.id, config.tokenTtlDays);
     return ok({ ...(await ownUserRecord(db, config, user.id)), token });
   });
@@ -71,6 +91,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
+      limit([rateLimits.phoneLookupByAddress, request.ip]);
       const password = newPasswordOf(b.password);
       const type = b.type ?? 0;
       if (type !== 0 && type !== 1) throw refuse.badRequest('请选择账号类型');
@@ -78,7 +99,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const memo = type === 1 ? optionalText(b.memo, 200, '个性简介不能超过200个字') : null;
       const taken = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (taken) throw refuse.conflict('该手机号已注册');
-      if (!(await consumeCode(db, phone, b.verifyCode ?? ''))) throw refuse.badRequest(BAD_CODE);
+      if (!(await codeMatches(phone, request.ip, b.verifyCode))) throw refuse.badRequest(BAD_CODE);
       const now = Date.now();
       const passwordHash = await hashPassword(password);
       try {
@@ -100,13 +121,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/sendSmsVerify', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
     const phone = phoneOf(request.query.phone);
     limit([rateLimits.smsByAddress, request.ip]);
-    await sendCode(db, app.sms, phone);
+    await smsCodes.send(phone);
     return ok(true);
   });
 
   app.get('/isExist', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
     const phone = phoneOf(request.query.phone);
-    limit([rateLimits.isExistByAddress, request.ip]);
+    limit([rateLimits.phoneLookupByAddress, request.ip]);
     const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     return ok(user !== undefined);
   });
@@ -116,10 +137,11 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: PUBLIC, schema: { body: bodySchema(REGISTER_FIELDS) } },
     async (request) => {
       const phone = phoneOf(request.body.phone);
+      limit([rateLimits.phoneLookupByAddress, request.ip]);
       const password = newPasswordOf(request.body.password);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!user) throw refuse.notFound('该手机号码未注册！');
-      if (!(await consumeCode(db, phone, request.body.verifyCode ?? ''))) throw refuse.badRequest(BAD_CODE);
+      if (!(await codeMatches(phone, request.ip, request.body.verifyCode))) throw refuse.badRequest(BAD_CODE);
       await passwordChanged(user.id, password);
       return ok(true);
     },
