@@ -26,7 +26,11 @@ describe('Util.isIdCard', () => {
     ['110101199001011234', true], // eighteen digits
     ['11010119900101123x', true],
     ['11010119900101123X', true],
-    ['abc110101900101123def', true], // unanchored: letters around fifteen digits
+    ['abc110101900101123def', false], // letters around fifteen digits
+    ['110101199001011234 ', false],
+    ['1101011990010112345', false], // nineteen digits
+    ['11010119900101123|', false],
+    ['1101011990010112X4', false], // the check character only at the end
     ['11010190010112', false], // fourteen digits
     ['1101019001-0112345', false], // no run of fifteen
     ['abcdefghijklmnopqr', false],

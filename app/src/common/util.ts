@@ -2,8 +2,8 @@ import { Tip } from '../platform/overlay/index.ts';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 const PHONE = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
-// Deliberately unanchored: any text holding fifteen consecutive digits passes.
-const ID_CARD = /\d{17}[\d|x]|\d{15}/;
+// The whole text: a first-generation number of 15 digits, or 17 digits and a check character.
+const ID_CARD = /^(\d{17}[\dXx]|\d{15})$/;
 
 export class Util {
   /** The top-of-screen notice for input errors and short messages. */
