@@ -6,7 +6,7 @@ import type { PayOrdersTable } from '../db/tables/pay.ts';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
 import { FULL_MEMBER_LEVEL, KIND_RESPONSES } from './crediting.ts';
-import { findPriceCard } from './price_cards.ts';
+import { findPriceCard, type PriceCard } from './price_cards.ts';
 import type { PaySettings } from './settings.ts';
 import { createAppPrepay, WechatApiError } from './wechat_api.ts';
 import { clientPaySign, nonce, unixSeconds } from './wechat_crypto.ts';
@@ -26,6 +26,11 @@ export interface PayInfo {
 
 const SUPPLIER = 1;
 const CERTIFIED = 2;
+
+/** A prepay id can be paid for two hours; after that an unpaid order is closed. */
+export const PREPAY_VALID_MS = 2 * 3_600_000;
+/** A pending order is handed out again while at least half an hour of it is left to pay in. */
+const REUSE_WITHIN_MS = PREPAY_VALID_MS - 30 * 60_000;
 
 function newOutTradeNo(): string {
   return `${Date.now()}${randomBytes(8).toString('hex')}`;
@@ -47,8 +52,10 @@ async function checkBuyer(db: Kysely<Database>, userId: number, kind: number): P
 }
 
 /**
- * Creates a payment order for one product, priced from the server's card at
- * this moment (a later price change does not touch orders already made).
+ * The user's order for one product, priced from the server's card at this
+ * moment (a later price change does not touch orders already made). Pressing
+ * "pay" again hands out the same pending order while it is young enough and
+ * priced as the card is now, rather than a new one on every press.
  */
 export async function createPayOrder(
   db: Kysely<Database>,
@@ -56,12 +63,36 @@ export async function createPayOrder(
   userId: number,
   kind: number,
   log: FastifyBaseLogger,
+  now = Date.now(),
 ): Promise<PayInfo> {
   const card = await findPriceCard(db, kind);
   await checkBuyer(db, userId, kind);
+  const pending = await db
+    .selectFrom('pay_orders')
+    .select('prepay_id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('state', '=', 'created')
+    .where('created_at', '>', now - REUSE_WITHIN_MS)
+    .where('amount', '=', card.amount)
+    .where('answer_num', '=', card.answer_num)
+    .where('days', '=', card.days)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  const prepayId = pending?.prepay_id ?? (await newOrder(db, settings, userId, card, log, now));
+  return payInfo(settings, prepayId);
+}
+
+async function newOrder(
+  db: Kysely<Database>,
+  settings: PaySettings,
+  userId: number,
+  card: PriceCard,
+  log: FastifyBaseLogger,
+  now: number,
+): Promise<string> {
   const outTradeNo = newOutTradeNo();
   const w = settings.wechat;
-
   let prepayId: string;
   if (w) {
     try {
@@ -74,24 +105,28 @@ export async function createPayOrder(
   } else {
     prepayId = `sandbox_${randomBytes(16).toString('hex')}`;
   }
-
   await db
     .insertInto('pay_orders')
     .values({
       out_trade_no: outTradeNo,
       user_id: userId,
-      kind,
+      kind: card.kind,
       amount: card.amount,
       answer_num: card.answer_num,
       days: card.days,
       prepay_id: prepayId,
       state: 'created',
-      created_at: Date.now(),
+      created_at: now,
       paid_at: null,
       transaction_id: null,
     })
     .execute();
+  return prepayId;
+}
 
+/** Signed afresh every time it is handed out, even for the same prepay id. */
+function payInfo(settings: PaySettings, prepayId: string): PayInfo {
+  const w = settings.wechat;
   const appid = w?.appId ?? SANDBOX_APP_ID;
   const timestamp = unixSeconds();
   const noncestr = nonce();

@@ -5,7 +5,7 @@ import { BusinessError, ok, refuse } from '../envelope.ts';
 import { envelopeSchema, recordSchema } from '../schemas/records.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
-import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
+import { createPayOrder, findOwnOrder, orderState, type PayInfo } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
 import { reconcile, sweepUnpaid } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
@@ -37,10 +37,29 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => ok(vipRecord(await findPriceCard(app.db, request.query.type))),
   );
 
+  // Presses that arrive together share one order rather than each making one.
+  const ordering = new Map<string, Promise<PayInfo>>();
   app.get(
     '/WxPay/createPayOrder',
-    { schema: { querystring: KindQuery, response: { 200: envelopeSchema(recordSchema('PayInfo')) } } },
-    async (request) => ok(await createPayOrder(app.db, pay, request.userId, request.query.type, request.log)),
+    {
+      schema: { querystring: KindQuery, response: { 200: envelopeSchema(recordSchema('PayInfo')) } },
+      // Signed payment parameters are for this user and this moment: no cache keeps them.
+      onSend: async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      },
+    },
+    async (request) => {
+      const key = `${request.userId}:${request.query.type}`;
+      let order = ordering.get(key);
+      if (!order) {
+        order = createPayOrder(app.db, pay, request.userId, request.query.type, request.log).finally(() =>
+          ordering.delete(key),
+        );
+        ordering.set(key, order);
+      }
+      return ok(await order);
+    },
   );
 
   // The app asks here after WeChat reports back, since the app's own result is no proof of payment.

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { creditPaidOrder } from './crediting.ts';
-import { orderState, type PayOrder } from './orders.ts';
+import { orderState, type PayOrder, PREPAY_VALID_MS } from './orders.ts';
 import type { WechatSettings } from './settings.ts';
 import { closeTransaction, queryTransaction, type Transaction } from './wechat_api.ts';
 
@@ -45,8 +45,6 @@ export async function settle(
   return 'mismatch';
 }
 
-/** A prepay id can be paid for two hours; after that an unpaid order is closed. */
-const PREPAY_VALID_MS = 2 * 3_600_000;
 const FINAL_UNPAID = new Set(['CLOSED', 'REVOKED', 'PAYERROR']);
 
 async function markClosed(db: Kysely<Database>, orderId: number) {

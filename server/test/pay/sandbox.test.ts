@@ -96,9 +96,6 @@ describe('creating an order', () => {
       days: 365,
       state: 'created',
     });
-    const again = await createOrder(server, who, 1);
-    expect(again.prepayid).not.toBe(info.prepayid);
-    expect(again.noncestr).not.toBe(info.noncestr);
   });
 
   it.each([
@@ -147,6 +144,67 @@ describe('creating an order', () => {
         .where('kind', '=', 2)
         .execute();
     }
+  });
+});
+
+describe('pressing pay again', () => {
+  const press = (who: { token: string }, kind: number) =>
+    server.send<Record<string, string>>('GET', `/WxPay/createPayOrder?type=${kind}`, { token: who.token });
+  const ordersOf = (userId: number) =>
+    server.db.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+
+  it('hands out the pending order again, signed afresh, and never lets a cache keep it', async () => {
+    const who = await account(server, { level: 2, expired_at: Date.now() + 30 * DAY_MS });
+    const first = await press(who, 1);
+    const second = await press(who, 1);
+    for (const answer of [first, second]) expect(answer.headers['cache-control']).toBe('no-store');
+    expect(second.envelope.result!.prepayid).toBe(first.envelope.result!.prepayid);
+    expect(second.envelope.result!.noncestr).not.toBe(first.envelope.result!.noncestr);
+    // Another product is another order.
+    const counts = await press(who, 2);
+    expect(counts.envelope.result!.prepayid).not.toBe(first.envelope.result!.prepayid);
+    expect((await ordersOf(who.id)).map((o) => o.kind)).toEqual([1, 2]);
+    // A refusal is not kept either.
+    const refused = await server.send('GET', '/WxPay/createPayOrder?type=9', { token: who.token });
+    expect(refused.envelope).toMatchObject({ success: false, statusCode: 404 });
+    expect(refused.headers['cache-control']).toBe('no-store');
+  });
+
+  it('makes one order for presses that arrive together', async () => {
+    const who = await account(server, { level: 1 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => press(who, 3)));
+    expect(new Set(answers.map((a) => a.envelope.result!.prepayid)).size).toBe(1);
+    expect(await ordersOf(who.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['paid', async (prepayid: string, token: string) => void (await complete(token, prepayid))],
+    ['cancelled', async (prepayid: string, token: string) => void (await cancel(token, prepayid))],
+    [
+      'too old to pay in comfort',
+      async (prepayid: string) =>
+        void (await server.db
+          .updateTable('pay_orders')
+          .set({ created_at: Date.now() - 91 * 60_000 })
+          .where('prepay_id', '=', prepayid)
+          .execute()),
+    ],
+    [
+      'priced before the card changed',
+      async (prepayid: string) =>
+        void (await server.db
+          .updateTable('pay_orders')
+          .set({ amount: 1 })
+          .where('prepay_id', '=', prepayid)
+          .execute()),
+    ],
+  ])('makes a new order when the pending one is %s', async (_name, change) => {
+    const who = await account(server, { level: 1 });
+    const first = await createOrder(server, who, 3);
+    await change(first.prepayid, who.token);
+    const next = await createOrder(server, who, 3);
+    expect(next.prepayid).not.toBe(first.prepayid);
+    expect(await ordersOf(who.id)).toHaveLength(2);
   });
 });
 

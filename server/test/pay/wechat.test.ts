@@ -75,6 +75,19 @@ describe('ordering through WeChat Pay', () => {
     );
   });
 
+  it('asks WeChat for one prepay id however often the same product is ordered', async () => {
+    const who = await account(server, { level: 1 });
+    const before = standIn.prepayRequests.length;
+    const first = await createOrder(server, who, 3);
+    const second = await createOrder(server, who, 3);
+    expect(standIn.prepayRequests.length).toBe(before + 1);
+    expect(second.prepayid).toBe(first.prepayid);
+    const signed = `${second.appid}\n${second.timestamp}\n${second.noncestr}\n${second.prepayid}\n`;
+    expect(createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, second.sign, 'base64')).toBe(
+      true,
+    );
+  });
+
   it('refuses the order when WeChat answers with a signature it cannot trust', async () => {
     standIn.answerKey = rogue.privateKey;
     const who = await account(server);
