@@ -12,6 +12,8 @@ const lazyLibraries: Array<{ name: string; test: RegExp }> = [
   { name: 'virtual_list', test: /node_modules[\\/]react-virtuoso[\\/]/ },
 ];
 
+const isEasemobModule = (id: string | undefined) => id !== undefined && /[\\/]easemob-websdk[\\/]/.test(id);
+
 export default defineConfig({
   plugins: [react()],
   base: './',
@@ -25,6 +27,12 @@ export default defineConfig({
       // their element when asked, so the ones the app never renders can be dropped.
       treeshake: {
         moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/.test(id),
+      },
+      // The Easemob SDK calls eval itself and cannot be changed here; the warning is
+      // about its code, not ours, so only that one is left out of the build's output.
+      onLog(level, log, handler) {
+        if (log.code === 'EVAL' && isEasemobModule(log.id)) return;
+        handler(level, log);
       },
       output: {
         codeSplitting: { groups: lazyLibraries },
