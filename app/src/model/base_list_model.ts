@@ -27,11 +27,15 @@ export class BaseListModel<T> {
     if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
       throw new DecodeError('envelope.result: expected array');
     }
-    const items = (raw ?? []).map((item: unknown, i: number) => {
-      const where = `envelope.result[${i}]`;
-      if (isPrimitiveType(type)) return checkPrimitive(type, item, where);
-      if (item === null || item === undefined) throw new DecodeError(`${where}: expected object, got null`);
-      return EntityFactory.generateOBJ(item, type);
+    // A null item decodes to nothing and is left out; the others keep their order.
+    const items: unknown[] = [];
+    (raw ?? []).forEach((item: unknown, i: number) => {
+      if (item === null) return;
+      items.push(
+        isPrimitiveType(type)
+          ? checkPrimitive(type, item, `envelope.result[${i}]`)
+          : EntityFactory.generateOBJ(item, type),
+      );
     });
     return new BaseListModel(type, { ...head, result: items as PayloadOf<N>[] });
   }

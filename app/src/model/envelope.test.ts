@@ -102,6 +102,19 @@ describe('BaseListModel', () => {
     expect(BaseListModel.fromJson(envelope(['b', 'a']), 'String').result).toEqual(['b', 'a']);
   });
 
+  it('leaves out the null items of a list and keeps the order of the rest', () => {
+    const orders = BaseListModel.fromJson(
+      envelope([null, { orderId: 3 }, null, { orderId: 1 }, null]),
+      'Order',
+    );
+    expect(orders.result.map((o) => o.orderId)).toEqual([3, 1]);
+    expect(BaseListModel.fromJson(envelope([null, 3, null, 1]), 'int').result).toEqual([3, 1]);
+  });
+
+  it('reads a list of nulls only as the empty list', () => {
+    expect(BaseListModel.fromJson(envelope([null, null]), 'Notice').result).toEqual([]);
+  });
+
   it.each([
     ['absent', undefined],
     ['null', null],
@@ -112,7 +125,7 @@ describe('BaseListModel', () => {
 
   it.each([
     ['an object result', envelope({ orderId: 1 }), 'Order'],
-    ['a null item', envelope([{ orderId: 1 }, null]), 'Order'],
+    ['a number item in a model list', envelope([{ orderId: 1 }, 5]), 'Order'],
     ['a wrong primitive item', envelope([1, '2']), 'int'],
     ['a bad field in an item', envelope([{ orderId: 'x' }]), 'Order'],
     ['a string under success', { success: 'yes', result: [] }, 'Order'],
