@@ -7,6 +7,7 @@ import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
 import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
 import {
   fakeAppTimers,
+  imRefusal,
   memoryPrefs,
   pngFile,
   recordingIm,
@@ -63,7 +64,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fakeAppTimers();
-  recordingIm.nicknames = [];
+  recordingIm.reset();
   overlayStore.dismissLoading();
   void nav.replaceAll('/main');
 });
@@ -128,6 +129,47 @@ describe('nickname editor', () => {
     expect(recordingIm.nicknames).toEqual(['新的昵称']);
     await expectClosesAfterTwoSeconds('/update_alias');
   });
+
+  it.each([
+    ['the chat service refuses', () => imRefusal('用户未登录')],
+    ['the chat connection breaks', () => new TypeError('socket closed')],
+    ['it fails with something that is not an Error', () => 'timeout'],
+  ])('still ends with "修改成功！" and closes 2 s later when %s', async (_case, failure) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    recordingIm.nicknameFailure = failure();
+    const editor = openAliasEditor();
+    editor.setAlias('聊天断了也改名');
+    await editor.submit();
+    expect(overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
+    expect(userController.user?.alias).toBe('聊天断了也改名');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^操作失败，原因是: .+/));
+    await expectClosesAfterTwoSeconds('/update_alias');
+  });
+
+  it.each([
+    ['a system back', () => nav.back(), ['/main']],
+    [
+      'a system back, then the editor opened again,',
+      () => {
+        nav.back();
+        openAliasEditor();
+      },
+      ['/main', '/update_alias'],
+    ],
+  ])(
+    '%s during "修改成功！" is all that moves: the pause closes nothing more',
+    async (_case, meanwhile, stack) => {
+      const exit = vi.spyOn(nav, 'exit');
+      const editor = openAliasEditor();
+      editor.setAlias('只退一屏');
+      await editor.submit();
+      await vi.advanceTimersByTimeAsync(1000);
+      meanwhile();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(nav.entries.map((entry) => entry.name)).toEqual(stack);
+      expect(exit).not.toHaveBeenCalled();
+    },
+  );
 
   it('starts from the held name', () => {
     expect(openAliasEditor().alias).toBe(userController.user?.alias ?? '');
@@ -220,6 +262,18 @@ describe('supplier information editor', () => {
     expect(userController.user?.productImages).toBe(record.productImages);
     expect(recordingIm.nicknames).toEqual(['测试商行']);
     await expectClosesAfterTwoSeconds('/update_info');
+  });
+
+  it('a system back during "修改成功！" leaves the editor only, not the app', async () => {
+    const exit = vi.spyOn(nav, 'exit');
+    const editor = openInfoEditor();
+    await editor.submit();
+    expect(overlayStore.loading).toEqual({ kind: 'success', text: '修改成功！' });
+    await vi.advanceTimersByTimeAsync(500);
+    nav.back();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.entries.map((entry) => entry.name)).toEqual(['/main']);
+    expect(exit).not.toHaveBeenCalled();
   });
 
   it('sends the empty text when every picture was removed', async () => {

@@ -1,7 +1,7 @@
 import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { Api } from '../network/api.ts';
-import { ImError, imClient } from '../platform/im/index.ts';
+import { imClient } from '../platform/im/index.ts';
 import type { StackEntry } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { backAfterSuccess } from './form_rules.ts';
@@ -41,10 +41,11 @@ export async function finishProfileUpdate(
   }
   Loading.showSuccess('修改成功！');
   void userController.setUser(user);
+  // The profile is saved whatever the chat service answers: its failure, of any
+  // kind, is logged and the editor closes as after every success.
   try {
     await imClient().setNickname(nickname);
   } catch (error) {
-    if (!(error instanceof ImError)) throw error;
     console.log(`操作失败，原因是: ${String(error)}`);
   }
   backAfterSuccess(screen);

@@ -43,6 +43,7 @@ export class RecordingImClient {
   loggedInBefore = false;
   loginFailure: Error | undefined;
   createFailure: Error | undefined;
+  nicknameFailure: unknown;
 
   reset(): void {
     this.logins = [];
@@ -51,6 +52,7 @@ export class RecordingImClient {
     this.loggedInBefore = false;
     this.loginFailure = undefined;
     this.createFailure = undefined;
+    this.nicknameFailure = undefined;
   }
 
   async isLoggedInBefore(): Promise<boolean> {
@@ -71,6 +73,7 @@ export class RecordingImClient {
 
   async setNickname(nickname: string): Promise<void> {
     this.nicknames.push(nickname);
+    if (this.nicknameFailure !== undefined) throw this.nicknameFailure;
   }
 }
 
