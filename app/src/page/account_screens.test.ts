@@ -328,6 +328,19 @@ describe('feedback', () => {
     expect(top().name).toBe('/main');
   });
 
+  it.each([
+    ['a system back during "提交成功！"', () => nav.back()],
+    ['a second tap on "提交意见" once the success has closed', () => submitFeedback('再提一次')],
+  ])('%s leaves one screen, never the app', async (_case, meanwhile) => {
+    const exit = vi.spyOn(nav, 'exit');
+    await submitFeedback('希望支持语音搜索');
+    await vi.advanceTimersByTimeAsync(1600);
+    await meanwhile();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(nav.entries.map((entry) => entry.name)).toEqual(['/main']);
+    expect(exit).not.toHaveBeenCalled();
+  });
+
   it('sends blanks as they are and shows the refusal as it stands', async () => {
     const send = vi.spyOn(Api, 'feedback');
     await submitFeedback('   ');
