@@ -167,9 +167,20 @@ describe('account removal dialog', () => {
     expect(overlayStore.alerts).toEqual([]);
   });
 
-  it('records the request on the server and closes with "提交成功！"', async () => {
+  it('stays up while the request runs, records it on the server, then closes with "提交成功！"', async () => {
+    let answered: Promise<boolean | undefined> = Promise.resolve(undefined);
+    const send = Api.removeUser;
+    vi.spyOn(Api, 'removeUser').mockImplementation(() => {
+      answered = send();
+      return answered;
+    });
     const done = centre.removeAccount();
+    const dialog = overlayStore.alerts.at(-1);
     pressInDialog('确定');
+    expect(overlayStore.alerts).toMatchObject([{ id: dialog?.id, busyAction: 1 }]);
+    pressInDialog('取消');
+    expect(overlayStore.alerts).toHaveLength(1);
+    await answered;
     await done;
     expect(tip()).toBe('提交成功！');
     expect(overlayStore.alerts).toEqual([]);
@@ -189,16 +200,18 @@ describe('account removal dialog', () => {
     expect(overlayStore.alerts).toEqual([]);
   });
 
-  it('shows a refusal as it stands and keeps the dialog up', async () => {
+  it('shows a refusal as it stands and keeps the same dialog up for a retry or a cancel', async () => {
     memoryPrefs.values.set('token', 'not-a-real-token');
     const done = centre.removeAccount();
+    const dialog = overlayStore.alerts.at(-1);
     pressInDialog('确定');
     await vi.waitFor(() => expect(tip()).toBe('请先登录'), { interval: 5 });
     await settled();
-    expect(overlayStore.alerts).toHaveLength(1);
+    expect(overlayStore.alerts).toMatchObject([{ id: dialog?.id, busyAction: null }]);
     pressInDialog('取消');
     await done;
     expect(overlayStore.alerts).toEqual([]);
+    expect(tip()).toBe('请先登录');
   });
 });
 

@@ -55,9 +55,13 @@ export function openMembership(userController: UserController, now = Date.now())
   void nav.push('/pay', [1, 0, '']);
 }
 
-function askRemoval(): Promise<boolean> {
-  let confirmed = false;
-  return Dialog.alert({
+/**
+ * The account removal dialog. It stays up while the request runs and after a
+ * failure, so the user can try again or cancel; an answer closes it, then its tip shows.
+ */
+export async function removeAccount(): Promise<void> {
+  let accepted: boolean | undefined;
+  await Dialog.alert({
     title: '注销账号',
     content: REMOVAL_TEXT,
     actions: [
@@ -65,28 +69,19 @@ function askRemoval(): Promise<boolean> {
       {
         text: '确定',
         isDestructive: true,
-        onPress: () => {
-          confirmed = true;
+        work: async () => {
+          try {
+            accepted = (await Api.removeUser()) === true;
+            return true;
+          } catch (error) {
+            Util.showTip(failureMessage(error, '提交失败！'));
+            return false;
+          }
         },
       },
     ],
-  }).then(() => confirmed);
-}
-
-/**
- * The account removal dialog. A failed request leaves the dialog up (it is shown
- * again) so the user can retry or cancel; a result closes it with its tip.
- */
-export async function removeAccount(): Promise<void> {
-  while (await askRemoval()) {
-    try {
-      const accepted = await Api.removeUser();
-      Util.showTip(accepted === true ? '提交成功！' : '提交失败！');
-      return;
-    } catch (error) {
-      Util.showTip(failureMessage(error, '提交失败！'));
-    }
-  }
+  });
+  if (accepted !== undefined) Util.showTip(accepted ? '提交成功！' : '提交失败！');
 }
 
 /** "应用权限": the system settings page of the app, or a tip where there is none. */

@@ -38,9 +38,16 @@ function AlertView({ alert }: { alert: OpenAlert }) {
   const titleId = `overlay-alert-title-${alert.id}`;
   // Two actions sit side by side, as on iOS; one or three and more are stacked.
   const layout = alert.actions.length === 2 ? 'row' : 'column';
+  const busy = alert.busyAction !== null;
   return (
     <div className="overlay-alert-backdrop">
-      <div className="overlay-alert" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        className="overlay-alert"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-busy={busy}
+      >
         <div className="overlay-alert-body">
           <div className="overlay-alert-title" id={titleId}>
             {alert.title}
@@ -55,8 +62,13 @@ function AlertView({ alert }: { alert: OpenAlert }) {
               key={index}
               type="button"
               className={actionClass(action)}
+              disabled={busy}
+              aria-busy={alert.busyAction === index}
               onClick={() => overlayStore.pressAlertAction(alert.id, index)}
             >
+              {alert.busyAction === index && (
+                <IonSpinner name="lines-small" className="overlay-alert-spinner" />
+              )}
               {action.text}
             </button>
           ))}

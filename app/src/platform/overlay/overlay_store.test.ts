@@ -3,7 +3,10 @@ import { Dialog, Loading, overlayStore, Sheet, Tip } from './index.ts';
 import { LOADING_RESULT_MS, OverlayStore, TIP_SLIDE_MS, TIP_STAY_MS, TOAST_MS } from './overlay_store.ts';
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('loading overlay', () => {
   it.each(['success', 'error'] as const)('the %s state closes itself after about 1.5 s', (kind) => {
@@ -145,6 +148,62 @@ describe('alerts', () => {
     expect(() => store.pressAlertAction(store.alerts[0].id, 0)).toThrow('boom');
     expect(store.alerts).toEqual([]);
     await expect(done).resolves.toBeUndefined();
+  });
+
+  describe('an action with work', () => {
+    function alertWithWork(work: () => Promise<boolean>) {
+      const store = new OverlayStore();
+      const onCancel = vi.fn();
+      let closed = false;
+      void store
+        .alert({
+          title: 'A',
+          content: '',
+          actions: [
+            { text: '取消', onPress: onCancel },
+            { text: '确定', work },
+          ],
+        })
+        .then(() => {
+          closed = true;
+        });
+      const id = store.alerts[0].id;
+      return { store, onCancel, id, closed: () => closed };
+    }
+
+    it('keeps the alert up and every action disabled while the work runs, then closes when it answers true', async () => {
+      let finish: (close: boolean) => void = () => {};
+      const work = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+      const { store, onCancel, id, closed } = alertWithWork(work);
+      store.pressAlertAction(id, 1);
+      expect(store.alerts).toMatchObject([{ id, busyAction: 1 }]);
+      store.pressAlertAction(id, 0);
+      store.pressAlertAction(id, 1);
+      expect(onCancel).not.toHaveBeenCalled();
+      expect(work).toHaveBeenCalledTimes(1);
+      finish(true);
+      await vi.waitFor(() => expect(closed()).toBe(true));
+      expect(store.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['answers false', async () => false],
+      [
+        'fails',
+        async () => {
+          throw new Error('offline');
+        },
+      ],
+    ])('leaves the same alert up for another choice when it %s', async (_case, work) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { store, onCancel, id, closed } = alertWithWork(work);
+      store.pressAlertAction(id, 1);
+      await vi.waitFor(() => expect(store.alerts).toMatchObject([{ id, busyAction: null }]));
+      expect(closed()).toBe(false);
+      store.pressAlertAction(id, 0);
+      expect(onCancel).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(closed()).toBe(true));
+    });
   });
 
   it('Dialog.alert opens on the shared store', () => {

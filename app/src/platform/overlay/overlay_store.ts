@@ -18,6 +18,12 @@ export interface AlertAction {
   /** Drawn in red: the action destroys or discards something. */
   isDestructive?: boolean;
   onPress?: () => void;
+  /**
+   * Work the alert waits for instead of closing at the press: meanwhile it stays
+   * up with its actions disabled. It closes when the work answers true and stays
+   * for another choice when it answers false or fails.
+   */
+  work?: () => Promise<boolean>;
 }
 
 export interface AlertOptions {
@@ -29,6 +35,8 @@ export interface AlertOptions {
 
 export interface OpenAlert extends AlertOptions {
   id: number;
+  /** The action whose work is running, or null. */
+  busyAction: number | null;
 }
 
 export interface SheetOptions {
@@ -101,24 +109,52 @@ export class OverlayStore {
     this.setLoading(null);
   }
 
-  /** Resolves once the user has pressed one of the actions (after its onPress has run). */
+  /** Resolves once the alert has closed (after the pressed action's onPress or work has run). */
   alert(options: AlertOptions): Promise<void> {
     const id = this.nextId++;
-    this.alerts.push({ ...options, id });
+    this.alerts.push({ ...options, id, busyAction: null });
     return new Promise((resolve) => this.alertResolvers.set(id, resolve));
   }
 
+  /** Presses are ignored while an action of the alert is at work. */
   pressAlertAction(id: number, index: number): void {
     const alert = this.alerts.find((a) => a.id === id);
-    if (!alert) return;
-    this.alerts = this.alerts.filter((a) => a.id !== id);
-    const resolve = this.alertResolvers.get(id);
-    this.alertResolvers.delete(id);
+    if (!alert || alert.busyAction !== null) return;
+    const work = alert.actions[index]?.work;
+    if (work !== undefined) {
+      void this.runAlertWork(id, index, work);
+      return;
+    }
+    const resolve = this.removeAlert(id);
     try {
       alert.actions[index]?.onPress?.();
     } finally {
       resolve?.();
     }
+  }
+
+  private async runAlertWork(id: number, index: number, work: () => Promise<boolean>): Promise<void> {
+    this.setAlertBusy(id, index);
+    let close = false;
+    try {
+      close = await work();
+    } catch (error) {
+      console.log('alert action failed:', error);
+    }
+    if (close) this.removeAlert(id)?.();
+    else this.setAlertBusy(id, null);
+  }
+
+  private setAlertBusy(id: number, busyAction: number | null): void {
+    this.alerts = this.alerts.map((a) => (a.id === id ? { ...a, busyAction } : a));
+  }
+
+  /** Takes the alert off the screen; returns what resolves its promise. */
+  private removeAlert(id: number): (() => void) | undefined {
+    this.alerts = this.alerts.filter((a) => a.id !== id);
+    const resolve = this.alertResolvers.get(id);
+    this.alertResolvers.delete(id);
+    return resolve;
   }
 
   /** A newer sheet closes the older one, which then answers null. */
