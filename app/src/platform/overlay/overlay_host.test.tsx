@@ -1,8 +1,18 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Dialog, Loading, OverlayHost, Tip } from './index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dialog, Loading, OverlayHost, overlayStore, Tip } from './index.ts';
+
+// Plain stand-ins for the Ionic elements: the host's own drawing is under test, and
+// Ionic's components cannot attach their styles in this DOM.
+vi.mock('@ionic/react', () => ({
+  IonActionSheet: () => null,
+  IonIcon: ({ className, 'aria-label': label }: { className?: string; 'aria-label'?: string }) => (
+    <span className={className} aria-label={label} />
+  ),
+  IonSpinner: ({ className }: { className?: string }) => <span className={className} />,
+}));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -59,6 +69,31 @@ describe('OverlayHost', () => {
     await closed;
     expect(pressed).toEqual(['Ok']);
     expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('disables every action of an alert while one is at work, with a spinner in that one', async () => {
+    let finish: (close: boolean) => void = () => {};
+    await act(async () => {
+      void Dialog.alert({
+        title: '注销账号',
+        content: '',
+        actions: [
+          { text: '取消' },
+          { text: '确定', work: () => new Promise((resolve) => (finish = resolve)) },
+        ],
+      });
+    });
+    const buttons = () => [...host.querySelectorAll<HTMLButtonElement>('.overlay-alert-action')];
+    await act(async () => buttons()[1].click());
+    expect(buttons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(buttons()[1].querySelector('.overlay-alert-spinner')).not.toBeNull();
+    expect(host.querySelector('[role="alertdialog"]')?.getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => finish(false));
+    expect(buttons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(host.querySelector('.overlay-alert-spinner')).toBeNull();
+    await act(async () => buttons()[0].click());
+    expect(overlayStore.alerts).toEqual([]);
   });
 
   it('draws the tip with the title 提示 and the message', async () => {
