@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ConsoleSmsSender, MemorySmsSender, SmsCodes, type SmsSender } from './accounts/sms.ts';
 import type { Config } from './config.ts';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   sms?: SmsSender;
   rateLimits?: RateLimits;
+  /** Told of every route as it is added: how a test reads the real route table. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -60,6 +62,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const db = options.db ?? createDb(config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());

@@ -92,14 +92,31 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/WxPay/createPayOrder', query: { type: '1' } },
 ];
 
+/** Routes under the app's prefixes that the app's catalogue does not hold, and why the server has them. */
+const SERVER_ONLY = new Map([
+  ['GET /WxPay/queryOrder', 'the order state the payment screen asks after WeChat reports back'],
+  ['POST /WxPay/notify', "WeChat Pay's own notice of a payment"],
+  ['GET /WxPay/sandbox/order', 'the development cashier'],
+  ['POST /WxPay/sandbox/complete', 'the development cashier'],
+  ['POST /WxPay/sandbox/cancel', 'the development cashier'],
+]);
+const APP_PREFIXES = /^\/(User|Category|Order|Notice|WxPay)\//;
+
 let s: TestServer;
+/** Every route the server added, as "METHOD /path", HEAD routes aside. */
+const routeTable: string[] = [];
 let valid: string;
 let supplier: string;
 let expired: string;
 let revoked: string;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({
+    onRoute: (route) => {
+      for (const method of [route.method].flat())
+        if (method !== 'HEAD') routeTable.push(`${method} ${route.url}`);
+    },
+  });
   // The phone the sample bodies name has an account, so a refusal of login or
   // reset is the bad input's doing.
   const u = await s.registerUser({ phone: '13800000000' });
@@ -163,8 +180,11 @@ const tokenFor = (e: Endpoint) => (e.open ? undefined : e.supplier ? supplier : 
 const guarded = ENDPOINTS.filter((e) => !e.open);
 
 describe('credentials', () => {
-  test('the app has exactly the 24 endpoints listed here', () => {
+  test("the server's route table holds exactly the app's 24 endpoints listed here, besides its own", () => {
     expect(new Set(ENDPOINTS.map(named)).size).toBe(24);
+    const served = routeTable.filter((route) => APP_PREFIXES.test(route.split(' ')[1]));
+    expect(served.filter((route) => !SERVER_ONLY.has(route)).sort()).toEqual(ENDPOINTS.map(named).sort());
+    expect(served).toEqual(expect.arrayContaining([...SERVER_ONLY.keys()]));
   });
 
   test.each(guarded.map((e) => [named(e), e] as const))('%s lets a valid token through', async (_n, e) => {

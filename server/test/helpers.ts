@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { MemorySmsSender, type SmsSender } from '../src/accounts/sms.ts';
-import { buildApp } from '../src/app.ts';
+import { type BuildOptions, buildApp } from '../src/app.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 import type { Database } from '../src/db/types.ts';
@@ -66,6 +66,7 @@ export interface TestServerOptions {
   sms?: SmsSender;
   /** Keep the production rate limits (the default raises them a hundredfold). */
   realRateLimits?: boolean;
+  onRoute?: BuildOptions['onRoute'];
 }
 
 /**
@@ -101,6 +102,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: false,
     sms: options.sms ?? smsSink,
     rateLimits: createRateLimits(options.realRateLimits ? 1 : 100),
+    onRoute: options.onRoute,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
