@@ -171,6 +171,44 @@ describe('a newcomer', () => {
   });
 });
 
+describe('the consent dialog', () => {
+  it('keeps the keyboard inside it, and the skip button behind it answers neither a key nor a tap', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    await page.goto(suite.server.url);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    const focusInDialog = () =>
+      page.evaluate(
+        () => document.querySelector('.consent-dialog')?.contains(document.activeElement) ?? false,
+      );
+    await expect.poll(focusInDialog).toBe(true);
+
+    const visited = new Set<string>();
+    for (const key of [...Array(9).fill('Tab'), ...Array(9).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await focusInDialog()).toBe(true);
+      visited.add(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect([...visited].sort()).toEqual(
+      ['《Quillmart隐私政策》', '《Quillmart用户协议》', '不同意并退出', '同意'].sort(),
+    );
+    await page.locator('.consent-dialog').focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    const skip = await page.locator('.splash-skip').boundingBox();
+    if (skip === null) throw new Error('no skip button');
+    await page.mouse.click(skip.x + skip.width / 2, skip.y + skip.height / 2);
+    await page.waitForTimeout(300);
+    expect(await routes(page)).toEqual(['/splash']);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByRole('button', { name: '不同意并退出' }).focus();
+    await shot(page, 'splash_consent_keyboard');
+    await context.close();
+  });
+});
+
 describe('a buyer', () => {
   it('recovers the password through the texted code, then changes it and is sent to "/login"', async () => {
     const buyer = demoAccount(suite.server, '采购商');

@@ -109,6 +109,17 @@ describe('first start', () => {
     },
   );
 
+  it('the skip button behind the consent dialog leaves nothing before "同意"', async () => {
+    const controller = openSplash();
+    await vi.waitFor(() => expect(controller.isDialogShown).toBe(true));
+    await controller.skipSplash();
+    expect(stack()).toEqual(['/splash']);
+    controller.agree();
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.skipSplash();
+    expect(stack()).toEqual(['/identity_choose']);
+  });
+
   it('"不同意并退出" ends the app and stores nothing', async () => {
     const controller = openSplash();
     await vi.waitFor(() => expect(controller.isDialogShown).toBe(true));

@@ -82,9 +82,12 @@ export class SplashController extends Controller {
     this.timer = setInterval(() => this.tick(), TICK_MS);
   }
 
-  /** Runs once, whether the skip button or the last tick comes first. */
+  /**
+   * Runs once, whether the skip button or the last tick comes first; never while
+   * the consent question is open, which the skip button lies behind.
+   */
   async skipSplash(): Promise<void> {
-    if (this.leaving) return;
+    if (this.leaving || this.isDialogShown) return;
     this.leaving = true;
     this.cancelTimer();
     const user = this.userController.user;

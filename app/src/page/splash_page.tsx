@@ -11,7 +11,12 @@ export const SplashPage = observer(function SplashPage() {
   return (
     <IonContent scrollY={false} data-testid="splash" color="dark">
       <img className="full-picture" src="images/launch_image.png" alt="" />
-      <button type="button" className="splash-skip" onClick={() => void controller.skipSplash()}>
+      <button
+        type="button"
+        className="splash-skip"
+        inert={controller.isDialogShown}
+        onClick={() => void controller.skipSplash()}
+      >
         <span className="splash-skip-count">{controller.count}</span>
         <span className="splash-skip-text"> 跳过</span>
       </button>

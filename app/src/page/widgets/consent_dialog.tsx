@@ -1,3 +1,4 @@
+import { useModalFocus } from '../../platform/overlay/index.ts';
 import './consent_dialog.css';
 import { openWebPage } from './web_page_link.ts';
 
@@ -32,12 +33,26 @@ export function ConsentText() {
 /**
  * The consent question, drawn inside the splash screen rather than above every
  * route, so that the agreement pages its links open appear above it. A tap
- * outside does not close it.
+ * outside does not close it, and the keyboard stays inside it; the screen keeps
+ * what lies behind inert meanwhile.
  */
 export function ConsentDialog({ onRefuse, onAgree }: { onRefuse: () => void; onAgree: () => void }) {
+  const focus = useModalFocus<HTMLDivElement>();
   return (
-    <div className="consent-backdrop">
-      <div className="consent-dialog" role="alertdialog" aria-modal="true" aria-labelledby="consent-title">
+    // A press on the backdrop must not drop the focus out of the dialog.
+    <div
+      className="consent-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
+      <div
+        className="consent-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="consent-title"
+        {...focus}
+      >
         <div className="consent-body">
           <div className="consent-title" id="consent-title">
             温馨提示

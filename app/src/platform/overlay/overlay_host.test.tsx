@@ -59,6 +59,7 @@ describe('OverlayHost', () => {
       });
     });
     const dialog = host.querySelector('[role="alertdialog"]');
+    expect(document.activeElement).toBe(dialog);
     expect(dialog?.querySelector('.overlay-alert-title')?.textContent).toBe('温馨提示');
     const buttons = [...host.querySelectorAll<HTMLButtonElement>('.overlay-alert-action')];
     expect(buttons.map((b) => b.textContent)).toEqual(['删除', 'Ok']);

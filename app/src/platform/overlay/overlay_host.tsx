@@ -1,6 +1,7 @@
 import { IonActionSheet, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useModalFocus } from './modal_focus.ts';
 import './overlay.css';
 import { type LoadingState, type OpenAlert, overlayStore } from './overlay_store.ts';
 
@@ -39,6 +40,7 @@ function AlertView({ alert }: { alert: OpenAlert }) {
   // Two actions sit side by side, as on iOS; one or three and more are stacked.
   const layout = alert.actions.length === 2 ? 'row' : 'column';
   const busy = alert.busyAction !== null;
+  const focus = useModalFocus<HTMLDivElement>();
   return (
     <div className="overlay-alert-backdrop">
       <div
@@ -47,6 +49,7 @@ function AlertView({ alert }: { alert: OpenAlert }) {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-busy={busy}
+        {...focus}
       >
         <div className="overlay-alert-body">
           <div className="overlay-alert-title" id={titleId}>
