@@ -150,6 +150,23 @@ describe('a buyer in the user centre', () => {
     await expect(page.locator('.user-title').textContent()).resolves.toBe('王采购');
     await page.waitForTimeout(1600);
     await shot(page, 'user_centre_buyer_renamed');
+
+    // The system back during the success pause closes the editor; the pause closes nothing more.
+    await page.locator('.menu-row', { hasText: '修改昵称' }).click();
+    await editor.waitFor();
+    await field.fill('王采购二号');
+    await editor.locator('ion-button', { hasText: '保存' }).click();
+    await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
+    await page.goBack();
+    await editor.waitFor({ state: 'detached' });
+    await page.waitForTimeout(2500);
+    expect(
+      await page
+        .locator('[data-route]')
+        .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))),
+    ).toEqual(['/main']);
+    expect(page.url()).toBe(`${suite.server.url}/`);
+    await expect(page.locator('.user-title').textContent()).resolves.toBe('王采购二号');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -172,6 +189,21 @@ describe('a buyer in the user centre', () => {
     await page.locator('.overlay-alert-title', { hasText: '注销账号' }).waitFor();
     await shot(page, 'removal_dialog');
     await page.locator('.overlay-alert button', { hasText: '取消' }).click();
+    await page.locator('.overlay-alert').waitFor({ state: 'detached' });
+
+    // A slow server: the dialog waits with its actions disabled, then closes with the tip.
+    let answer: () => void = () => {};
+    await page.route('**/User/remove', async (route) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      await route.continue();
+    });
+    await page.locator('.menu-row', { hasText: '注销账号' }).click();
+    await page.locator('.overlay-alert button', { hasText: '确定' }).click();
+    await page.locator('.overlay-alert-spinner').waitFor();
+    expect(await page.locator('.overlay-alert button:disabled').count()).toBe(2);
+    await shot(page, 'removal_dialog_waiting');
+    answer();
+    await expectTip(page, '提交成功！');
     await page.locator('.overlay-alert').waitFor({ state: 'detached' });
 
     await page.locator('.menu-row', { hasText: '应用权限' }).click();
