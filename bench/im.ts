@@ -47,7 +47,10 @@ async function serve(): Promise<void> {
   const ready: Ready = {
     url,
     dataDir,
-    users: ids.map((id) => ({ id, token: issueImToken(config.imSecret, id, 0) })),
+    users: ids.map((id) => ({
+      id,
+      token: issueImToken(config.imSecret, { userId: id, version: 0, expiresAt: now + 86_400_000 }),
+    })),
   };
   process.send?.(ready);
   process.on('message', async (m) => {

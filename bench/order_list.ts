@@ -69,7 +69,7 @@ async function seed(): Promise<string> {
       await trx.insertInto('orders').values(rows).execute();
     }
   });
-  return issueToken(db, buyer.id, 30, now);
+  return (await issueToken(db, buyer.id, 30, now)).token;
 }
 
 interface Figures {

@@ -7,39 +7,41 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A signed-in session: the bearer token's owner and when the token ends. */
+export interface Session {
+  userId: number;
+  expiresAt: number;
+}
+
 /** A new bearer token for the user; only its hash is kept. */
 export async function issueToken(
   db: Kysely<Database>,
   userId: number,
   ttlDays: number,
   now = Date.now(),
-): Promise<string> {
+): Promise<{ token: string; expiresAt: number }> {
   const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + ttlDays * DAY_MS;
   await db
     .insertInto('tokens')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + ttlDays * DAY_MS,
-    })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: expiresAt })
     .execute();
-  return token;
+  return { token, expiresAt };
 }
 
-/** The id of the token's owner, or null for an unknown, revoked or expired token. */
-export async function tokenOwner(
+/** The token's session, or null for an unknown, revoked or expired token. */
+export async function tokenSession(
   db: Kysely<Database>,
   token: string,
   now = Date.now(),
-): Promise<number | null> {
+): Promise<Session | null> {
   const row = await db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  return row.user_id;
+  return { userId: row.user_id, expiresAt: Number(row.expires_at) };
 }
 
 export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {

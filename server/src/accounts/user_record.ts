@@ -8,6 +8,7 @@ import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { issueImToken } from '../im/credential.ts';
 import { formatDateTime, formatOptionalDateTime } from '../time.ts';
+import type { Session } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type WireRecord = Record<string, unknown>;
@@ -68,18 +69,23 @@ function fullRecord(u: UserRow, categoryList: WireRecord[], timeZone: string): W
   };
 }
 
-/** The signed-in user's own record, with the chat credential; never the password hash. */
+/** The signed-in user's own record, with the chat credential of this session; never the password hash. */
 export async function ownUserRecord(
   db: Kysely<Database>,
   config: Pick<Config, 'imSecret' | 'timeZone'>,
-  userId: number,
+  session: Session,
 ): Promise<WireRecord> {
+  const { userId } = session;
   const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!u) throw refuse.notFound('用户不存在');
   const categories = await categoriesOf(db, [u.id]);
   return {
     ...fullRecord(u, categories.get(u.id)!, config.timeZone),
-    imToken: issueImToken(config.imSecret, u.id, u.credential_version),
+    imToken: issueImToken(config.imSecret, {
+      userId: u.id,
+      version: u.credential_version,
+      expiresAt: session.expiresAt,
+    }),
   };
 }
 

@@ -11,7 +11,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { BusFrame, ImBus } from './bus.ts';
-import { issueImToken, readImToken } from './credential.ts';
+import { type ImClaim, issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
 import type { ImStore } from './store.ts';
 import { ProtocolError, parseFrame, requestId } from './validate.ts';
@@ -24,6 +24,8 @@ export interface HubSecrets {
   imSecret: string;
   /** Legacy shared password; null refuses the password sign-in. */
   imPassword: string | null;
+  /** How long the credential handed out for a password sign-in lasts, as a REST sign-in does. */
+  passwordSessionMs: number;
 }
 
 class HubRefusal extends Error {
@@ -36,6 +38,7 @@ class HubRefusal extends Error {
 }
 
 const AUTH_TIMEOUT_MS = 10_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const BACKLOG_LIMIT = 2_000;
 const BACKLOG_CHUNK = 100;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
@@ -69,24 +72,26 @@ export class Hub {
     return exists;
   }
 
-  /** The user id of a genuine, current hub credential, or null. */
-  async verifyToken(token: string): Promise<{ userId: number; version: number } | null> {
+  /** The claim of a genuine hub credential that has neither expired nor been revoked, or null. */
+  async verifyToken(token: string, now = Date.now()): Promise<ImClaim | null> {
     const claim = readImToken(this.secrets.imSecret, token);
-    if (!claim) return null;
+    if (!claim || claim.expiresAt <= now) return null;
     const version = await this.store.credentialVersion(claim.userId);
     return version === claim.version ? claim : null;
   }
 
-  /** Checks a sign-in; answers the credential version to issue a token for. */
-  async authenticate(p: HubMethods['auth']['p']): Promise<number | null> {
+  /** Checks a sign-in; answers the claim to sign the connection in with. */
+  async authenticate(p: HubMethods['auth']['p']): Promise<ImClaim | null> {
     const userId = Number(p.user);
     if (p.token !== undefined) {
       const claim = await this.verifyToken(p.token);
-      return claim && claim.userId === userId ? claim.version : null;
+      return claim && claim.userId === userId ? claim : null;
     }
     const shared = this.secrets.imPassword;
     if (!shared || p.password === undefined || !sameSecret(p.password, shared)) return null;
-    return this.store.credentialVersion(userId);
+    const version = await this.store.credentialVersion(userId);
+    if (version === null) return null;
+    return { userId, version, expiresAt: Date.now() + this.secrets.passwordSessionMs };
   }
 }
 
@@ -103,6 +108,7 @@ class HubConnection {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly authTimer: NodeJS.Timeout;
+  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly hub: Hub,
@@ -175,16 +181,17 @@ class HubConnection {
 
   private async auth(id: number, p: HubMethods['auth']['p']): Promise<void> {
     if (this.userId !== null) throw new HubRefusal('badRequest', 'already signed in');
-    const version = await this.hub.authenticate(p);
-    if (version === null) {
+    const claim = await this.hub.authenticate(p);
+    if (claim === null) {
       this.write({ t: 'res', id, ok: false, code: 'unauthorized', message: '身份验证失败' });
       this.socket.close(HUB_CLOSE.unauthorized, 'unauthorized');
       return;
     }
-    const userId = Number(p.user);
+    const { userId, version } = claim;
     clearTimeout(this.authTimer);
     this.userId = userId;
     this.version = version;
+    this.expireAt(claim.expiresAt);
     // Subscribe before reading the backlog, so nothing stored in between is missed.
     this.userSubscription = await this.hub.bus.subscribe(`u:${userId}`, (f) => this.pushToUser(f));
     for (const room of await this.hub.store.roomsOf(userId)) await this.subscribeRoom(room);
@@ -194,7 +201,7 @@ class HubConnection {
       this.dispose();
       return;
     }
-    const token = issueImToken(this.hub.secrets.imSecret, userId, version);
+    const token = issueImToken(this.hub.secrets.imSecret, claim);
     this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
     const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
     for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
@@ -317,9 +324,21 @@ class HubConnection {
     this.socket.close(HUB_CLOSE.signedOut, 'signed out');
   }
 
+  /** Signs the connection out when its credential ends, as a revocation would. */
+  private expireAt(expiresAt: number): void {
+    const left = expiresAt - Date.now();
+    if (left <= 0) {
+      this.signOut();
+      return;
+    }
+    // A timer waits at most about 24.8 days; a longer session waits in steps.
+    this.expiryTimer = setTimeout(() => this.expireAt(expiresAt), Math.min(left, MAX_TIMER_MS));
+  }
+
   private dispose(): void {
     this.closed = true;
     clearTimeout(this.authTimer);
+    clearTimeout(this.expiryTimer);
     this.userSubscription?.();
     this.userSubscription = null;
     for (const unsubscribe of this.rooms.values()) unsubscribe();

@@ -3,6 +3,7 @@ import { HUB_MAX_FRAME_BYTES, HUB_PATHS, HUB_TOKEN_HEADER } from 'contract/hub_p
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ok, refuse } from '../envelope.ts';
+import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';
@@ -22,7 +23,11 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
     store,
     files,
     app.imBus,
-    { imSecret: config.imSecret, imPassword: config.imPassword },
+    {
+      imSecret: config.imSecret,
+      imPassword: config.imPassword,
+      passwordSessionMs: config.tokenTtlDays * DAY_MS,
+    },
     app.log,
   );
   app.addHook('preClose', () => store.drain());

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenOwner } from '../accounts/tokens.ts';
+import { tokenSession } from '../accounts/tokens.ts';
 import { refuse } from '../envelope.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's owner; set on every route that is not public. */
     userId: number;
+    /** When the bearer token ends; the chat credential handed out with it ends then too. */
+    sessionExpiresAt: number;
   }
   interface FastifyContextConfig {
     /** The route answers without a signed-in user. */
@@ -24,11 +26,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** Every route needs a live token unless its options say `config: { public: true }`. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionExpiresAt', 0);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return;
     const token = bearerToken(request);
-    const owner = token ? await tokenOwner(app.db, token) : null;
-    if (owner === null) throw refuse.unauthorized();
-    request.userId = owner;
+    const session = token ? await tokenSession(app.db, token) : null;
+    if (session === null) throw refuse.unauthorized();
+    request.userId = session.userId;
+    request.sessionExpiresAt = session.expiresAt;
   });
 }

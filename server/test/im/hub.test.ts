@@ -3,7 +3,7 @@ import type { HubFrame } from 'contract/hub_protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { issueImToken } from '../../src/im/credential.ts';
+import { issueImToken, readImToken } from '../../src/im/credential.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import {
   aacFixture,
@@ -297,7 +297,7 @@ describe('messages between two clients', () => {
 });
 
 describe('sign-in', () => {
-  const forged = (u: ChatUser) => `${u.id}.0.${'A'.repeat(43)}`;
+  const forged = (u: ChatUser) => `${u.id}.0.${Date.now() + 3_600_000}.${'A'.repeat(43)}`;
   const cases: {
     name: string;
     user: () => ChatUser;
@@ -309,7 +309,23 @@ describe('sign-in', () => {
     {
       name: 'a credential revoked by a later version',
       user: () => alice,
-      credential: () => ({ imToken: issueImToken(server.config.imSecret, alice.id, 7) }),
+      credential: () => ({
+        imToken: issueImToken(server.config.imSecret, {
+          userId: alice.id,
+          version: 7,
+          expiresAt: Date.now() + 3_600_000,
+        }),
+      }),
+    },
+    {
+      name: 'a credential whose sign-in has ended',
+      user: () => alice,
+      credential: () => ({
+        imToken: issueImToken(server.config.imSecret, {
+          ...readImToken(server.config.imSecret, alice.imToken)!,
+          expiresAt: Date.now() - 1,
+        }),
+      }),
     },
     {
       name: 'a password while the hub has no shared password',

@@ -1,12 +1,22 @@
 import { HUB_SESSION_KEY } from 'app/hub_client';
 import { HUB_CLOSE } from 'contract/hub_protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { issueToken } from '../../src/accounts/tokens.ts';
+import { DAY_MS } from '../../src/time.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { type ChatUser, chatUser, signedIn, signInAgain, type TestClient, until } from './im_fixtures.ts';
+import {
+  type ChatUser,
+  chatUser,
+  pngFixture,
+  signedIn,
+  signInAgain,
+  type TestClient,
+  until,
+} from './im_fixtures.ts';
 
-// A password change or reset revokes the hub credential: sockets already signed
-// in with it are closed as signed out and the clients stay off, while other
-// users' sockets are left alone.
+// A password change or reset revokes the hub credential, and the end of the
+// sign-in it came with ends it: sockets already signed in with it are closed as
+// signed out and the clients stay off, while other sockets are left alone.
 
 let server: TestServer;
 const open: TestClient[] = [];
@@ -97,4 +107,53 @@ describe('a password change while signed in to the hub', () => {
       expect(phone.client.connectionState.kind).toBe('online');
     },
   );
+});
+
+describe('the end of the sign-in a credential came with', () => {
+  it('closes the sockets of that credential as signed out, and the credential is refused after', async () => {
+    const u = await server.registerUser();
+    const SESSION_MS = 5_000;
+    // A bearer session of one day that began a day ago, less five seconds.
+    const { token } = await issueToken(server.db, u.id, 1, Date.now() - DAY_MS + SESSION_MS);
+    const own = await server.call<{ imToken: string }>({ method: 'GET', url: '/User/getInfo', token });
+    const ending: ChatUser = {
+      id: u.id,
+      name: String(u.id),
+      phone: u.phone,
+      password: u.password,
+      imToken: own.result!.imToken,
+      token,
+    };
+    const later = await signInAgain(server, ending);
+    expect(later.imToken).not.toBe(ending.imToken);
+
+    // The hub's timer for the end of the session is the one moved forward.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    try {
+      const phone = await client(ending);
+      const tablet = await client(later);
+      vi.advanceTimersByTime(SESSION_MS + 1_000);
+      await until(() => phone.sockets[0]!.closedWith !== null, 'the ended credential to be signed out');
+      expect(phone.sockets[0]!.closedWith).toEqual({ code: HUB_CLOSE.signedOut, reason: 'signed out' });
+      expect(phone.client.currentUsername()).toBeNull();
+      expect(tablet.sockets[0]!.closedWith).toBeNull();
+      expect(tablet.client.connectionState.kind).toBe('online');
+
+      // On the clock that passed, the bearer session has ended too.
+      expect((await server.call({ method: 'GET', url: '/User/getInfo', token })).statusCode).toBe(401);
+      await expect(phone.client.login(ending.name, { imToken: ending.imToken })).rejects.toMatchObject({
+        code: 'unauthorized',
+      });
+      const form = new FormData();
+      form.append('file', new Blob([pngFixture()]), 'p.png');
+      const upload = await fetch(`${server.url}/im/files?kind=img`, {
+        method: 'POST',
+        body: form,
+        headers: { 'x-im-token': ending.imToken },
+      });
+      expect(await upload.json()).toMatchObject({ success: false, statusCode: 401 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

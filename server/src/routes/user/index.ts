@@ -81,8 +81,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('password_hash', '=', user.password_hash)
         .execute();
     }
-    const token = await issueToken(db, user.id, config.tokenTtlDays);
-    return ok({ ...(await ownUserRecord(db, config, user.id)), token });
+    const { token, expiresAt } = await issueToken(db, user.id, config.tokenTtlDays);
+    return ok({ ...(await ownUserRecord(db, config, { userId: user.id, expiresAt })), token });
   });
 
   app.post(
@@ -147,7 +147,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/getInfo', async (request) => ok(await ownUserRecord(db, config, request.userId)));
+  app.get('/getInfo', async (request) =>
+    ok(await ownUserRecord(db, config, { userId: request.userId, expiresAt: request.sessionExpiresAt })),
+  );
 
   app.get('/getUserInfo', { schema: { querystring: Type.Object({ userId: QueryId }) } }, async (request) => {
     const [record] = await publicUserRecords(db, [request.query.userId], config.timeZone);
