@@ -286,6 +286,17 @@ describe('paying', () => {
     expect((await who.row()).level).toBe(1);
   });
 
+  it('stops listening when the screen closes: a success arriving later runs nothing', async () => {
+    const who = await supplier(trial());
+    const query = vi.spyOn(app.Api, 'queryPayOrder');
+    await openPay([1, 0, '']).submit();
+    app.nav.back();
+    await payAtServer(who);
+    bridge.answer(0);
+    expect(query).not.toHaveBeenCalled();
+    expect([stack(), loading()]).toEqual([['/main'], null]);
+  });
+
   it('an answer when no payment is pending is ignored', async () => {
     await supplier(trial());
     const query = vi.spyOn(app.Api, 'queryPayOrder');
