@@ -259,11 +259,15 @@ describe('a buyer', () => {
     await fill(page, '请输入旧密码', 'wrongpass');
     await fill(page, '请输入新密码', 'change123');
     await fill(page, '请再次输入新密码', 'change123');
+    const inputTypes = () =>
+      update.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).type));
     await update.getByRole('button', { name: '显示密码' }).click();
-    expect(
-      await update.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).type)),
-    ).toEqual(['text', 'text', 'text']);
+    expect(await inputTypes()).toEqual(['text', 'text', 'text']);
     await shot(page, 'update_pwd_shown');
+    // The eye now offers the way back, and says so.
+    await update.getByRole('button', { name: '隐藏密码' }).click();
+    expect(await inputTypes()).toEqual(['password', 'password', 'password']);
+    await update.getByRole('button', { name: '显示密码' }).waitFor();
     await update.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '原密码错误');
     await shot(page, 'update_pwd_refused');

@@ -24,7 +24,13 @@ export const LoginPage = observer(function LoginPage() {
           field={controller.passwordField}
           placeholder="请输入密码"
           type={controller.isShowPwd ? 'text' : 'password'}
-          end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
+          end={
+            <PasswordEye
+              shown={controller.isShowPwd}
+              icon={controller.getPwdIcon()}
+              onTap={() => controller.showPwd()}
+            />
+          }
         />
         <SubmitButton onTap={() => void controller.login()}>登录</SubmitButton>
         <AgreementRow checked={controller.isAgree} onChange={(checked) => controller.setAgree(checked)} />

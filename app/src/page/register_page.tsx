@@ -38,7 +38,13 @@ export const RegisterPage = observer(function RegisterPage() {
             field={controller.passwordField}
             placeholder="请输入密码"
             type={passwordType}
-            end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
+            end={
+              <PasswordEye
+                shown={controller.isShowPwd}
+                icon={controller.getPwdIcon()}
+                onTap={() => controller.showPwd()}
+              />
+            }
           />
           <TextField field={controller.passwordAgainField} placeholder="请再次输入密码" type={passwordType} />
           <CodeField

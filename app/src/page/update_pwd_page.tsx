@@ -19,7 +19,13 @@ export const UpdatePwdPage = observer(function UpdatePwdPage() {
             field={controller.oldPwdField}
             placeholder="请输入旧密码"
             type={type}
-            end={<PasswordEye icon={controller.getPwdIcon()} onTap={() => controller.showPwd()} />}
+            end={
+              <PasswordEye
+                shown={controller.isShowPwd}
+                icon={controller.getPwdIcon()}
+                onTap={() => controller.showPwd()}
+              />
+            }
           />
           <TextField field={controller.newPwdField} placeholder="请输入新密码" type={type} />
           <TextField field={controller.newPwdAgainField} placeholder="请再次输入新密码" type={type} />

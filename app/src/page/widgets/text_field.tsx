@@ -45,10 +45,15 @@ export const TextField = observer(function TextField({
   );
 });
 
-/** The eye at the end of a password field. */
-export function PasswordEye({ icon, onTap }: { icon: string; onTap: () => void }) {
+/** The eye at the end of a password field; its label says what a tap does now. */
+export function PasswordEye({ shown, icon, onTap }: { shown: boolean; icon: string; onTap: () => void }) {
   return (
-    <IonButton fill="clear" className="text-field-eye" aria-label="显示密码" onClick={onTap}>
+    <IonButton
+      fill="clear"
+      className="text-field-eye"
+      aria-label={shown ? '隐藏密码' : '显示密码'}
+      onClick={onTap}
+    >
       <IonIcon slot="icon-only" icon={icon} />
     </IonButton>
   );
