@@ -20,15 +20,32 @@ function factory(color: string): string {
   );
 }
 
-/** Identity choice: the two roles side by side above an empty band where the app puts its buttons. */
+/** A chat bubble with three dots, in a 40 × 34 box: the two sides talking. */
+function talk(color: string): string {
+  return (
+    stroke(
+      'M6 4 H34 A4 4 0 0 1 38 8 V22 A4 4 0 0 1 34 26 H16 L8 32 V26 H6 A4 4 0 0 1 2 22 V8 A4 4 0 0 1 6 4 Z',
+      color,
+      2.6,
+    ) +
+    circle(12, 15, 2.2, color) +
+    circle(20, 15, 2.2, color) +
+    circle(28, 15, 2.2, color)
+  );
+}
+
+/**
+ * Identity choice: the two roles meeting in a chat, drawn as a plain scene above an
+ * empty band where the app puts its buttons. Nothing here is framed like a control:
+ * the buttons below are the only things to tap.
+ */
 export function welcome(): string {
   const w = 375;
   const h = 667;
-  const card = (x: number, title: string, line: string, art: string) =>
-    rect(x, 250, 150, 190, '#FFFFFF', 14, 'opacity="0.08"') +
-    group(art, `translate(${x + 45} 275)`) +
-    text(x + 75, 380, title, { size: 19, fill: COLOR.paper, weight: 700, anchor: 'middle' }) +
-    text(x + 75, 408, line, { size: 12, fill: '#C9D2E3', anchor: 'middle' });
+  const role = (cx: number, name: string, line: string, art: string) =>
+    group(art, `translate(${cx - 36} 282) scale(1.2)`) +
+    text(cx, 384, name, { size: 15, fill: '#E3E8F2', anchor: 'middle', spacing: 2 }) +
+    text(cx, 406, line, { size: 12, fill: '#98A3BA', anchor: 'middle' });
   const body = [
     rect(0, 0, w, h, 'url(#night)'),
     circle(330, 70, 120, COLOR.orange, 'opacity="0.1"'),
@@ -36,8 +53,10 @@ export function welcome(): string {
     group(emblem(COLOR.deepOrange), 'translate(157.5 92) scale(0.6)'),
     text(w / 2, 188, `欢迎来到 ${APP_NAME}`, { size: 26, fill: COLOR.paper, weight: 700, anchor: 'middle' }),
     text(w / 2, 218, '请选择您的身份，开启高效采购', { size: 14, fill: '#C9D2E3', anchor: 'middle' }),
-    card(30, '我是采购方', '发布需求 · 坐等报价', clipboard(COLOR.orange)),
-    card(195, '我是供应商', '入驻认证 · 承接订单', factory(COLOR.orange)),
+    stroke('M122 318 Q187.5 262 253 318', '#5B6A8A', 2, 'stroke-dasharray="2 7"'),
+    group(talk(COLOR.orange), 'translate(167.5 262)'),
+    role(85, '采购方', '发布需求 · 坐等报价', clipboard(COLOR.orange)),
+    role(290, '供应商', '入驻认证 · 承接订单', factory(COLOR.orange)),
   ];
   return svg(w, h, body.join(''), linearGradient('night', ['#27365A', COLOR.navy, '#141C2E']));
 }
