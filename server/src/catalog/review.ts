@@ -28,10 +28,11 @@ export async function listEntries(db: Db, config: ReviewConfig, all = false) {
       'memo',
       'state',
       'level',
-      'modified_at',
+      'entered_at',
     ])
     .where('type', '=', 1)
-    .orderBy('modified_at', 'desc');
+    .orderBy('entered_at', (order) => order.desc().nullsLast())
+    .orderBy('id', 'desc');
   query = all ? query.where('state', '!=', 0) : query.where('state', '=', ENTRY.underReview);
   const rows = await query.execute();
   const codes = rows.length
@@ -47,10 +48,10 @@ export async function listEntries(db: Db, config: ReviewConfig, all = false) {
         .orderBy('c.code')
         .execute()
     : [];
-  return rows.map(({ modified_at, ...r }) => ({
+  return rows.map(({ entered_at, ...r }) => ({
     ...r,
     categories: codes.filter((c) => c.user_id === r.id).map((c) => c.name),
-    submitted: formatOptionalDateTime(modified_at, config.timeZone),
+    submitted: formatOptionalDateTime(entered_at, config.timeZone),
   }));
 }
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { maskPhone } from '../../src/accounts/user_record.ts';
-import { approveEntry } from '../../src/catalog/review.ts';
+import { approveEntry, listEntries } from '../../src/catalog/review.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
 let s: TestServer;
@@ -241,6 +241,29 @@ describe('enter', () => {
 
     await approveEntry(s.db, s.config, me.id, Date.now());
     expect(await row()).toEqual({ state: 2, alias: changed.alias, ...membership });
+  });
+
+  test('the review list dates an application by its sending, not by later changes of the record', async () => {
+    const me = await signedIn(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-02T02:00:00Z'));
+      const sent = await s.call({ method: 'POST', url: '/User/enter', token: me.token, payload: entry });
+      expect(sent.success).toBe(true);
+      vi.setSystemTime(new Date('2026-03-05T09:30:00Z'));
+      const changed = await s.call({
+        method: 'POST',
+        url: '/User/updateProfile',
+        token: me.token,
+        payload: { address: '上海市浦东新区' },
+      });
+      expect(changed.success).toBe(true);
+      await approveEntry(s.db, s.config, me.id, Date.now());
+    } finally {
+      vi.useRealTimers();
+    }
+    const listed = (await listEntries(s.db, s.config, true)).find((e) => e.id === me.id);
+    expect(listed).toMatchObject({ state: 2, submitted: '2026-03-02 10:00:00' });
   });
 
   test('a buyer cannot apply', async () => {

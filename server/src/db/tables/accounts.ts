@@ -28,6 +28,8 @@ export interface UsersTable {
   expired_at: number | null;
   modified_at: number;
   created_at: number;
+  /** When the entry application was last sent; null for a supplier that never sent one. */
+  entered_at: number | null;
   removal_requested_at: number | null;
   /** Bumped when the password changes; invalidates the chat-hub credential. */
   credential_version: number;

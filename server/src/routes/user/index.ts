@@ -236,6 +236,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const known = await db.selectFrom('categories').select('code').where('code', 'in', codes).execute();
     if (known.length !== codes.length) throw refuse.badRequest('经营品类不存在，请重新选择');
 
+    const now = Date.now();
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
@@ -248,7 +249,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           memo,
           business_lic: licence,
           state: 1,
-          modified_at: Date.now(),
+          entered_at: now,
+          modified_at: now,
         })
         .where('id', '=', request.userId)
         .execute();
