@@ -89,6 +89,10 @@ describe('a newcomer', () => {
     expect(await top(page, '/web_view').locator('iframe').getAttribute('src')).toBe(
       `${suite.server.url}/privacy.html`,
     );
+    await expect
+      .poll(() => top(page, '/web_view').locator('ion-title').textContent())
+      .toBe('Quillmart 隐私政策');
+    await shot(page, 'web_view_privacy');
     await page.goBack();
     await top(page, '/splash').waitFor();
     await dialog.waitFor();
