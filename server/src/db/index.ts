@@ -1,7 +1,6 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import SQLite from 'better-sqlite3';
 import {
   Kysely,
   type Migration,
@@ -14,7 +13,7 @@ import {
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { CurrentSchemaPostgresDialect } from './pg_introspector.ts';
-import { cacheStatements } from './statement_cache.ts';
+import { openSqliteFile } from './sqlite_file.ts';
 import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
@@ -40,15 +39,17 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, option
     return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   }
   mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(join(config.dataDir, 'app.sqlite'));
-  file.pragma('journal_mode = WAL');
-  // FULL syncs the WAL on every commit: an answered write survives a crash of the
-  // machine, not only of the process, at a small cost per commit.
-  file.pragma('synchronous = FULL');
-  file.pragma('busy_timeout = 5000');
-  file.pragma('foreign_keys = ON');
-  cacheStatements(file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const path = join(config.dataDir, 'app.sqlite');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(path) }) });
+  sqliteFiles.set(db, path);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** The file behind a SQLite database made by createDb, so that another thread can open its own connection. */
+export function sqliteFileOf(db: Db): string | null {
+  return sqliteFiles.get(db) ?? null;
 }
 
 /** Migrations are the files of server/migrations, applied in name order. */

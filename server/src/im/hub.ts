@@ -150,12 +150,12 @@ class HubConnection {
     if (this.closed) return;
     if (frame.t === 'delivered') {
       // Only what this connection was handed counts: nobody confirms another user's messages.
+      // Nothing waits for the record: the requests behind it need not wait for its commit,
+      // and a confirmation lost with a failed write only means the message is pushed again.
       const ids = frame.ids.filter((id) => this.pushed.delete(id)).map(Number);
-      if (ids.length > 0) {
-        await this.hub.store.markDelivered(ids).catch((err: unknown) => {
-          this.hub.log.error({ err }, 'chat: recording deliveries failed');
-        });
-      }
+      this.hub.store.markDelivered(ids).catch((err: unknown) => {
+        this.hub.log.error({ err }, 'chat: recording deliveries failed');
+      });
       return;
     }
     try {

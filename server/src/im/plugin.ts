@@ -17,7 +17,7 @@ const PING_INTERVAL_MS = 30_000;
 
 export default async function imPlugin(app: FastifyInstance): Promise<void> {
   const { config } = app;
-  const store = new ImStore(app.db);
+  const store = new ImStore(app.db, app.log);
   const files = new ImFiles(app.db, config.dataDir);
   const hub = new Hub(
     store,
@@ -31,6 +31,7 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
     app.log,
   );
   app.addHook('preClose', () => store.drain());
+  app.addHook('onClose', () => store.close());
 
   await app.register(websocket, { options: { maxPayload: HUB_MAX_FRAME_BYTES } });
 

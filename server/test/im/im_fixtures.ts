@@ -128,7 +128,7 @@ export interface TestClient {
 }
 
 export function hubClient(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   options: {
     store?: MemoryStore;
     cutAfter?: (frame: unknown) => boolean;

@@ -1,6 +1,15 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFileOf } from '../../src/db/index.ts';
+import { openSqliteFile } from '../../src/db/sqlite_file.ts';
 import { isAdtsAudio } from '../../src/im/files.ts';
-import { ImStore, type NewMessage } from '../../src/im/store.ts';
+import type { NewMessage } from '../../src/im/message_rows.ts';
+import { sqliteConnection } from '../../src/im/sqlite_connection.ts';
+import { ImStore } from '../../src/im/store.ts';
+import { POSTGRES_STATEMENTS, SQLITE_STATEMENTS } from '../../src/im/write_sql.ts';
+import { kyselyConnection, SqliteWriter } from '../../src/im/writer.ts';
+import { GroupCommitter, type Outcome, type WriteConnection } from '../../src/im/writes.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { aacFixture } from './im_fixtures.ts';
 
@@ -17,8 +26,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await store.close();
   await server.close();
 });
+
+/** A connection of the test's own to the server's database, as a writer would hold it. */
+function ownConnection() {
+  const file = sqliteFileOf(server.db);
+  if (file === null) return { connection: kyselyConnection(server.db), sql: POSTGRES_STATEMENTS, close() {} };
+  const db = openSqliteFile(file);
+  return { connection: sqliteConnection(db), sql: SQLITE_STATEMENTS, close: () => db.close() };
+}
 
 const text = (senderId: number, to: number, localId: string, content = localId): NewMessage => ({
   senderId,
@@ -86,38 +104,77 @@ describe('writes after a failed commit', () => {
     expect(row.delivered_at).not.toBeNull();
   });
 
-  it('writes messages and confirmations again once the database is back', async () => {
+  it('commits again once the database is back, after groups that failed', async () => {
+    const real = ownConnection();
     let down = true;
-    const db = server.db;
-    const flaky = new Proxy(db, {
-      get(target, key) {
-        if (key === 'transaction' && down) {
-          return () => ({
-            execute: async () => {
-              throw new Error('connection lost');
-            },
-          });
-        }
-        const value = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
+    const flaky: WriteConnection = {
+      transaction: (work) =>
+        down ? Promise.reject(new Error('connection lost')) : real.connection.transaction(work),
+    };
+    const outcomes = new Map<string, Outcome>();
+    const committer = new GroupCommitter<string>(flaky, real.sql, (done) => {
+      for (const { key, outcome } of done) outcomes.set(key, outcome);
     });
-    const own = new ImStore(flaky);
     const { message } = await store.storeMessage(text(a, b, 'before-outage'));
+    const now = Date.now();
+    try {
+      committer.add('during', { op: 'message', m: text(a, b, 'during-outage'), now });
+      committer.add('confirm-during', { op: 'delivered', ids: [Number(message.id)], now });
+      await committer.drain();
+      expect(outcomes.get('during')).toEqual({ ok: false, message: 'connection lost' });
+      expect(outcomes.get('confirm-during')).toEqual({ ok: false, message: 'connection lost' });
 
-    await expect(own.storeMessage(text(a, b, 'during-outage'))).rejects.toThrow('connection lost');
-    await expect(own.markDelivered([Number(message.id)])).rejects.toThrow('connection lost');
-
-    down = false;
-    const after = await own.storeMessage(text(a, b, 'after-outage'));
-    expect(after.created).toBe(true);
-    await own.markDelivered([Number(message.id)]);
-    const row = await db
+      down = false;
+      committer.add('after', { op: 'message', m: text(a, b, 'after-outage'), now });
+      committer.add('confirm-after', { op: 'delivered', ids: [Number(message.id)], now });
+      await committer.drain();
+      expect(outcomes.get('after')).toMatchObject({ ok: true, value: { created: true } });
+      expect(outcomes.get('confirm-after')).toEqual({ ok: true, value: null });
+    } finally {
+      real.close();
+    }
+    const rows = await server.db
       .selectFrom('im_messages')
-      .select('delivered_at')
-      .where('id', '=', Number(message.id))
-      .executeTakeFirstOrThrow();
-    expect(row.delivered_at).not.toBeNull();
+      .select(['client_msg_id', 'delivered_at'])
+      .where('client_msg_id', 'in', ['before-outage', 'during-outage', 'after-outage'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.client_msg_id)).toEqual(['before-outage', 'after-outage']);
+    expect(rows[0]!.delivered_at).not.toBeNull();
+  });
+});
+
+describe('the writer thread', () => {
+  it.skipIf(process.env.DATABASE_URL)(
+    'waits for another connection to let go of the write lock instead of failing as busy',
+    async () => {
+      const other = openSqliteFile(sqliteFileOf(server.db)!);
+      other.exec('BEGIN IMMEDIATE');
+      const write = store.setNickname(a, '锁后写入');
+      // Long enough for the writer thread to meet the held lock at least once.
+      await new Promise((r) => setTimeout(r, 200));
+      other.exec('COMMIT');
+      other.close();
+      await write;
+      const row = await server.db
+        .selectFrom('im_nicknames')
+        .select('nickname')
+        .where('user_id', '=', a)
+        .executeTakeFirstOrThrow();
+      expect(row.nickname).toBe('锁后写入');
+    },
+  );
+
+  it('fails the writes it was handed when it cannot open the database, instead of leaving them waiting', async () => {
+    const errors: unknown[] = [];
+    const writer = new SqliteWriter(join(tmpdir(), 'no-such-folder', 'app.sqlite'), {
+      error: (obj) => errors.push(obj),
+    });
+    const job = { op: 'nickname', userId: a, nickname: '张三', now: Date.now() } as const;
+    await expect(writer.run(job)).rejects.toThrow('chat writer thread stopped');
+    await expect(writer.run(job)).rejects.toThrow('chat writer thread stopped');
+    expect(errors.length).toBeGreaterThanOrEqual(2);
+    await writer.close();
   });
 });
 
