@@ -1,0 +1,90 @@
+// The chat benchmark's floor: a bare relay on the same `ws` library that speaks
+// just enough of the hub's protocol for the same clients to drive it. A socket
+// per client; a sent message is forwarded to the addressee's sockets and
+// acknowledged to its sender; nothing is checked or stored. With REDIS_URL it
+// fans out across processes through Redis pub/sub, one channel per user, as the
+// hub's bus does.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HUB_MAX_FRAME_BYTES, HUB_PATHS, type HubMessage } from 'contract/hub_protocol';
+import { Redis } from 'ioredis';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+const index = Number(process.env.RELAY_INDEX ?? 0);
+const redisUrl = process.env.REDIS_URL || null;
+
+const sockets = new Map<string, Set<WebSocket>>();
+let nextId = 1;
+
+const publisher = redisUrl ? new Redis(redisUrl) : null;
+const subscriber = redisUrl ? new Redis(redisUrl) : null;
+subscriber?.on('message', (channel: string, payload: string) => deliver(channel.slice(2), payload));
+
+function deliver(user: string, payload: string): void {
+  for (const socket of sockets.get(user) ?? []) socket.send(payload);
+}
+
+async function join(user: string, socket: WebSocket): Promise<void> {
+  let set = sockets.get(user);
+  if (!set) {
+    set = new Set();
+    sockets.set(user, set);
+    await subscriber?.subscribe(`u:${user}`);
+  }
+  set.add(socket);
+  socket.once('close', () => {
+    set.delete(socket);
+    if (set.size === 0) {
+      sockets.delete(user);
+      void subscriber?.unsubscribe(`u:${user}`);
+    }
+  });
+}
+
+const http = createServer();
+const wss = new WebSocketServer({ server: http, path: HUB_PATHS.socket, maxPayload: HUB_MAX_FRAME_BYTES });
+wss.on('connection', (socket) => {
+  let user: string | null = null;
+  socket.on('message', async (data) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.t !== 'req') return;
+    const answer = (r: unknown) => socket.send(JSON.stringify({ t: 'res', id: frame.id, ok: true, r }));
+    if (frame.m === 'auth') {
+      user = String(frame.p.user);
+      await join(user, socket);
+      answer({ user, token: frame.p.token ?? '' });
+    } else if (frame.m === 'send' && user !== null) {
+      const p = frame.p;
+      const message: HubMessage = {
+        id: String(nextId++ * 10 + index),
+        localId: p.localId,
+        from: user,
+        to: p.to,
+        chatType: p.chatType,
+        body: p.body,
+        ext: p.ext,
+        serverTime: Date.now(),
+        hasReadAck: false,
+        hasRead: false,
+      };
+      const payload = JSON.stringify({ t: 'msgs', list: [message] });
+      if (publisher) void publisher.publish(`u:${p.to}`, payload);
+      else deliver(p.to, payload);
+      answer(message);
+    } else {
+      answer(null);
+    }
+  });
+});
+
+http.listen(0, '127.0.0.1', () => {
+  const { port } = http.address() as AddressInfo;
+  process.send?.({ url: `http://127.0.0.1:${port}` });
+});
+process.on('message', (m) => {
+  if (m !== 'stop') return;
+  for (const socket of wss.clients) socket.terminate();
+  wss.close();
+  http.close();
+  void Promise.allSettled([publisher?.quit(), subscriber?.quit()]).then(() => process.exit(0));
+});
