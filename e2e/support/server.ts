@@ -11,6 +11,9 @@ export interface RunningServer {
   url: string;
   /** Everything the server printed: demo passwords, SMS codes. */
   output(): string;
+  /** Stops the process and keeps its data and port, so `start` brings the same server back. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,44 +42,62 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const serverMain = resolve(REPO_ROOT, 'server/src/main.ts');
   if (!existsSync(serverMain)) {
     const fallback = await serveStatic(APP_DIST_DIR);
-    return { url: fallback.url, output: () => '', close: fallback.close };
+    const unsupported = async () => {
+      throw new Error('the static fallback cannot be stopped and started');
+    };
+    return {
+      url: fallback.url,
+      output: () => '',
+      stop: unsupported,
+      start: unsupported,
+      close: fallback.close,
+    };
   }
 
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
   const port = await freePort();
-  const child = spawn(resolve(REPO_ROOT, 'node_modules/.bin/tsx'), [serverMain], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST_DIR,
-      DATABASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-
+  let child: ChildProcess | null = null;
+  const start = async () => {
+    const from = output.length;
+    const process_ = spawn(resolve(REPO_ROOT, 'node_modules/.bin/tsx'), [serverMain], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST_DIR,
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = process_;
+    process_.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    process_.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    await waitForListening(process_, () => output.slice(from));
+  };
+  const stop = async () => {
+    if (child) await stopChild(child);
+    child = null;
+  };
   const close = async () => {
-    await stopChild(child);
+    await stop();
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    await waitForListening(child, () => output);
+    await start();
   } catch (error) {
     await close();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, output: () => output, close };
+  return { url: `http://127.0.0.1:${port}`, output: () => output, stop, start, close };
 }
 
 function waitForListening(child: ChildProcess, output: () => string): Promise<void> {

@@ -107,6 +107,13 @@ describe('notifications', () => {
     ]);
   });
 
+  it('a platform that cannot show it is logged, never a failure for the caller', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    fakes.notifications.show.mockRejectedValue(new Error('Notifications not supported in this browser.'));
+    await expect(Global.showNotification()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('new-message notification not shown:', expect.any(Error));
+  });
+
   it.each([
     ['with a payload it is logged', 'chat:17', ['notification payload: chat:17']],
     ['without payload nothing is logged', undefined, []],

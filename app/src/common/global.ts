@@ -120,9 +120,17 @@ export class Global {
       .catch((error: unknown) => console.log('local notifications init failed:', error));
   }
 
-  /** Always notification 0, so a newer one replaces the one still shown. */
+  /**
+   * Always notification 0, so a newer one replaces the one still shown. A
+   * platform that cannot show it only costs a line in the log: the message
+   * itself has arrived.
+   */
   static async showNotification(): Promise<void> {
-    await Global.localNotifications.show({ id: 0, title: NOTICE_TITLE, body: NOTICE_BODY });
+    try {
+      await Global.localNotifications.show({ id: 0, title: NOTICE_TITLE, body: NOTICE_BODY });
+    } catch (error) {
+      console.log('new-message notification not shown:', error);
+    }
   }
 
   /** Foreground notice on iOS: the fixed texts, whatever the notification said. */

@@ -1,8 +1,130 @@
-import { TitledPlaceholder } from '../widgets/titled_placeholder.tsx';
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { dropInputFocus } from '../../common/focus.ts';
+import { ChatInputBarType } from '../../controller/chat_input_state.ts';
+import { showsTimeSeparator } from '../../controller/chat_message_list.ts';
+import { ChatPageState, platformChatDeps, SCROLL_TO_END_DELAY_MS } from '../../controller/chat_page_state.ts';
+import type { ImConversation, ImMessage } from '../../platform/im/index.ts';
+import { nav } from '../../platform/nav/index.ts';
+import { timeStrByMs } from '../widgets/shared_views.tsx';
+import { TitleBar } from '../widgets/title_bar.tsx';
+import { ChatFaceView } from './chat_face_view.tsx';
+import { ChatInputBar } from './chat_input_bar.tsx';
+import { ChatItem } from './chat_items/chat_item.tsx';
+import { ChatMoreView } from './chat_more_view.tsx';
+import './chat.css';
 
 /** The route argument: the title to show and the conversation. */
-export type ChatArgument = [string, unknown];
+export type ChatArgument = [string, ImConversation];
 
-export function ChatPage({ arg }: { arg: ChatArgument | undefined }) {
-  return <TitledPlaceholder title={arg?.[0] ?? ''} />;
+function openLargeImage(src: string): void {
+  void import('../widgets/show_large_image.tsx').then(({ ShowLargeImage }) =>
+    nav.pushPage(() => <ShowLargeImage src={src} />),
+  );
 }
+
+/** One row: the time line when it has one, then the message; its receipt goes out as it is built. */
+const ChatRow = observer(function ChatRow({
+  state,
+  message,
+  index,
+}: {
+  state: ChatPageState;
+  message: ImMessage;
+  index: number;
+}) {
+  useEffect(() => {
+    void state._makeMessageAsRead(message);
+  }, [state, message]);
+  const separator = showsTimeSeparator(state.list.messages, index);
+  return (
+    <div className="chat-row" data-id={message.msgId}>
+      {separator && <div className="chat-time">{timeStrByMs(message.serverTime, { showTime: true })}</div>}
+      <ChatItem
+        message={message}
+        voicePlayer={state.voicePlayer}
+        onBubbleTap={(m) => state._messageBubbleOnTap(m)}
+        onResend={(m) => void state._resendMessage(m)}
+        onAvatarTap={(sender) => state.avatarOnTap(sender)}
+      />
+    </div>
+  );
+});
+
+const MessageList = observer(function MessageList({ state }: { state: ChatPageState }) {
+  const list = useRef<VirtuosoHandle>(null);
+  const { messages, firstItemIndex } = state.list;
+  const requests = state.scrollToEndRequests;
+
+  // "Redraw and scroll to the end": the rows are drawn now, the jump follows once they are laid out.
+  useEffect(() => {
+    if (requests === 0) return;
+    const timer = setTimeout(() => {
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    }, SCROLL_TO_END_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [requests]);
+
+  if (!state.firstPageLoaded) return <div className="chat-list" />;
+  return (
+    <Virtuoso
+      ref={list}
+      className="chat-list"
+      data={messages}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
+      onScroll={(event) => {
+        // Only a scroll reaching the top asks for older messages, not the list being drawn there.
+        if (event.currentTarget.scrollTop <= 0) state.onReachedTop();
+      }}
+      computeItemKey={(_, message) => message.localId}
+      itemContent={(index, message) => (
+        <ChatRow state={state} message={message} index={index - firstItemIndex} />
+      )}
+    />
+  );
+});
+
+const BottomPanel = observer(function BottomPanel({ state }: { state: ChatPageState }) {
+  if (state.inputType === ChatInputBarType.more) return <ChatMoreView items={state.moreItems} />;
+  if (state.inputType !== ChatInputBarType.emoji) return null;
+  return (
+    <ChatFaceView
+      hasText={state.text !== ''}
+      onEmoji={(expression) => state.appendEmoji(`[${expression.name}]`)}
+      onSend={() => state._sendTextMessage(state.text)}
+      onDelete={() => state.deleteLastCharacter()}
+    />
+  );
+});
+
+/** The chat screen: one conversation, its input bar and the panel under it. */
+export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument | undefined }) {
+  const [state] = useState(
+    () =>
+      new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, platformChatDeps(openLargeImage, dropInputFocus)),
+  );
+  useEffect(() => {
+    state.start();
+    return () => void state.dispose();
+  }, [state]);
+
+  return (
+    <>
+      <TitleBar title={state.title} />
+      <IonContent scrollY={false} className="chat-screen">
+        <div className="chat-body">
+          <div className="chat-messages" onClick={() => state.bodyOnTap()}>
+            <MessageList state={state} />
+          </div>
+          <div className="chat-divider" />
+          <ChatInputBar host={state} />
+          <BottomPanel state={state} />
+        </div>
+      </IonContent>
+    </>
+  );
+});

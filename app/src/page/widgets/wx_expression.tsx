@@ -1,3 +1,9 @@
+import type { CSSProperties, ReactElement } from 'react';
+
+// The emoji table, the text view that turns bracketed names into pictures and
+// the emoji grid. Kept free of stylesheets and Ionic: the picture generator
+// imports this file under plain Node.
+
 /** One chat emoji: the name that travels in messages as "[name]" and the picture's file name. */
 export class Expression {
   constructor(
@@ -124,4 +130,124 @@ export class ExpressionData {
       ExpressionData.expressionKV.set(expression.name, expression.path);
     }
   }
+}
+
+/** One piece of a message text: plain text, or the picture of a known emoji code. */
+export type ExpressionSpan =
+  { kind: 'text'; text: string } | { kind: 'picture'; name: string; picture: string };
+
+// One to four characters between brackets, as few as possible; a match may
+// start at any "[", so a stray one before a code swallows that code.
+const CODE = /\[.{1,4}?\]/g;
+
+/** The text split into plain runs and emoji pictures, left to right. */
+export function expressionSpans(text: string): ExpressionSpan[] {
+  if (ExpressionData.expressionKV.size === 0) ExpressionData.init();
+  const spans: ExpressionSpan[] = [];
+  let end = 0;
+  for (const match of text.matchAll(CODE)) {
+    const name = match[0].slice(1, -1);
+    const file = ExpressionData.expressionKV.get(name);
+    if (file === undefined) continue;
+    if (match.index > end) spans.push({ kind: 'text', text: text.slice(end, match.index) });
+    spans.push({ kind: 'picture', name, picture: `${ExpressionData.basePath}${file}` });
+    end = match.index + match[0].length;
+  }
+  if (spans.length === 0) return [{ kind: 'text', text }];
+  if (end < text.length) spans.push({ kind: 'text', text: text.slice(end) });
+  return spans;
+}
+
+/** The first line of a text: what a view limited to one line can show. */
+export function firstLine(text: string): string {
+  const cut = text.search(/[\r\n\u2028\u2029]/);
+  return cut < 0 ? text : text.slice(0, cut);
+}
+
+const ONE_LINE: CSSProperties = {
+  display: 'block',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const EMOJI_PICTURE: CSSProperties = { width: 20, height: 20, verticalAlign: 'text-bottom' };
+
+/**
+ * A message text with its known emoji codes drawn as 20 × 20 pictures. With
+ * `maxLines` 1 only the first line shows, cut at the end of the box.
+ */
+export function ExpressionText({
+  text,
+  textStyle,
+  maxLines,
+  className,
+}: {
+  text: string;
+  textStyle?: CSSProperties;
+  maxLines?: 1;
+  className?: string;
+}): ReactElement {
+  const shown = maxLines === 1 ? firstLine(text) : text;
+  const style = maxLines === 1 ? { ...ONE_LINE, ...textStyle } : { whiteSpace: 'pre-wrap', ...textStyle };
+  return (
+    <span className={className} style={style as CSSProperties}>
+      {expressionSpans(shown).map((span, i) =>
+        span.kind === 'text' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: spans have no identity beyond their place
+          <span key={i}>{span.text}</span>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same emoji may occur twice
+          <img key={i} src={span.picture} alt={`[${span.name}]`} style={EMOJI_PICTURE} draggable={false} />
+        ),
+      )}
+    </span>
+  );
+}
+
+/** One cell of the emoji grid: a flat button with the emoji's picture. */
+export function AExpression({
+  expression,
+  onTap,
+}: {
+  expression: Expression;
+  onTap: (expression: Expression) => void;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className="expression-cell"
+      aria-label={expression.name}
+      onClick={() => onTap(expression)}
+      style={{ padding: 8, border: 'none', background: 'transparent', lineHeight: 0, cursor: 'pointer' }}
+    >
+      <img
+        src={`${ExpressionData.basePath}${expression.path}`}
+        alt=""
+        draggable={false}
+        style={{ width: '100%', aspectRatio: '1' }}
+      />
+    </button>
+  );
+}
+
+/** Every emoji in table order, eight to a row, with room below the last row for the floating buttons. */
+export function WeChatExpression({ onTap }: { onTap: (expression: Expression) => void }): ReactElement {
+  return (
+    <div
+      className="expression-grid"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(8, 1fr)',
+        overflowY: 'scroll',
+        height: '100%',
+        boxSizing: 'border-box',
+        paddingBottom: 70,
+      }}
+    >
+      {ExpressionData.expressionPath.map((expression) => (
+        <AExpression key={expression.name} expression={expression} onTap={onTap} />
+      ))}
+    </div>
+  );
 }

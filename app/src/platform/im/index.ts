@@ -17,7 +17,13 @@ export type {
   ImVoiceSource,
 } from './im_client.ts';
 export { ImError } from './im_error.ts';
-export type { ImChatType, ImMessageBody, ImMessageStatus, ImMessageStatusListener } from './im_message.ts';
+export type {
+  ImChatType,
+  ImMessageBody,
+  ImMessageStatus,
+  ImMessageStatusListener,
+  ImVoiceBody,
+} from './im_message.ts';
 export { ImMessage } from './im_message.ts';
 
 const browserNetwork: NetworkWatch = {

@@ -33,7 +33,12 @@ export class Notifications {
     });
   }
 
+  /** Shows the notification; a browser without notifications skips it with a line in the log. */
   async show({ id, title, body }: NotificationContent): Promise<void> {
+    if (!isNativePlatform() && typeof Notification === 'undefined') {
+      console.log(`notification skipped, this browser has none: ${title}`);
+      return;
+    }
     await LocalNotifications.schedule({
       notifications: [
         {

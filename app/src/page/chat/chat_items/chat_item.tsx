@@ -1,0 +1,142 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { type ReactElement, useEffect, useReducer } from 'react';
+import { peerPictureUrl } from '../../../common/picture_url.ts';
+import type { ChatVoicePlayer } from '../../../controller/chat_voice_player.ts';
+import type { ImMessage } from '../../../platform/im/index.ts';
+import { sWidth } from '../../widgets/shared_views.tsx';
+import { BUBBLE_MAX_WIDTH, IMAGE_LARGEST_SIDE } from './bubble_sizes.ts';
+import { ChatFileBubble } from './chat_file_bubble.tsx';
+import { ChatImageBubble } from './chat_image_bubble.tsx';
+import { ChatLocationBubble } from './chat_location_bubble.tsx';
+import { ChatTextBubble } from './chat_text_bubble.tsx';
+import { ChatVideoBubble } from './chat_video_bubble.tsx';
+import { ChatVoiceBubble } from './chat_voice_bubble.tsx';
+
+const DEFAULT_AVATAR = 'images/contact_default_avatar.png';
+
+export interface ChatItemProps {
+  message: ImMessage;
+  onBubbleTap: (message: ImMessage) => void;
+  onResend: (message: ImMessage) => void;
+  onAvatarTap: (sender: string) => void;
+  voicePlayer: ChatVoicePlayer;
+}
+
+/** What stands beside a sent message: "已读" once read, a spinner while sending, a re-send button after a failure. */
+export type StatusMark = 'read' | 'sending' | 'failed' | null;
+
+export function statusMark(message: ImMessage): StatusMark {
+  if (message.direction === 'receive') return null;
+  if (message.hasReadAck) return 'read';
+  if (message.status === 'inProgress') return 'sending';
+  if (message.status === 'failed' || message.status === 'created') return 'failed';
+  return null;
+}
+
+/** The voice bubble redraws only when this message's playing state changes. */
+const VoiceBubble = observer(function VoiceBubble({
+  message,
+  voicePlayer,
+}: {
+  message: ImMessage;
+  voicePlayer: ChatVoicePlayer;
+}) {
+  if (message.body.type !== 'voice') return null;
+  return (
+    <ChatVoiceBubble
+      body={message.body}
+      isSend={message.direction === 'send'}
+      playing={voicePlayer.isPlaying(message)}
+    />
+  );
+});
+
+function bubbleOf(message: ImMessage, voicePlayer: ChatVoicePlayer): ReactElement {
+  switch (message.body.type) {
+    case 'txt':
+      return <ChatTextBubble text={message.body.content} />;
+    case 'img':
+      return <ChatImageBubble message={message} largestSide={IMAGE_LARGEST_SIDE} />;
+    case 'voice':
+      return <VoiceBubble message={message} voicePlayer={voicePlayer} />;
+    case 'loc':
+      return <ChatLocationBubble />;
+    case 'video':
+      return <ChatVideoBubble />;
+    case 'file':
+      return <ChatFileBubble />;
+    default:
+      return <div className="bubble-empty" />;
+  }
+}
+
+/**
+ * One message: the sender's picture at the outer edge, the bubble, and for
+ * the user's own messages the status mark at the inner end. The row is the
+ * message's status listener while it is on screen.
+ */
+export function ChatItem({ message, onBubbleTap, onResend, onAvatarTap, voicePlayer }: ChatItemProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    message.setMessageStatusListener({
+      onSuccess: () => {
+        console.log('发送成功');
+        redraw();
+      },
+      onError: () => {
+        console.log('发送失败');
+        redraw();
+      },
+      onReadAck: () => {
+        console.log('收到已读回调');
+        redraw();
+      },
+      onProgress: (progress) => console.log(`progress --- ${progress}`),
+    });
+    return () => message.setMessageStatusListener(null);
+  }, [message]);
+
+  const isSend = message.direction === 'send';
+  const avatar = peerPictureUrl(message.ext.avatar) ?? DEFAULT_AVATAR;
+  const mark = statusMark(message);
+  return (
+    <div className={isSend ? 'chat-item chat-item-send' : 'chat-item chat-item-receive'}>
+      {!isSend && message.chatType !== 'chat' && <div className="chat-item-sender">{message.from}</div>}
+      <div className="chat-item-row">
+        <button
+          type="button"
+          className="chat-item-avatar"
+          aria-label="头像"
+          style={{ width: sWidth(42), height: sWidth(42) }}
+          onClick={() => onAvatarTap(message.from)}
+        >
+          <img src={avatar} alt="" onError={(e) => (e.currentTarget.src = DEFAULT_AVATAR)} />
+        </button>
+        <button
+          type="button"
+          className="chat-bubble"
+          style={{ maxWidth: sWidth(BUBBLE_MAX_WIDTH) }}
+          onClick={() => onBubbleTap(message)}
+        >
+          {bubbleOf(message, voicePlayer)}
+        </button>
+        <div className="chat-item-mark" data-mark={mark ?? ''}>
+          {mark === 'read' && <span className="chat-item-read">已读</span>}
+          {mark === 'sending' && <IonSpinner name="circular" className="chat-item-spinner" />}
+          {mark === 'failed' && (
+            <button
+              type="button"
+              className="chat-item-resend"
+              aria-label="重新发送"
+              onClick={() => onResend(message)}
+            >
+              <IonIcon icon={alertCircle} style={{ fontSize: sWidth(30) }} />
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
