@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -127,7 +127,13 @@ const row = (side: Side, name: string) =>
 const bubbles = (side: Side) => chatScreen(side).locator('.chat-row');
 
 async function openChat(side: Side, peerName: string): Promise<Locator> {
-  await row(side, peerName).click();
+  await row(side, peerName)
+    .click({ timeout: 8000 })
+    .catch(async (error) => {
+      await side.page.screenshot({ path: join(SCREENSHOT_DIR, 'debug_open_chat.png') });
+      console.log(await side.page.locator('.conversation-page').innerHTML());
+      throw error;
+    });
   await chatScreen(side).waitFor();
   await chatScreen(side).locator('.chat-input-bar').waitFor();
   return chatScreen(side);
@@ -218,5 +224,313 @@ describe('the conversation list and paging in the history', () => {
     await back(buyer);
     await expect.poll(() => conversation.locator('.unread-badge').count()).toBe(0);
     await shot(buyer.page, 'conversation_list_read');
+  });
+});
+
+const panelOf = (side: Side) => chatScreen(side).locator('.chat-input-bar');
+const lastRow = (side: Side) => bubbles(side).last();
+
+describe('texts, emoji and receipts', () => {
+  it('sends a text with emoji both ways, and the sender sees "已读" once the other side opened the chat', async () => {
+    const chat = await openChat(buyer, supplier.alias);
+    const field = chat.locator('.chat-input-field');
+    await field.fill('你好');
+    await expect.poll(() => panelOf(buyer).locator('.chat-send-button').count()).toBe(1);
+    await panelOf(buyer).getByRole('button', { name: '表情' }).click();
+    const emoji = chat.getByTestId('emoji-panel');
+    await emoji.waitFor();
+    await emoji.getByRole('button', { name: '微笑', exact: true }).click();
+    await emoji.getByRole('button', { name: '撇嘴', exact: true }).click();
+    await expect.poll(() => field.inputValue()).toBe('你好[微笑][撇嘴]');
+    // Delete takes one character: the closing bracket.
+    await emoji.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => field.inputValue()).toBe('你好[微笑][撇嘴');
+    for (let i = 0; i < 3; i++) await emoji.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => field.inputValue()).toBe('你好[微笑]');
+    expect(await panelOf(buyer).getByRole('button', { name: '键盘' }).count()).toBe(1);
+    await shot(buyer.page, 'chat_emoji_panel');
+    await emoji.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    const sent = lastRow(buyer);
+    await expect.poll(() => sent.locator('.bubble-text').textContent()).toBe('你好');
+    expect(await sent.locator('.bubble-text img').getAttribute('alt')).toBe('[微笑]');
+    await expect.poll(() => sent.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
+
+    // The supplier's list shows the emoji as a picture in the preview, then the chat marks it read.
+    const fromBuyer = row(supplier, buyer.alias);
+    await fromBuyer.locator('.conversation-preview img[alt="[微笑]"]').waitFor();
+    await expect.poll(() => fromBuyer.locator('.unread-badge').textContent()).toBe('1');
+    const other = await openChat(supplier, buyer.alias);
+    const received = other.locator('.chat-row', { hasText: '你好' }).last();
+    await received.locator('img[alt="[微笑]"]').waitFor();
+    expect(await received.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
+    await sent.locator('.chat-item-read', { hasText: '已读' }).waitFor();
+
+    // The answer, typed with the code by hand, arrives live with its picture.
+    await other.locator('.chat-input-field').fill('收到[OK]，[ok]不是表情');
+    await panelOf(supplier).locator('.chat-send-button').click();
+    const answer = chat.locator('.chat-row', { hasText: '收到' });
+    await answer.locator('img[alt="[OK]"]').waitFor();
+    expect(await answer.locator('.bubble-text').textContent()).toBe('收到，[ok]不是表情');
+    await shot(buyer.page, 'chat_text_read');
+    await shot(supplier.page, 'chat_text_received');
+    await back(supplier);
+  });
+});
+
+/** A 400 × 200 JPEG whose EXIF orientation turns it upright as 200 × 400. */
+async function rotatedJpeg(page: Page): Promise<string> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 200;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#3f51b5';
+    g.fillRect(0, 0, 400, 200);
+    g.fillStyle = '#ffeb3b';
+    g.fillRect(0, 0, 100, 200);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+  });
+  const jpeg = Buffer.from(base64, 'base64');
+  // APP1 "Exif": a big-endian TIFF header and one IFD entry, Orientation (0x0112) = 6.
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+    0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00,
+  ]);
+  const file = join(scratch, 'turned.jpg');
+  writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]));
+  return file;
+}
+
+describe('pictures', () => {
+  it('sends a photo upright at its turned size, and both sides show it 80 x 160', async () => {
+    const file = await rotatedJpeg(buyer.page);
+    const chat = chatScreen(buyer);
+    // Back to typing from the emoji panel: the empty field offers the more toggle again.
+    await panelOf(buyer).getByRole('button', { name: '键盘' }).click();
+    await panelOf(buyer).getByRole('button', { name: '更多' }).click();
+    const more = chat.getByTestId('more-panel');
+    await more.waitFor();
+    await shot(buyer.page, 'chat_more_panel');
+    const chooser = buyer.page.waitForEvent('filechooser');
+    await more.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(file);
+    const picture = lastRow(buyer).locator('.bubble-image');
+    await picture.locator('.bubble-image-shown').waitFor();
+    expect(await picture.boundingBox()).toMatchObject({ width: 80, height: 160 });
+    await expect.poll(() => lastRow(buyer).locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
+
+    const other = await openChat(supplier, buyer.alias);
+    const arrived = other.locator('.chat-row').last().locator('.bubble-image');
+    await arrived.locator('.bubble-image-shown').waitFor();
+    expect(await arrived.boundingBox()).toMatchObject({ width: 80, height: 160 });
+    await arrived.click();
+    const large = supplier.page.getByTestId('large-image');
+    await large.waitFor();
+    await shot(supplier.page, 'chat_picture_large');
+    await large.getByRole('button', { name: '关闭' }).click();
+    await large.waitFor({ state: 'detached' });
+    await back(supplier);
+  });
+});
+
+/** Presses the hold-to-talk button, optionally moves out (and back), holds, and lets go. */
+async function hold(
+  side: Side,
+  ms: number,
+  { slideOut = false, shots }: { slideOut?: boolean; shots?: [pressed: string, outside?: string] } = {},
+): Promise<void> {
+  const button = panelOf(side).locator('.chat-voice-button');
+  const box = (await button.boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const mouse = side.page.mouse;
+  await mouse.move(centre.x, centre.y);
+  await mouse.down();
+  await button.getByText('松开发送').waitFor();
+  if (shots) await side.page.screenshot({ path: join(SCREENSHOT_DIR, `${shots[0]}.png`) });
+  await side.page.waitForTimeout(ms);
+  if (slideOut) {
+    await mouse.move(centre.x, box.y - 80, { steps: 4 });
+    await button.getByText('松开取消').waitFor();
+    if (shots?.[1]) await side.page.screenshot({ path: join(SCREENSHOT_DIR, `${shots[1]}.png`) });
+  }
+  await mouse.up();
+  await button.getByText('按住 说话').waitFor();
+}
+
+/** The newest messages of the conversation as the hub stores them, read with the user's own credential. */
+async function storedHistory(side: Side, peer: Side): Promise<{ body: Record<string, unknown> }[]> {
+  const url = `${suite.server.url.replace(/^http/, 'ws')}/im`;
+  return side.page.evaluate(
+    async ({ url, user, token, peer }) => {
+      const socket = new WebSocket(url);
+      await new Promise((done) => {
+        socket.onopen = done;
+      });
+      const answers = new Map<number, (frame: { ok: boolean; r: unknown }) => void>();
+      socket.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data));
+        if (frame.t === 'res') answers.get(frame.id)?.(frame);
+      };
+      const request = (id: number, m: string, p: unknown) =>
+        new Promise<{ ok: boolean; r: unknown }>((done) => {
+          answers.set(id, done);
+          socket.send(JSON.stringify({ t: 'req', id, m, p }));
+        });
+      await request(1, 'auth', { user, token });
+      const page = await request(2, 'history', {
+        conversationId: peer,
+        chatType: 'chat',
+        before: '',
+        pageSize: 5,
+      });
+      socket.close();
+      return page.r as { body: Record<string, unknown> }[];
+    },
+    { url, user: String(side.id), token: side.imToken, peer: String(peer.id) },
+  );
+}
+
+function probe(file: string): Record<string, string> {
+  const text = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-count_packets',
+    '-show_entries',
+    'format=format_name,bit_rate:stream=codec_name,profile,sample_rate,channels,nb_read_packets',
+    '-of',
+    'default=noprint_wrappers=1',
+    file,
+  ]).toString();
+  return Object.fromEntries(
+    text
+      .trim()
+      .split('\n')
+      .map((line) => line.split('=') as [string, string]),
+  );
+}
+
+describe('voice messages', () => {
+  it('sends nothing for a short hold or a slide out, sends 2 s for a 2.5 s hold, and the other side plays it', async () => {
+    // The buyer is still in the chat.
+    const chat = chatScreen(buyer);
+    const voiceRows = chat.locator('.chat-row:has(.bubble-voice)');
+    const before = await voiceRows.count();
+    await panelOf(buyer).getByRole('button', { name: '语音' }).click();
+    await panelOf(buyer).getByText('按住 说话').waitFor();
+    await shot(buyer.page, 'voice_button_idle');
+
+    await hold(buyer, 500);
+    await hold(buyer, 800, { slideOut: true, shots: ['voice_button_pressed', 'voice_button_outside'] });
+    // The next press records again; the two before it sent nothing.
+    await hold(buyer, 2500);
+    await expect.poll(() => voiceRows.count(), { timeout: 10_000 }).toBe(before + 1);
+    const voice = voiceRows.last();
+    expect(await voice.locator('.bubble-voice-seconds').textContent()).toBe('2s');
+    await expect.poll(() => voice.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
+    expect((await voice.locator('.bubble-voice').boundingBox())?.width).toBe(65);
+
+    // The stored file is genuine AAC in ADTS at 16 kHz mono, about 16 kbit/s, as long as the hold.
+    const [newest] = (await storedHistory(buyer, supplier)).slice(-1);
+    expect(newest?.body).toMatchObject({ type: 'voice', duration: 2, displayName: '.aac' });
+    const stored = join(scratch, 'stored_voice.aac');
+    const download = await fetch(`${suite.server.url}${newest!.body.remotePath as string}`);
+    expect(download.headers.get('content-type')).toBe('audio/aac');
+    writeFileSync(stored, Buffer.from(await download.arrayBuffer()));
+    const info = probe(stored);
+    expect(info).toMatchObject({
+      format_name: 'aac',
+      codec_name: 'aac',
+      profile: 'LC',
+      sample_rate: '16000',
+      channels: '1',
+    });
+    const seconds = (Number(info.nb_read_packets) * 1024) / 16000;
+    expect(Math.abs(seconds - 2.5)).toBeLessThan(0.2);
+    const bitRate = Number(info.bit_rate);
+    expect(bitRate).toBeGreaterThan(14_000);
+    expect(bitRate).toBeLessThan(20_000);
+
+    const other = await openChat(supplier, buyer.alias);
+    const arrived = other.locator('.chat-row:has(.bubble-voice)').last();
+    expect(await arrived.locator('.bubble-voice-seconds').textContent()).toBe('2s');
+    await arrived.locator('.chat-bubble').click();
+    await arrived.locator('.bubble-voice-playing').waitFor();
+    // The ripple moves through its frames while the message plays, then rests when it ends.
+    const frames = new Set<string>();
+    for (let i = 0; i < 40 && frames.size < 3; i++) {
+      frames.add((await arrived.locator('.voice-ripple').getAttribute('data-frame')) ?? '');
+      await supplier.page.waitForTimeout(100);
+    }
+    expect([...frames].sort()).toEqual(['0', '1', '2']);
+    await shot(supplier.page, 'voice_playing');
+    await arrived.locator('.bubble-voice-playing').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await arrived.locator('.voice-ripple').getAttribute('data-frame')).toBe('0');
+    await back(supplier);
+    await panelOf(buyer).getByRole('button', { name: '键盘' }).click();
+  });
+});
+
+describe('the permission alert', () => {
+  it('asks to open the settings when the microphone cannot be used, and does not open the chat', async () => {
+    // A Chromium without a microphone: the request for it fails.
+    const context = await phoneContext(suite.browser);
+    await context.addInitScript((stored) => {
+      localStorage.setItem('CapacitorStorage.token', stored);
+      localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+    }, buyer.token);
+    const page = await context.newPage();
+    await page.goto(suite.server.url);
+    await page.locator('.splash-skip').click();
+    await page.locator('.main-bar-item', { hasText: '消息' }).click();
+    await page.locator('.conversation-item').first().click();
+    await page.getByText('未检测到相机或麦克风权限，是否立即前往设置？').waitFor();
+    await shot(page, 'permission_alert');
+    expect(await page.locator('.overlay-alert button').allTextContents()).toEqual(['取消', '确定']);
+    await page.locator('.overlay-alert button', { hasText: '确定' }).click();
+    await page.locator('.overlay-tip-message', { hasText: '请在系统设置中管理应用权限' }).waitFor();
+    expect(await page.locator('[data-route="/chat"]').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('sending while the server is down', () => {
+  it('marks the message failed, and once the server is back a re-send shows it once on both sides', async () => {
+    const chat = chatScreen(buyer);
+    const other = await openChat(supplier, buyer.alias);
+    const text = '服务器停机时发出的消息';
+    await suite.server.stop();
+    await chat.locator('.chat-input-field').fill(text);
+    await panelOf(buyer).locator('.chat-send-button').click();
+    const mine = chat.locator('.chat-row', { hasText: text });
+    await mine.locator('.chat-item-spinner').waitFor();
+    await shot(buyer.page, 'chat_sending');
+    // The hub never answers: the send gives up after its time limit and offers the re-send.
+    await mine.locator('.chat-item-resend').waitFor({ timeout: 30_000 });
+    await shot(buyer.page, 'chat_send_failed');
+
+    await suite.server.start();
+    // Re-sent until the connection is back; the hub keeps one message per sender's id whatever happens.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if ((await mine.locator('.chat-item-resend').count()) === 0) break;
+      await mine.locator('.chat-item-resend').click();
+      await mine
+        .locator('.chat-item-mark[data-mark="failed"]')
+        .waitFor({ state: 'detached', timeout: 20_000 })
+        .catch(() => undefined);
+    }
+    await expect
+      .poll(() => mine.locator('.chat-item-mark').getAttribute('data-mark'), { timeout: 20_000 })
+      .toBe('');
+    await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
+    expect(await chat.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    // It is the newest message on both sides.
+    expect(await lastRow(buyer).textContent()).toContain(text);
+    expect(await lastRow(supplier).textContent()).toContain(text);
+    await shot(buyer.page, 'chat_resent');
+    expect(buyer.errors).toEqual([]);
+    expect(supplier.errors).toEqual([]);
   });
 });

@@ -25,7 +25,16 @@ function openLargeImage(src: string): void {
   );
 }
 
-/** One row: the time line when it has one, then the message; its receipt goes out as it is built. */
+function TimeLine({ message }: { message: ImMessage }) {
+  return <div className="chat-time">{timeStrByMs(message.serverTime, { showTime: true })}</div>;
+}
+
+/**
+ * One row: the message, and under it the time line of the next message when
+ * that one has one. Kept with the row above, a time line never changes the
+ * size of a row already shown when older pages go in front; the first
+ * message's own line is the list's header.
+ */
 const ChatRow = observer(function ChatRow({
   state,
   message,
@@ -38,10 +47,10 @@ const ChatRow = observer(function ChatRow({
   useEffect(() => {
     void state._makeMessageAsRead(message);
   }, [state, message]);
-  const separator = showsTimeSeparator(state.list.messages, index);
+  const messages = state.list.messages;
+  const next = messages[index + 1];
   return (
     <div className="chat-row" data-id={message.msgId}>
-      {separator && <div className="chat-time">{timeStrByMs(message.serverTime, { showTime: true })}</div>}
       <ChatItem
         message={message}
         voicePlayer={state.voicePlayer}
@@ -49,8 +58,14 @@ const ChatRow = observer(function ChatRow({
         onResend={(m) => void state._resendMessage(m)}
         onAvatarTap={(sender) => state.avatarOnTap(sender)}
       />
+      {next !== undefined && showsTimeSeparator(messages, index + 1) && <TimeLine message={next} />}
     </div>
   );
+});
+
+const FirstTimeLine = observer(function FirstTimeLine({ context }: { context?: ChatPageState }) {
+  const first = context?.list.messages[0];
+  return first === undefined ? null : <TimeLine message={first} />;
 });
 
 const MessageList = observer(function MessageList({ state }: { state: ChatPageState }) {
@@ -81,6 +96,8 @@ const MessageList = observer(function MessageList({ state }: { state: ChatPageSt
         if (event.currentTarget.scrollTop <= 0) state.onReachedTop();
       }}
       computeItemKey={(_, message) => message.localId}
+      context={state}
+      components={{ Header: FirstTimeLine }}
       itemContent={(index, message) => (
         <ChatRow state={state} message={message} index={index - firstItemIndex} />
       )}

@@ -1,0 +1,407 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ImMessage } from '../platform/im/im_message.ts';
+import {
+  conversationWith,
+  deferred,
+  PEER,
+  receivedMessage,
+  ScriptedImClient,
+} from '../testing/scripted_im.ts';
+import { showsTimeSeparator } from './chat_message_list.ts';
+import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
+import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
+
+vi.mock('../common/settings.ts');
+
+const T0 = Date.UTC(2024, 4, 1, 2, 0, 0);
+
+function setup(conversation = conversationWith()) {
+  const im = new ScriptedImClient();
+  const stored = { alias: '华东五金', avatar: '/uploads/a.png' };
+  const notifications: number[] = [];
+  const recorder = {
+    openRecorder: vi.fn(async () => {}),
+    closeRecorder: vi.fn(async () => {}),
+    startRecorder: vi.fn(async () => {}),
+    stopRecorder: vi.fn(async () => 'blob:take'),
+    durationOf: vi.fn(async () => 2.4),
+    deleteRecord: vi.fn(),
+    fileAt: vi.fn(() => ({ blob: new Blob(['aac']), name: 'voice_1.aac' })),
+  };
+  const player = {
+    openPlayer: vi.fn(),
+    closePlayer: vi.fn(),
+    startPlayer: vi.fn(async () => {}),
+    stopPlayer: vi.fn(),
+  };
+  const deps: ChatPageDeps = {
+    im: im.asClient(),
+    readStored: async (key) => stored[key],
+    recorder,
+    player,
+    pickPicture: async () => null,
+    readPictureSize: async () => ({ width: 400, height: 200 }),
+    showNotification: async () => {
+      notifications.push(Date.now());
+    },
+    keyboard: { addNewListener: () => 1, removeListener: () => {} },
+    openImage: vi.fn(),
+    openUser: vi.fn(),
+    hideKeyboard: vi.fn(),
+  };
+  const state = new ChatPageState('华东五金', conversation, deps);
+  return { im, state, stored, notifications, recorder, player, deps };
+}
+
+const texts = (messages: readonly ImMessage[]) =>
+  messages.map((m) => (m.body.type === 'txt' ? m.body.content : m.body.type));
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('time lines', () => {
+  const at = (...seconds: number[]) => seconds.map((s, i) => receivedMessage(`m${i}`, T0 + s * 1000));
+  it.each([
+    ['59 s apart: one line, above the first', at(0, 59), [true, false]],
+    ['61 s apart: a line above each', at(0, 61), [true, true]],
+    ['exactly 60 s apart: one line', at(0, 60), [true, false]],
+    ['61 s back in time: a line', at(61, 0), [true, true]],
+    ['a neighbour without time: a line', [receivedMessage('a', 0), receivedMessage('b', T0)], [true, true]],
+    ['one message: its line', at(5), [true]],
+  ])('%s', (_case, messages, lines) => {
+    expect(messages.map((_, i) => showsTimeSeparator(messages, i))).toEqual(lines);
+  });
+});
+
+describe('history and live messages', () => {
+  it('shows the newest page, puts older pages in front, and lists a message only once', async () => {
+    const { im, state } = setup();
+    state.start();
+    expect(im.callsOf('loadMessages')).toEqual([[PEER, 'chat', '', 20]]);
+    const [m1, m2, m3] = [
+      receivedMessage('一', T0),
+      receivedMessage('二', T0 + 1),
+      receivedMessage('三', T0 + 2),
+    ];
+    im.historyAnswers[0]!.resolve([m2, m3]);
+    await settle();
+    expect(texts(state.list.messages)).toEqual(['二', '三']);
+    expect(state.scrollToEndRequests).toBe(1);
+
+    // Two reaches of the top while the first is on its way ask once.
+    state.onReachedTop();
+    state.onReachedTop();
+    expect(im.callsOf('loadMessages').slice(1)).toEqual([[PEER, 'chat', m2.msgId, 20]]);
+    // The older page overlaps what is listed (the same id, or the same sender's id).
+    const again = receivedMessage('二', T0 + 1);
+    again.msgId = m2.msgId;
+    im.historyAnswers[1]!.resolve([m1, again]);
+    await settle();
+    expect(texts(state.list.messages)).toEqual(['一', '二', '三']);
+    expect(state.list.firstItemIndex).toBe(1_000_000_000 - 3);
+    expect(state.scrollToEndRequests).toBe(1);
+
+    // A live message already listed, and one listed under its sender's id, are skipped.
+    const echo = receivedMessage('三', T0 + 2);
+    Object.assign(echo, { localId: m3.localId });
+    im.receive([m3, echo, receivedMessage('四', T0 + 3)]);
+    expect(texts(state.list.messages)).toEqual(['一', '二', '三', '四']);
+  });
+
+  it('does not ask again where the history ended, and a failed load can be tried again', async () => {
+    const { im, state } = setup();
+    state.start();
+    const m1 = receivedMessage('一', T0);
+    im.historyAnswers[0]!.resolve([m1]);
+    await settle();
+    state.onReachedTop();
+    im.historyAnswers[1]!.reject(new Error('offline'));
+    await settle();
+    state.onReachedTop();
+    im.historyAnswers[2]!.resolve([]);
+    await settle();
+    state.onReachedTop();
+    expect(im.callsOf('loadMessages').map((c) => c[2])).toEqual(['', m1.msgId, m1.msgId]);
+    expect(texts(state.list.messages)).toEqual(['一']);
+  });
+
+  it('shows the notification for every batch, and lists only the messages of this conversation', async () => {
+    const { im, state, notifications } = setup();
+    state.start();
+    im.historyAnswers[0]!.resolve([]);
+    await settle();
+    im.receive([receivedMessage('别人', T0, '300')]);
+    im.receive([receivedMessage('你好', T0)]);
+    await settle();
+    expect(notifications).toHaveLength(2);
+    expect(texts(state.list.messages)).toEqual(['你好']);
+  });
+
+  it('marks the conversation read on opening, and sends a receipt and a read mark once per received message', async () => {
+    const { im, state } = setup();
+    state.start();
+    expect(im.callsOf('markAllMessagesAsRead')).toEqual([[PEER]]);
+    const fresh = receivedMessage('一', T0);
+    const acknowledged = receivedMessage('二', T0);
+    acknowledged.hasReadAck = true;
+    acknowledged.hasRead = true;
+    const mine = im.createTextMessage(PEER, '我的');
+    await Promise.all([
+      state._makeMessageAsRead(fresh),
+      state._makeMessageAsRead(fresh),
+      state._makeMessageAsRead(acknowledged),
+      state._makeMessageAsRead(mine),
+    ]);
+    await state._makeMessageAsRead(fresh);
+    expect(im.callsOf('sendMessageReadAck')).toEqual([[fresh.msgId]]);
+    expect(im.callsOf('markMessageAsRead')).toEqual([[fresh.msgId]]);
+  });
+});
+
+describe('sending', () => {
+  it('sends a text with exactly the stored alias and avatar, empties the field, and ignores an empty text', async () => {
+    const { im, state } = setup();
+    state.start();
+    state.setText('  ');
+    state._sendTextMessage(state.text);
+    state._sendTextMessage('');
+    await settle();
+    const [[message]] = im.callsOf('sendMessage') as [[ImMessage]];
+    expect(im.callsOf('sendMessage')).toHaveLength(1);
+    expect(message.body).toEqual({ type: 'txt', content: '  ' });
+    expect(message.ext).toEqual({ alias: '华东五金', avatar: '/uploads/a.png' });
+    expect(message.chatType).toBe('chat');
+    expect(state.text).toBe('');
+    expect(state.list.messages).toEqual([message]);
+    expect(message.status).toBe('succeeded');
+  });
+
+  it('keeps a message whose send failed, and a failed re-send puts it back at the end, once, still failed', async () => {
+    const { im, state } = setup();
+    state.start();
+    im.historyAnswers[0]!.resolve([]);
+    im.sendOutcomes = [false, false, true];
+    state._sendTextMessage('断网时发送');
+    await settle();
+    const [failed] = state.list.messages;
+    expect(failed!.status).toBe('failed');
+    im.receive([receivedMessage('之后收到', T0)]);
+
+    await state._resendMessage(failed!);
+    expect(texts(state.list.messages)).toEqual(['之后收到', '断网时发送']);
+    expect(failed!.status).toBe('failed');
+
+    await state._resendMessage(failed!);
+    expect(texts(state.list.messages)).toEqual(['之后收到', '断网时发送']);
+    expect(failed!.status).toBe('succeeded');
+    expect(im.callsOf('resendMessage')).toHaveLength(2);
+  });
+
+  it('sends a picture with its decoded size, and nothing for a file that does not decode', async () => {
+    const { im, state, deps } = setup();
+    state.start();
+    const created = vi.fn(im.createTextMessage.bind(im));
+    (im as unknown as { createImageMessage: unknown }).createImageMessage = (
+      to: string,
+      image: { width: number; height: number },
+    ) => {
+      created(to, `${image.width}x${image.height}`);
+      return im.createTextMessage(to, 'picture');
+    };
+    await state._sendImageMessage(new Blob(['jpeg']));
+    deps.readPictureSize = async () => null;
+    await state._sendImageMessage(new Blob(['not a picture']));
+    expect(created.mock.calls).toEqual([[PEER, '400x200']]);
+  });
+
+  it('sends a recording as a voice message of whole seconds named ".aac"', async () => {
+    const { im, state } = setup();
+    const voices: { duration: number; displayName: string; localPath: string }[] = [];
+    (im as unknown as { createVoiceMessage: unknown }).createVoiceMessage = (
+      to: string,
+      voice: { duration: number; displayName: string; localPath: string },
+    ) => {
+      voices.push(voice);
+      return im.createTextMessage(to, 'voice');
+    };
+    state.start();
+    state.voiceBtnTouchDown();
+    state.voiceBtnTouchUpInside();
+    await state.recordingSettled();
+    expect(voices).toMatchObject([{ duration: 2, displayName: '.aac', localPath: 'blob:take' }]);
+  });
+
+  it('drops a recording in progress when the screen closes, and lets go of the recorder and player', async () => {
+    const { state, recorder, player } = setup();
+    state.start();
+    state.voiceBtnTouchDown();
+    await state.dispose();
+    expect(recorder.stopRecorder).toHaveBeenCalled();
+    expect(recorder.deleteRecord).toHaveBeenCalledWith('blob:take');
+    expect(recorder.closeRecorder).toHaveBeenCalled();
+    expect(player.closePlayer).toHaveBeenCalled();
+  });
+});
+
+describe('the text field', () => {
+  it.each([
+    ['a code loses its closing bracket only', '[微笑]', '[微笑'],
+    ['an emoji of the keyboard goes whole', '好😀', '好'],
+    ['a flag of two letters loses one whole letter', '🇨🇳', '🇨'],
+    ['an empty field stays empty', '', ''],
+  ])('delete: %s', (_case, text, left) => {
+    const { state } = setup();
+    state.setText(text);
+    state.deleteLastCharacter();
+    expect(state.text).toBe(left);
+  });
+
+  it('emoji are appended at the end as their codes', () => {
+    const { state } = setup();
+    state.setText('你好');
+    state.appendEmoji('[微笑]');
+    expect(state.text).toBe('你好[微笑]');
+  });
+});
+
+describe('chat rooms', () => {
+  it('joins the room before loading its history and leaves it at the end; a refused join loads nothing', async () => {
+    const room = setup(conversationWith('room1', { type: 'chatRoom' }));
+    room.state.start();
+    await settle();
+    expect(room.im.calls.map((c) => c.method)).toEqual([
+      'markAllMessagesAsRead',
+      'joinChatRoom',
+      'loadMessages',
+    ]);
+    await room.state.dispose();
+    expect(room.im.callsOf('leaveChatRoom')).toEqual([['room1']]);
+
+    const refused = setup(conversationWith('room2', { type: 'chatRoom' }));
+    refused.im.joinChatRoom = async () => {
+      throw new Error('not allowed');
+    };
+    refused.state.start();
+    await settle();
+    expect(refused.im.callsOf('loadMessages')).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith('加入房间失败 -- Error: not allowed');
+  });
+});
+
+describe('voice playback', () => {
+  function voice(id: string): ImMessage {
+    const m = receivedMessage('x', T0);
+    m.msgId = id;
+    m.body = {
+      type: 'voice',
+      duration: 3,
+      localPath: '',
+      remotePath: `/im/files/${id}.aac`,
+      displayName: '.aac',
+      fileSize: 1,
+      downloadStatus: 'pending',
+    };
+    return m;
+  }
+
+  /** A player whose playbacks the test starts and ends by hand. */
+  function manualPlayer() {
+    const playbacks: { uri: string; started: ReturnType<typeof deferred<void>>; finish: () => void }[] = [];
+    const player: VoicePlayer = {
+      startPlayer: (uri, _codec, whenFinished) => {
+        const started = deferred<void>();
+        playbacks.push({ uri, started, finish: whenFinished });
+        return started.promise;
+      },
+      stopPlayer: vi.fn(),
+    };
+    return { player, playbacks };
+  }
+
+  it('plays one message at a time; a late end of the earlier one leaves the newer one playing', async () => {
+    const state = new ChatVoicePlayer();
+    const { player, playbacks } = manualPlayer();
+    const [a, b] = [voice('1'), voice('2')];
+    const first = state.playVoice(a, player);
+    playbacks[0]!.started.resolve();
+    await first;
+    expect([state.currentMessageId, state.isPlaying(a)]).toEqual(['1', true]);
+
+    const second = state.playVoice(b, player);
+    playbacks[1]!.started.resolve();
+    await second;
+    playbacks[0]!.finish();
+    expect([state.currentMessageId, state.isPlaying(b), state.isPlaying(a)]).toEqual(['2', true, false]);
+    playbacks[1]!.finish();
+    expect([state.currentMessageId, state.playing]).toEqual([null, false]);
+  });
+
+  it('a start that fails shows no ripple, and a start overtaken by a newer one does not take the state back', async () => {
+    const state = new ChatVoicePlayer();
+    const { player, playbacks } = manualPlayer();
+    const [a, b] = [voice('1'), voice('2')];
+    const failing = state.playVoice(a, player);
+    playbacks[0]!.started.reject(new Error('NotSupportedError'));
+    await failing;
+    expect([state.currentMessageId, state.playing]).toEqual([null, false]);
+
+    const slow = state.playVoice(a, player);
+    const fast = state.playVoice(b, player);
+    playbacks[2]!.started.resolve();
+    await fast;
+    playbacks[1]!.started.resolve();
+    await slow;
+    expect(state.currentMessageId).toBe('2');
+  });
+
+  it('a tap on the playing message stops sound and ripple; a tap on another moves the ripple', async () => {
+    const { state, player } = setup();
+    const [a, b] = [voice('1'), voice('2')];
+    state._messageBubbleOnTap(a);
+    await settle();
+    expect(state.voicePlayer.isPlaying(a)).toBe(true);
+    expect(player.startPlayer).toHaveBeenCalledWith('/im/files/1.aac', 'aacADTS', expect.any(Function));
+    state._messageBubbleOnTap(b);
+    await settle();
+    expect([state.voicePlayer.isPlaying(a), state.voicePlayer.isPlaying(b)]).toEqual([false, true]);
+    state._messageBubbleOnTap(b);
+    expect(player.stopPlayer).toHaveBeenCalled();
+    expect(state.voicePlayer.playing).toBe(false);
+  });
+});
+
+describe('taps', () => {
+  it('opens a sender with a decimal name only, and a picture from its own file when it has one', () => {
+    const { state, deps } = setup();
+    state.avatarOnTap('200');
+    state.avatarOnTap('admin');
+    expect(deps.openUser).toHaveBeenCalledTimes(1);
+    expect(deps.openUser).toHaveBeenCalledWith(200);
+    const picture = receivedMessage('x', T0);
+    const body = {
+      type: 'img' as const,
+      width: 1,
+      height: 1,
+      localPath: '',
+      thumbnailLocalPath: '',
+      remotePath: 'http://h/im/files/p.png',
+      thumbnailRemotePath: '',
+      fileName: 'p.png',
+      fileSize: 1,
+      downloadStatus: 'pending' as const,
+    };
+    picture.body = body;
+    state._messageBubbleOnTap(picture);
+    picture.body = { ...body, localPath: 'blob:mine', downloadStatus: 'succeeded' };
+    state._messageBubbleOnTap(picture);
+    expect(deps.openImage).toHaveBeenNthCalledWith(1, 'http://h/im/files/p.png');
+    expect(deps.openImage).toHaveBeenNthCalledWith(2, 'blob:mine');
+  });
+});

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus, EventBusManager } from '../common/event_bus.ts';
+import type { ImConversation } from '../platform/im/im_client.ts';
+import { ImMessage, type ImMessageBody } from '../platform/im/im_message.ts';
+import type { PermissionStatus } from '../platform/media/index.ts';
+import { overlayStore } from '../platform/overlay/index.ts';
+import { conversationWith, ME, PEER, receivedMessage, ScriptedImClient } from '../testing/scripted_im.ts';
+import {
+  _showName,
+  ConversationPageState,
+  peerAvatar,
+  previewText,
+  UPDATE_CONVERSATIONS_EVENT,
+} from './conversation_page_state.ts';
+
+vi.mock('../common/settings.ts');
+
+function withLast(ext: Record<string, unknown> | null, init: Partial<ImConversation> = {}): ImConversation {
+  const last = ext === null ? null : Object.assign(receivedMessage('x', 1), { ext });
+  return conversationWith(PEER, { lastReceivedMessage: last, ...init });
+}
+
+function latest(body: ImMessageBody): ImConversation {
+  const message = receivedMessage('x', 1);
+  message.body = body;
+  return conversationWith(PEER, { latestMessage: message });
+}
+
+describe('a conversation row', () => {
+  it.each([
+    ['the alias of the last received message', withLast({ alias: '华东五金' }, { name: '埃琳' }), '华东五金'],
+    ['an alias that is a number, as text', withLast({ alias: 42 }), '42'],
+    ['the service name when the other party never wrote', withLast(null, { name: '埃琳' }), '埃琳'],
+    ['the service name when the alias is missing', withLast({ avatar: '/a.png' }, { name: '埃琳' }), '埃琳'],
+    ['the service name when the alias is null', withLast({ alias: null }, { name: '埃琳' }), '埃琳'],
+    ['the IM user name when there is no name at all', withLast(null), PEER],
+  ])('is named by %s', (_case, conversation, name) => {
+    expect(_showName(conversation)).toBe(name);
+  });
+
+  it.each([
+    ['a server path', '/uploads/2024/a.png', '/uploads/2024/a.png'],
+    ['the text "null"', 'null', null],
+    ['an empty text', '', null],
+    ['no value', undefined, null],
+    ['a full address elsewhere', 'https://evil.example/a.png', null],
+    ['an address without scheme', '//evil.example/a.png', null],
+    ['a script address', 'javascript:alert(1)', null],
+    ['a number', 7, null],
+  ])('shows the avatar for %s only when it is a server path', (_case, avatar, path) => {
+    const url = peerAvatar(withLast({ avatar }));
+    expect(url === null ? null : url.replace(/^https?:\/\/[^/]+/, '')).toBe(path);
+  });
+
+  const file = { localPath: '', remotePath: '', displayName: 'a', fileSize: 1 };
+  it.each<[string, ImConversation, string]>([
+    ['none', conversationWith(), ''],
+    ['a text', latest({ type: 'txt', content: '[微笑]你好' }), '[微笑]你好'],
+    [
+      'a picture',
+      latest({
+        type: 'img',
+        width: 1,
+        height: 1,
+        thumbnailLocalPath: '',
+        thumbnailRemotePath: '',
+        fileName: 'a',
+        downloadStatus: 'pending',
+        ...file,
+      }),
+      '[图片]',
+    ],
+    [
+      'a video',
+      latest({ type: 'video', duration: 1, width: 1, height: 1, thumbnailRemotePath: '', ...file }),
+      '[视频]',
+    ],
+    ['a file', latest({ type: 'file', ...file }), '[文件]'],
+    ['a voice message', latest({ type: 'voice', duration: 2, downloadStatus: 'pending', ...file }), '[语音]'],
+    ['a location', latest({ type: 'loc', latitude: 1, longitude: 2, address: 'x' }), '[位置]'],
+    ['a command', latest({ type: 'cmd', action: 'x' }), ''],
+    ['a custom message', latest({ type: 'custom', event: 'x', params: {} }), ''],
+  ])('previews %s', (_case, conversation, preview) => {
+    expect(previewText(conversation)).toBe(preview);
+  });
+});
+
+type Permissions = { camera: PermissionStatus; microphone: PermissionStatus };
+
+function setup(permissions: Permissions = { camera: 'granted', microphone: 'granted' }) {
+  const im = new ScriptedImClient();
+  const bus = new EventBus();
+  const opened: string[] = [];
+  let returnFromChat: () => void = () => {};
+  const openSettings = vi.fn(async () => {});
+  const state = new ConversationPageState({
+    im: im.asClient(),
+    bus,
+    requestPermissions: async () => permissions,
+    openChat: (name) => {
+      opened.push(name);
+      return new Promise((done) => {
+        returnFromChat = () => done(undefined);
+      });
+    },
+    openSettings,
+  });
+  state.start();
+  return { im, bus, state, opened, openSettings, back: () => returnFromChat() };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const alert of overlayStore.alerts) overlayStore.pressAlertAction(alert.id, 0);
+});
+
+describe('reloading the list', () => {
+  it('applies only the newest of overlapping reloads, whichever answers first', async () => {
+    const { im, state } = setup();
+    void state._reLoadAllConversations({ shown: true });
+    void state._reLoadAllConversations();
+    im.conversationAnswers[1]!.resolve([conversationWith('new')]);
+    await settle();
+    im.conversationAnswers[0]!.resolve([conversationWith('old')]);
+    await settle();
+    expect(state.conversations.map((c) => c.id)).toEqual(['new']);
+    expect(state.refresh).toBe('completed');
+  });
+
+  it('keeps the list when a reload fails, and ends the shown refresh as failed', async () => {
+    const { im, state } = setup();
+    void state._reLoadAllConversations();
+    im.conversationAnswers[0]!.resolve([conversationWith('a')]);
+    await settle();
+    void state._reLoadAllConversations({ shown: true });
+    expect(state.refresh).toBe('refreshing');
+    im.conversationAnswers[1]!.reject(new Error('offline'));
+    await settle();
+    expect(state.conversations.map((c) => c.id)).toEqual(['a']);
+    expect(state.refresh).toBe('failed');
+  });
+
+  it('reloads on arrivals, on receipts addressed to the user, and on the bus event only', async () => {
+    const { im, bus, state } = setup();
+    im.receive([receivedMessage('x', 1)]);
+    const toMe = receivedMessage('read', 1);
+    const toPeer = ImMessage.createSend(ME, PEER, { type: 'txt', content: 'mine' });
+    state.onMessagesRead([toPeer]);
+    state.onMessagesRead([toPeer, toMe]);
+    bus.fire(new EventBusManager('SomethingElse'));
+    bus.fire(new EventBusManager(UPDATE_CONVERSATIONS_EVENT));
+    await settle();
+    expect(im.callsOf('getConversationsFromServer')).toHaveLength(3);
+    state.dispose();
+    im.receive([receivedMessage('y', 1)]);
+    bus.fire(new EventBusManager(UPDATE_CONVERSATIONS_EVENT));
+    await settle();
+    expect(im.callsOf('getConversationsFromServer')).toHaveLength(3);
+  });
+});
+
+describe('opening a conversation', () => {
+  it('opens the chat by the row name, and reloads once back from it', async () => {
+    const { im, state, opened, back } = setup();
+    void state._reLoadAllConversations();
+    im.conversationAnswers[0]!.resolve([withLast({ alias: '华东五金' }, { unreadCount: 3 })]);
+    await settle();
+    const press = state._conversationItemOnPress(0);
+    await settle();
+    expect(opened).toEqual(['华东五金']);
+    expect(im.callsOf('getConversationsFromServer')).toHaveLength(1);
+    back();
+    await settle();
+    expect(im.callsOf('getConversationsFromServer')).toHaveLength(2);
+    im.conversationAnswers[1]!.resolve([withLast({ alias: '华东五金' }, { unreadCount: 0 })]);
+    await press;
+    expect(state.conversations[0]!.unreadCount).toBe(0);
+  });
+
+  it.each([
+    ['the microphone', { camera: 'granted', microphone: 'denied' }],
+    ['the camera', { camera: 'denied', microphone: 'granted' }],
+  ] as const)('without %s: the alert, no chat, and "确定" opens the settings', async (_case, permissions) => {
+    const { im, state, opened, openSettings } = setup(permissions);
+    void state._reLoadAllConversations();
+    im.conversationAnswers[0]!.resolve([conversationWith()]);
+    await settle();
+    const press = state._conversationItemOnPress(0);
+    await settle();
+    const [alert] = overlayStore.alerts;
+    expect(alert).toMatchObject({
+      title: '温馨提示',
+      content: '未检测到相机或麦克风权限，是否立即前往设置？',
+      actions: [{ text: '取消', isDestructive: true }, { text: '确定' }],
+    });
+    overlayStore.pressAlertAction(alert!.id, 1);
+    await press;
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
+  });
+});
