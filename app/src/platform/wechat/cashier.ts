@@ -25,7 +25,7 @@ export type CashierPhase =
   | { kind: 'phoneOnly' }
   | { kind: 'unavailable'; message: string };
 
-export const PHONE_ONLY_TEXT = '当前环境无法使用微信支付，请在手机App中完成支付';
+export const PHONE_ONLY_TEXT = '当前环境无法使用微信支付\n请在手机App中完成支付';
 const UNAVAILABLE_TEXT = '收银台暂时无法打开，请稍后再试';
 
 function messageOf(error: unknown, fallback: string): string {
