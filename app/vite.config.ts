@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -17,6 +18,8 @@ const isEasemobModule = (id: string | undefined) => id !== undefined && /[\\/]ea
 export default defineConfig({
   plugins: [react()],
   base: './',
+  // The one .env of the repository, at its root, which the server reads too.
+  envDir: fileURLToPath(new URL('..', import.meta.url)),
   build: {
     outDir: 'dist',
     emptyOutDir: true,

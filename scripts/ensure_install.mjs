@@ -12,11 +12,14 @@ export function ensureInstall() {
   const stale =
     !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
   if (stale) {
-    console.log('installing packages (npm ci)...');
-    execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    console.log(
+      'installing packages (npm ci): a few minutes the first time, most of it compiling better-sqlite3;\n' +
+        "the packages' own install steps print as they run.",
+    );
+    // Without --foreground-scripts npm keeps the install steps' output to itself,
+    // and the compile looks like minutes of silence.
+    const flags = '--no-audit --no-fund --foreground-scripts';
+    execSync(existsSync(lock) ? `npm ci ${flags}` : `npm install ${flags}`, { cwd: root, stdio: 'inherit' });
   }
 }
 

@@ -70,6 +70,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DATA_DIR: dataDir,
         APP_DIST_DIR,
         DATABASE_URL: '',
+        // A developer's .env is not the journeys' business.
+        ENV_FILE: '/dev/null',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

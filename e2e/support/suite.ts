@@ -32,7 +32,7 @@ export function demoAccount(
   server: RunningServer,
   role: '采购商' | '供应商',
 ): { phone: string; password: string } {
-  const match = server.output().match(new RegExp(`demo ${role}: phone (\\d+) password (\\S+)`));
+  const match = server.output().match(new RegExp(`demo ${role}\\s+phone (\\d+)\\s+password (\\S+)`));
   if (match === null) throw new Error(`no demo ${role} in the server output`);
   return { phone: match[1], password: match[2] };
 }

@@ -1,8 +1,8 @@
 import { runAdminCommand } from '../src/catalog/admin_commands.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, withEnvFile } from '../src/config.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 
-const config = loadConfig();
+const config = loadConfig(withEnvFile());
 const db = createDb(config);
 try {
   await migrateToLatest(db);

@@ -4,6 +4,7 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ConsoleSmsSender, MemorySmsSender, SmsCodes, type SmsSender } from './accounts/sms.ts';
+import { TencentSmsSender } from './accounts/sms_tencent.ts';
 import type { Config } from './config.ts';
 import { createDb } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -54,6 +55,11 @@ function validatorCompiler() {
     (httpPart === 'body' ? body : query).compile(schema);
 }
 
+function smsSender(config: Config): SmsSender {
+  if (config.smsProvider === 'tencent') return new TencentSmsSender(config.tencentSms!);
+  return config.smsProvider === 'memory' ? new MemorySmsSender() : new ConsoleSmsSender();
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: 'info' },
@@ -68,8 +74,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.db) app.addHook('onClose', async () => db.destroy());
   app.decorate('config', config);
   app.decorate('db', db);
-  const sms = options.sms ?? (config.smsSink === 'memory' ? new MemorySmsSender() : new ConsoleSmsSender());
-  app.decorate('smsCodes', new SmsCodes(db, sms, config.smsCodeSecret, app.log));
+  app.decorate('smsCodes', new SmsCodes(db, options.sms ?? smsSender(config), config.smsCodeSecret, app.log));
   app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());

@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { readTencentSms, type TencentSmsSettings } from './accounts/sms_tencent.ts';
 import { type PaySettings, readPaySettings } from './pay/settings.ts';
+import { keepInSecretsFile, readSecretsFile } from './secrets_file.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export type SmsSinkKind = 'log' | 'memory';
+/** console: development only, the code printed as a line of the server's output; memory: tests; tencent: Tencent Cloud SMS. */
+export type SmsProvider = 'console' | 'memory' | 'tencent';
 
 export interface Config {
   production: boolean;
@@ -17,7 +21,11 @@ export interface Config {
   timeZone: string;
   appDistDir: string | null;
   uploadMaxBytes: number;
-  smsSink: SmsSinkKind;
+  smsProvider: SmsProvider;
+  /** Present when the provider is Tencent Cloud SMS. */
+  tencentSms: TencentSmsSettings | null;
+  /** Seed (and, outside production, print) the demo buyer and supplier. */
+  demoAccounts: boolean;
   tokenTtlDays: number;
   trialDays: number;
   trialAnswerNum: number;
@@ -106,22 +114,41 @@ const SECRETS = [
 // Development secrets are generated once and kept beside the data, so that a
 // restart keeps sessions' chat credentials and the admin token valid.
 function developmentSecrets(dataDir: string, need: (keyof StoredSecrets)[]): StoredSecrets {
-  const file = join(dataDir, 'secrets.json');
-  let stored: StoredSecrets = {};
-  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
-  let changed = false;
-  for (const key of need) {
-    if (!stored[key]) {
-      stored[key] = randomBytes(32).toString('base64url');
-      changed = true;
-    }
+  const stored = readSecretsFile(dataDir) as StoredSecrets;
+  const generated: StoredSecrets = {};
+  for (const key of need) if (!stored[key]) generated[key] = randomBytes(32).toString('base64url');
+  if (Object.keys(generated).length > 0) keepInSecretsFile(dataDir, { ...generated });
+  return { ...stored, ...generated };
+}
+
+function smsSettings(env: Env, production: boolean, problems: string[]) {
+  const raw = text(env, 'SMS_PROVIDER');
+  if (raw === null && production) {
+    problems.push("SMS_PROVIDER: required when NODE_ENV=production ('tencent')");
+    return { smsProvider: 'console' as const, tencentSms: null };
   }
-  if (changed) {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(file, 0o600);
-  }
-  return stored;
+  const smsProvider = oneOf(
+    env,
+    'SMS_PROVIDER',
+    ['console', 'memory', 'tencent'] as const,
+    'console',
+    problems,
+  );
+  if (production && smsProvider !== 'tencent')
+    problems.push(
+      `SMS_PROVIDER: '${smsProvider}' is for development only; with NODE_ENV=production use 'tencent'`,
+    );
+  return { smsProvider, tencentSms: smsProvider === 'tencent' ? readTencentSms(env, problems) : null };
+}
+
+/**
+ * The environment with the `.env` file at the repository root (or ENV_FILE)
+ * beneath it: a variable set in the real environment wins over the file.
+ */
+export function withEnvFile(env: Env = process.env): Env {
+  const file = env.ENV_FILE?.trim() || resolve(REPO_ROOT, '.env');
+  if (!existsSync(file)) return env;
+  return { ...parseEnv(readFileSync(file, 'utf8')), ...env };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -145,13 +172,15 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     appDistDir: appDist === null ? null : resolve(REPO_ROOT, appDist),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024, problems),
-    smsSink: oneOf(env, 'SMS_SINK', ['log', 'memory'] as const, 'log', problems),
+    ...smsSettings(env, production, problems),
+    demoAccounts:
+      oneOf(env, 'DEMO_ACCOUNTS', ['on', 'off'] as const, production ? 'off' : 'on', problems) === 'on',
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650, problems),
     trialDays: integer(env, 'TRIAL_DAYS', 7, 0, 3650, problems),
     trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
     imPassword: text(env, 'IM_PASSWORD'),
     redisUrl: text(env, 'REDIS_URL'),
-    pay: readPaySettings(env, problems),
+    pay: readPaySettings(env, production, problems),
   };
 
   const given = {} as Record<keyof StoredSecrets, string | null>;

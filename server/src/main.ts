@@ -1,12 +1,13 @@
-import { seedDemoAccounts } from './accounts/demo_accounts.ts';
+import { ensureDemoAccounts } from './accounts/demo_accounts.ts';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, withEnvFile } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
+import { startBanner } from './start_banner.ts';
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
-    config = loadConfig();
+    config = loadConfig(withEnvFile());
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message);
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   }
   const db = createDb(config);
   await migrateToLatest(db);
-  const demo = await seedDemoAccounts(db);
+  const demo = config.demoAccounts ? await ensureDemoAccounts(db, config.dataDir) : [];
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
 
@@ -37,12 +38,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   const address = await app.listen({ port: config.port, host: config.host });
-  for (const account of demo) {
-    console.log(`demo ${account.role}: phone ${account.phone} password ${account.password}`);
-  }
-  if (config.adminTokenGenerated)
-    console.log(`admin token (from ${config.dataDir}/secrets.json): ${config.adminToken}`);
-  console.log(`server listening on ${address}`);
+  console.log(startBanner(config, address, demo).join('\n'));
 }
 
 main().catch((err) => {

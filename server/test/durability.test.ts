@@ -51,7 +51,7 @@ async function startServer(dir: string, port = 0): Promise<Started> {
     let out = '';
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      for (const m of out.matchAll(/phone (\d{11}) password (\S+)/g)) demo.set(m[1]!, m[2]!);
+      for (const m of out.matchAll(/phone (\d{11})\s+password (\S+)/g)) demo.set(m[1]!, m[2]!);
       const listening = /server listening on (http:\/\/\S+)/.exec(out);
       if (listening) resolveUrl(listening[1]!);
     };

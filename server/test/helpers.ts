@@ -82,7 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       DATABASE_URL: process.env.DATABASE_URL,
       ADMIN_TOKEN: 'test-admin-token-0123456789',
       IM_SECRET: 'test-im-secret-0123456789',
-      SMS_SINK: 'memory',
+      SMS_PROVIDER: 'memory',
     }),
     ...options.config,
   };
@@ -100,7 +100,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(config, {
     db,
     logger: false,
-    sms: options.sms ?? smsSink,
+    // A test that sets another provider gets the real one.
+    sms: options.sms ?? (config.smsProvider === 'memory' ? smsSink : undefined),
     rateLimits: createRateLimits(options.realRateLimits ? 1 : 100),
     onRoute: options.onRoute,
   });

@@ -1,37 +1,35 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
+import { keepInSecretsFile, readSecretsFile } from '../secrets_file.ts';
 import { DAY_MS } from '../time.ts';
 import { newUserRow } from './new_user.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const DEMO_BUYER_PHONE = '13800000001';
 export const DEMO_SUPPLIER_PHONE = '13800000002';
 
 export interface DemoAccount {
+  role: '采购商' | '供应商';
   phone: string;
-  password: string;
-  role: string;
+  /** Null once the password was changed in the app: only its owner knows it then. */
+  password: string | null;
 }
 
-/**
- * On a fresh database: one buyer and one certified supplier with a full
- * membership, so the marketplace can be tried at once. Passwords are random and
- * returned for printing; nothing is created when the accounts already exist.
- */
-export async function seedDemoAccounts(db: Kysely<Database>, now = Date.now()): Promise<DemoAccount[]> {
-  const existing = await db
-    .selectFrom('users')
-    .select('phone')
-    .where('phone', 'in', [DEMO_BUYER_PHONE, DEMO_SUPPLIER_PHONE])
-    .execute();
-  if (existing.length > 0) return [];
-  const buyer = { phone: DEMO_BUYER_PHONE, password: randomBytes(6).toString('base64url'), role: '采购商' };
-  const supplier = {
-    phone: DEMO_SUPPLIER_PHONE,
-    password: randomBytes(6).toString('base64url'),
-    role: '供应商',
-  };
+const DEMOS = [
+  { role: '采购商', phone: DEMO_BUYER_PHONE },
+  { role: '供应商', phone: DEMO_SUPPLIER_PHONE },
+] as const;
+
+async function createDemo(db: Kysely<Database>, phone: string, password: string, now: number): Promise<void> {
+  const hash = await hashPassword(password);
+  if (phone === DEMO_BUYER_PHONE) {
+    await db
+      .insertInto('users')
+      .values(newUserRow(phone, hash, 0, now, { alias: '示例采购商' }))
+      .execute();
+    return;
+  }
   const categories = await db
     .selectFrom('categories')
     .select('code')
@@ -40,14 +38,10 @@ export async function seedDemoAccounts(db: Kysely<Database>, now = Date.now()): 
     .limit(3)
     .execute();
   await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('users')
-      .values(newUserRow(buyer.phone, await hashPassword(buyer.password), 0, now, { alias: '示例采购商' }))
-      .execute();
     const { id } = await trx
       .insertInto('users')
       .values(
-        newUserRow(supplier.phone, await hashPassword(supplier.password), 1, now, {
+        newUserRow(phone, hash, 1, now, {
           state: 2,
           level: 2,
           residue_num: 20,
@@ -69,5 +63,45 @@ export async function seedDemoAccounts(db: Kysely<Database>, now = Date.now()): 
         .execute();
     }
   });
-  return [buyer, supplier];
+}
+
+/**
+ * One buyer and one certified supplier with a full membership, so the
+ * marketplace can be tried at once. Their passwords are random, made once and
+ * kept in DATA_DIR/secrets.json, so every start can tell them again; an account
+ * made before its password was kept gets the kept one.
+ */
+export async function ensureDemoAccounts(
+  db: Kysely<Database>,
+  dataDir: string,
+  now = Date.now(),
+): Promise<DemoAccount[]> {
+  const kept = (readSecretsFile(dataDir).demoPasswords ?? {}) as Record<string, string>;
+  const made = DEMOS.filter((d) => !kept[d.phone]).map((d) => d.phone);
+  const passwords = { ...kept };
+  for (const phone of made) passwords[phone] = randomBytes(9).toString('base64url');
+  if (made.length > 0) keepInSecretsFile(dataDir, { demoPasswords: passwords });
+
+  const accounts: DemoAccount[] = [];
+  for (const { role, phone } of DEMOS) {
+    const password = passwords[phone]!;
+    const row = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    if (!row) await createDemo(db, phone, password, now);
+    else if (made.includes(phone))
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(password) })
+        .where('phone', '=', phone)
+        .execute();
+    else if (!(await verifyPassword(password, row.password_hash))) {
+      accounts.push({ role, phone, password: null });
+      continue;
+    }
+    accounts.push({ role, phone, password });
+  }
+  return accounts;
 }

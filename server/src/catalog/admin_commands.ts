@@ -8,6 +8,7 @@ import * as review from './review.ts';
 // The staff command line: `npm run admin -- <command> [arguments]`.
 
 export const USAGE = `用法: npm run admin -- <命令> [参数]
+  help                                显示本说明
   list-entries [--all]                待审核的入驻申请（--all 含已处理）
   approve-entry <用户ID>              通过入驻申请（首次通过赠送试用会员）
   reject-entry <用户ID>               驳回入驻申请
@@ -73,6 +74,10 @@ async function dispatch(db: Kysely<Database>, config: Config, argv: string[]): P
   const now = Date.now();
   const all = args.includes('--all');
   switch (command) {
+    case 'help':
+    case '--help':
+    case '-h':
+      return USAGE;
     case 'list-entries':
       return json(await review.listEntries(db, config, all));
     case 'approve-entry':

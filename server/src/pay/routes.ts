@@ -79,7 +79,8 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  registerSandbox(app);
+  // The sandbox cashier exists only in sandbox mode, which production refuses.
+  if (pay.mode === 'sandbox') registerSandbox(app);
 
   // WeChat signs the exact bytes it sends, so this route keeps its body as text.
   await app.register(async (notice) => {
@@ -128,15 +129,11 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
 
 /** The cashier that stands in for the WeChat app during development. */
 function registerSandbox(app: FastifyInstance) {
-  const { pay } = app.config;
-  const sandboxOnly = async () => {
-    if (pay.mode !== 'sandbox') throw refuse.forbidden('沙箱支付未开启');
-  };
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.post(
     '/WxPay/sandbox/complete',
-    { preHandler: sandboxOnly, schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
+    { schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
     async (request) => {
       const order = await findOwnOrder(app.db, request.userId, request.body.prepayid);
       if (order.state !== 'created') refuseSettled(order.state);
@@ -147,7 +144,7 @@ function registerSandbox(app: FastifyInstance) {
 
   typed.post(
     '/WxPay/sandbox/cancel',
-    { preHandler: sandboxOnly, schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
+    { schema: { body: PrepayBody, response: { 200: TrueEnvelope } } },
     async (request) => {
       const order = await findOwnOrder(app.db, request.userId, request.body.prepayid);
       const done = await app.db
@@ -165,7 +162,6 @@ function registerSandbox(app: FastifyInstance) {
   typed.get(
     '/WxPay/sandbox/order',
     {
-      preHandler: sandboxOnly,
       schema: { querystring: PrepayQuery, response: { 200: SandboxOrderEnvelope } },
     },
     async (request) => {

@@ -42,10 +42,20 @@ const WECHAT_KEYS = [
 
 type Env = Record<string, string | undefined>;
 
-/** Reads the settings; problems (key names and reasons, never values) go to `problems`. */
-export function readPaySettings(env: Env, problems: string[]): PaySettings {
-  const mode = env.PAY_MODE?.trim() || 'sandbox';
+/**
+ * Reads the settings; problems (key names and reasons, never values) go to
+ * `problems`. In production the mode is set explicitly and is WeChat Pay: the
+ * sandbox credits purchases that nobody paid for.
+ */
+export function readPaySettings(env: Env, production: boolean, problems: string[]): PaySettings {
+  const given = env.PAY_MODE?.trim();
+  const mode = given || 'sandbox';
   if (mode !== 'sandbox' && mode !== 'wechat') problems.push("PAY_MODE: must be 'sandbox' or 'wechat'");
+  else if (production && !given) problems.push("PAY_MODE: required when NODE_ENV=production ('wechat')");
+  else if (production && mode === 'sandbox')
+    problems.push(
+      "PAY_MODE: 'sandbox' credits purchases without payment and cannot run with NODE_ENV=production; use 'wechat'",
+    );
   const sweepIntervalS = wholeNumber(env, 'PAY_SWEEP_INTERVAL_S', 300, problems);
   const sweepAfterMin = wholeNumber(env, 'PAY_SWEEP_AFTER_MIN', 5, problems);
   return {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../../src/catalog/admin_commands.ts';
+import { runAdminCommand, USAGE } from '../../src/catalog/admin_commands.ts';
 import { DAY_MS } from '../../src/time.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { type Actor, buyer, publish } from './fixtures.ts';
@@ -270,6 +270,13 @@ describe('admin command line', () => {
     const result = await runAdminCommand(s.db, zoned, ['membership', 'set', String(id), `expired_at=${day}`]);
     expect(result.code).toBe(0);
     expect(JSON.parse(result.output).expires).toBe(`${day} 23:59:59`);
+  });
+
+  it.each([['help'], ['--help'], ['-h']])('prints the usage for %s, as the README gives it', async (word) => {
+    const { code, output } = await run(word);
+    expect(code).toBe(0);
+    expect(output).toBe(USAGE);
+    expect(output).toContain('approve-entry <用户ID>');
   });
 
   it('refuses a day that does not exist as a usage error', async () => {

@@ -8,7 +8,7 @@ import { loadPlatformKeys, readPaySettings } from '../../src/pay/settings.ts';
 
 function read(env: Record<string, string>) {
   const problems: string[] = [];
-  const settings = readPaySettings(env, problems);
+  const settings = readPaySettings(env, false, problems);
   return { settings, problems };
 }
 

@@ -115,12 +115,14 @@ describe('ordering through WeChat Pay', () => {
     }
   });
 
-  it('refuses the sandbox cashier', async () => {
+  it('has no sandbox cashier', async () => {
     const { who, prepayid } = await memberOrder();
     for (const url of ['/WxPay/sandbox/complete', '/WxPay/sandbox/cancel']) {
-      const res = await server.call({ method: 'POST', url, payload: { prepayid }, token: who.token });
-      expect(res).toMatchObject({ success: false, statusCode: 403, message: '沙箱支付未开启' });
+      const { envelope } = await server.send('POST', url, { body: { prepayid }, token: who.token });
+      expect(envelope).toMatchObject({ success: false, statusCode: 404, message: '接口不存在' });
     }
+    const read = await server.send('GET', `/WxPay/sandbox/order?prepayid=${prepayid}`, { token: who.token });
+    expect(read.envelope).toMatchObject({ success: false, statusCode: 404, message: '接口不存在' });
     expect((await orderRow(server, prepayid)).state).toBe('created');
   });
 });

@@ -167,7 +167,7 @@ export function wechatEnv(standInUrl: string): Record<string, string> {
 /** Payment settings read from the environment as the boot reads them; a problem fails the test. */
 export function wechatPay(env: Record<string, string>): Config['pay'] {
   const problems: string[] = [];
-  const pay = readPaySettings(env, problems);
+  const pay = readPaySettings(env, false, problems);
   if (problems.length > 0) throw new Error(problems.join('; '));
   return pay;
 }

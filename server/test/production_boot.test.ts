@@ -1,0 +1,198 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_BUYER_PHONE } from '../src/accounts/demo_accounts.ts';
+import { REPO_ROOT } from '../src/config.ts';
+import { type StandIn, startStandIn, wechatEnv } from './pay/wechat_fixture.ts';
+import { type SmsStandIn, startSmsStandIn, tencentEnv } from './sms_stand_in.ts';
+
+// The real server process started as a deployment starts it, with NODE_ENV=production,
+// on SQLite or on the PostgreSQL of DATABASE_URL.
+
+const SECRETS = {
+  ADMIN_TOKEN: 'prod-admin-token-9f8e7d6c5b4a',
+  IM_SECRET: 'prod-im-secret-0a1b2c3d4e5f6a7b',
+  SMS_CODE_SECRET: 'prod-sms-secret-a1b2c3d4e5f6a7b8',
+};
+
+interface Booted {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function boot(env: Record<string, string>): Booted {
+  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), [join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    // Only what is given: nothing of the test's own environment or of a developer's .env.
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '/dev/null', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr!.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function listening(b: Booted): Promise<string> {
+  const found = () => /server listening on (http:\/\/\S+)/.exec(b.output())?.[1];
+  while (!found()) {
+    if (b.child.exitCode !== null) throw new Error(`the server stopped:\n${b.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return found()!;
+}
+
+let dataDir: string;
+let schema: string | null = null;
+let pay: StandIn;
+let sms: SmsStandIn;
+
+/** The database settings: a fresh SQLite folder, or a schema of its own on DATABASE_URL. */
+function database(): Record<string, string> {
+  const url = process.env.DATABASE_URL;
+  if (!url || !schema) return { DATA_DIR: dataDir };
+  const sep = url.includes('?') ? '&' : '?';
+  return {
+    DATA_DIR: dataDir,
+    DATABASE_URL: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+  };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'prod-boot-'));
+  pay = await startStandIn();
+  sms = await startSmsStandIn();
+  if (process.env.DATABASE_URL) {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+  }
+});
+
+afterAll(async () => {
+  await pay.close();
+  await sms.close();
+  if (schema) {
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const complete = () => ({
+  NODE_ENV: 'production',
+  PORT: '0',
+  ...SECRETS,
+  ...wechatEnv(pay.url),
+  ...tencentEnv(sms.url),
+});
+
+describe.concurrent('a production boot that is missing a setting stops with a message naming it', () => {
+  const without = (...keys: string[]) => {
+    const env: Record<string, string> = complete();
+    for (const k of keys) delete env[k];
+    return env;
+  };
+  test.each([
+    ['no payment mode', () => without('PAY_MODE'), "PAY_MODE: required when NODE_ENV=production ('wechat')"],
+    [
+      'the sandbox cashier',
+      () => ({ ...complete(), PAY_MODE: 'sandbox' }),
+      "PAY_MODE: 'sandbox' credits purchases without payment",
+    ],
+    [
+      'no SMS provider',
+      () => without('SMS_PROVIDER'),
+      "SMS_PROVIDER: required when NODE_ENV=production ('tencent')",
+    ],
+    [
+      'the development SMS sink',
+      () => ({ ...complete(), SMS_PROVIDER: 'console' }),
+      "SMS_PROVIDER: 'console' is for development only",
+    ],
+    [
+      'no code secret',
+      () => without('SMS_CODE_SECRET'),
+      'SMS_CODE_SECRET: required when NODE_ENV=production',
+    ],
+    [
+      'no merchant key',
+      () => without('WECHAT_MCH_PRIVATE_KEY'),
+      "WECHAT_MCH_PRIVATE_KEY: required when PAY_MODE is 'wechat'",
+    ],
+  ])('%s', async (_name, env, message) => {
+    const b = boot({ ...env(), ...database() });
+    expect(await b.exited).toBe(1);
+    expect(b.output()).toContain('invalid configuration');
+    expect(b.output()).toContain(message);
+    expect(b.output()).not.toContain('server listening');
+  });
+});
+
+describe('a production server', () => {
+  let server: Booted;
+  let url: string;
+  beforeAll(async () => {
+    server = boot({ ...complete(), ...database() });
+    url = await listening(server);
+  }, 60_000);
+  afterAll(async () => {
+    server.child.kill('SIGTERM');
+    await server.exited;
+  });
+
+  const get = async (path: string, init?: RequestInit) =>
+    (await (await fetch(`${url}${path}`, init)).json()) as {
+      success: boolean;
+      statusCode: number;
+      message: string;
+      result: unknown;
+    };
+
+  test('has no sandbox cashier', async () => {
+    for (const path of ['/WxPay/sandbox/complete', '/WxPay/sandbox/cancel']) {
+      const answer = await get(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ prepayid: 'sandbox_0' }),
+      });
+      expect(answer).toMatchObject({ success: false, statusCode: 404, message: '接口不存在' });
+    }
+    expect(await get('/WxPay/sandbox/order?prepayid=sandbox_0')).toMatchObject({ statusCode: 404 });
+  });
+
+  test('made no demo account', async () => {
+    expect(await get(`/User/isExist?phone=${DEMO_BUYER_PHONE}`)).toMatchObject({
+      success: true,
+      result: false,
+    });
+  });
+
+  test('sends codes through the provider and prints neither codes, passwords nor secrets', async () => {
+    const phone = `139${String(randomBytes(3).readUIntBE(0, 3) % 100_000_000).padStart(8, '0')}`;
+    expect(await get(`/User/sendSmsVerify?phone=${phone}`)).toMatchObject({ success: true });
+    const sent = sms.delivered.find((d) => d.phone === `+86${phone}`);
+    expect(sent?.params[0]).toMatch(/^\d{6}$/);
+    const printed = server.output();
+    // As a number of its own: the log's timestamps hold runs of digits too.
+    expect(printed).not.toMatch(new RegExp(`(?<!\\d)${sent!.params[0]}(?!\\d)`));
+    expect(printed).not.toContain('验证码');
+    expect(printed).not.toMatch(/demo|password/i);
+    for (const secret of Object.values(SECRETS)) expect(printed).not.toContain(secret);
+    expect(printed).toContain(`server listening on ${url}`);
+  });
+});
