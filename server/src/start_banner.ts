@@ -8,6 +8,12 @@ import { secretsFilePath } from './secrets_file.ts';
 // production: the address only; passwords, tokens and codes never reach the output.
 
 const RULE = '─'.repeat(64);
+const LABEL_COLUMNS = 14;
+
+/** Columns a label takes in a terminal: Chinese characters take two. */
+function columns(text: string): number {
+  return [...text].reduce((n, c) => n + (c.codePointAt(0)! >= 0x2e80 ? 2 : 1), 0);
+}
 
 export function startBanner(config: Config, address: string, demo: DemoAccount[]): string[] {
   if (config.production) {
@@ -16,7 +22,8 @@ export function startBanner(config: Config, address: string, demo: DemoAccount[]
       lines.push(`demo accounts are on; their passwords are in ${secretsFilePath(config.dataDir)}`);
     return lines;
   }
-  const row = (label: string, text: string) => `  ${label.padEnd(12)}${text}`;
+  const row = (label: string, text: string) =>
+    `  ${label}${' '.repeat(Math.max(1, LABEL_COLUMNS - columns(label)))}${text}`;
   const lines = [
     RULE,
     `  server listening on ${address}   (development)`,
