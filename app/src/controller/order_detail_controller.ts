@@ -1,10 +1,53 @@
-import { Controller } from '../platform/nav/index.ts';
+import { action, computed, makeObservable, observableRef } from 'mobx';
+import { openGallery } from '../common/gallery.ts';
+import { picturePaths } from '../common/picture_url.ts';
+import { Util } from '../common/util.ts';
+import { failureMessage } from '../model/api_error.ts';
+import { ImageModel } from '../model/image_model.ts';
+import type { Order } from '../model/order_model.ts';
+import { Api } from '../network/api.ts';
+import { imClient } from '../platform/im/index.ts';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+import { UserController } from './user_controller.ts';
+
+/** The greeting that ends every response announcement. */
+export const GREETING = '您好，我单位经营该商品，希望能与您合作!';
+/** The "/main" tab the user lands on after responding: the messages. */
+const MESSAGES_TAB = 1;
+/** The purchase kind of the payment screen for a priority response to one request. */
+const SUPER_ANSWER_KIND = 3;
+const TRIAL_LEVEL = 1;
+
+const EXPIRED_TIP = '会员已过期，请重新开通！';
+const ORDER_FAILED_TIP = '获取订单失败！';
+
+export interface ActionButton {
+  text: '免费入驻' | '响应' | '超级响应';
+  onPress: () => void;
+}
+
+/** What stands under the request card: the responders for a buyer, the entry invitation for a supplier not yet certified. */
+export type SupplierBlock = 'responders' | 'entryInvitation' | 'none';
+
+function logImFailure(error: unknown): void {
+  console.log(`操作失败，原因是: ${String(error)}`);
+}
 
 /** One purchase request and the response flows. */
 export class OrderDetailController extends Controller {
+  readonly userController = Get.find(UserController);
+  order: Order | undefined = undefined;
   orderId = 0;
   /** Opened from the user's own request list rather than from the demand hall. */
   fromMyList = false;
+  /** Set while a response is on its way: the button does nothing until the screen is left. */
+  private answering = false;
+
+  constructor() {
+    super();
+    makeObservable(this, { order: observableRef, setOrder: action, images: computed });
+  }
 
   /** The route argument [orderId, fromMyList]. */
   applyArgument(arg: unknown): void {
@@ -12,5 +55,150 @@ export class OrderDetailController extends Controller {
     const [orderId, fromMyList] = arg;
     if (Number.isInteger(orderId)) this.orderId = orderId;
     if (typeof fromMyList === 'boolean') this.fromMyList = fromMyList;
+  }
+
+  override onReady(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    let order: Order | undefined;
+    try {
+      order = await Api.getOrderInfo(this.orderId);
+    } catch (error) {
+      console.log('order load failed', error);
+    }
+    if (order === undefined) {
+      Util.showTip(ORDER_FAILED_TIP);
+      return;
+    }
+    this.setOrder(order);
+  }
+
+  setOrder(order: Order): void {
+    this.order = order;
+  }
+
+  /** The request's pictures, for the strip and the viewer. */
+  get images(): ImageModel[] {
+    return picturePaths(this.order?.imgUrls).map((url) => new ImageModel({ url }));
+  }
+
+  open(index: number): Promise<unknown> {
+    return openGallery(this.images, index);
+  }
+
+  /** Only a buyer sees the "已响应供应商" section. */
+  get showsResponders(): boolean {
+    return !this.userController.isSupplier;
+  }
+
+  get supplierBlock(): SupplierBlock {
+    const user = this.userController;
+    if (!user.isSupplier) return 'responders';
+    return user.isValidSupplier ? 'none' : 'entryInvitation';
+  }
+
+  /** The action bar's one button, or none. */
+  buildBtn(): ActionButton | undefined {
+    const user = this.userController;
+    if (!user.isValidSupplier || this.fromMyList) {
+      return user.isShowEWM ? { text: '免费入驻', onPress: () => void nav.push('/entry') } : undefined;
+    }
+    const unlessExpired = (respond: () => void) => () => {
+      if (user.isExpiredDate) Util.showTip(EXPIRED_TIP);
+      else respond();
+    };
+    if (user.isAllowAnswer) return { text: '响应', onPress: unlessExpired(() => void this.answer()) };
+    return { text: '超级响应', onPress: unlessExpired(() => this.superAnswer()) };
+  }
+
+  /** A plain response: one count spent, the publisher told through three chat messages. */
+  async answer(): Promise<void> {
+    if (this.answering) return;
+    if ((this.userController.user?.residueNum ?? 0) <= 0) {
+      Util.showTip('响应次数不足，请补充！');
+      return;
+    }
+    this.answering = true;
+    Loading.show('正在提交');
+    let answered: boolean | undefined;
+    try {
+      answered = await Api.responseOrder(this.orderId);
+    } catch (error) {
+      this.answering = false;
+      Loading.dismiss();
+      Util.showTip(failureMessage(error, '操作失败！'));
+      return;
+    }
+    if (answered !== true) {
+      this.answering = false;
+      Loading.showError('操作失败');
+      return;
+    }
+    // Held until the stack is replaced, so nothing on this screen can be pressed meanwhile.
+    Loading.showSuccess('响应成功', { autoClose: false });
+    await this.announce();
+    void this.refreshUser();
+    void nav.replaceAll('/main', MESSAGES_TAB);
+    Loading.showSuccess('响应成功');
+  }
+
+  /** A priority response is bought on the payment screen, which records it and greets the publisher. */
+  superAnswer(): void {
+    const user = this.userController.user;
+    if (user?.level === TRIAL_LEVEL && (user.residueNum ?? 0) < 1) {
+      Util.showTip('试用次数已耗光，请开通正式会员！');
+      return;
+    }
+    const publisher = this.order?.userId;
+    if (publisher === undefined) {
+      Util.showTip(ORDER_FAILED_TIP);
+      return;
+    }
+    void nav.push('/pay', [SUPER_ANSWER_KIND, this.orderId, String(publisher)]);
+  }
+
+  /**
+   * The request's title, its description and the greeting, to the publisher, one
+   * after the other. A failure of the first two skips what is left of them; the
+   * greeting is tried in any case. Chat failures never stop the response.
+   */
+  private async announce(): Promise<void> {
+    const order = this.order;
+    if (order?.userId === undefined) return;
+    const to = String(order.userId);
+    try {
+      for (const body of [order.title, order.memo]) await this.send(to, body);
+    } catch (error) {
+      logImFailure(error);
+    }
+    try {
+      await this.send(to, GREETING);
+    } catch (error) {
+      logImFailure(error);
+    }
+  }
+
+  /** One text message with the sender's name and picture; a message with nothing to say is not sent. */
+  private async send(to: string, body: string | undefined): Promise<void> {
+    if (!body) return;
+    const user = this.userController.user;
+    const message = imClient().createTextMessage(to, body);
+    const ext: Record<string, string> = {};
+    if (user?.alias) ext.alias = user.alias;
+    if (user?.avatar) ext.avatar = user.avatar;
+    message.ext = ext;
+    await imClient().sendMessage(message);
+  }
+
+  /** The remaining counts changed on the server; nobody waits for this. */
+  private async refreshUser(): Promise<void> {
+    try {
+      const user = await Api.getUserInfo();
+      if (user !== undefined) await this.userController.setUser(user);
+    } catch (error) {
+      console.log('refreshing the user after a response failed', error);
+    }
   }
 }

@@ -1,8 +1,273 @@
-import { Controller, Get } from '../platform/nav/index.ts';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { dropInputFocus } from '../common/focus.ts';
+import { openGallery } from '../common/gallery.ts';
+import { Util } from '../common/util.ts';
+import { ImageModel, type LocalFile } from '../model/image_model.ts';
+import { OrderDeadline } from '../model/order_deadline_model.ts';
+import { Publish } from '../model/publish_model.ts';
+import { Api } from '../network/api.ts';
+import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
+import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
+import { backAfterSuccess } from './form_rules.ts';
 import { HomeController } from './home_controller.ts';
+
+/** The server keeps at most this many pictures of a request; the add tile goes once they are there. */
+export const MAX_PICTURES = 20;
+export const NAME_MAX_LENGTH = 50;
+export const QUANTITY_MAX_LENGTH = 10;
+export const DESCRIPTION_MAX_LENGTH = 50;
+
+const NAME_CHARACTER = /[a-zA-Z]|[一-龥]|[0-9]/g;
+const QUANTITY_CHARACTER = /[0-9.]/g;
+const WHOLE_NUMBER = /^\d+$/;
+
+/** Latin letters, the ideographs 一 to 龥 and digits only, at most 50 of them. */
+export function filterProductName(text: string): string {
+  return (text.match(NAME_CHARACTER) ?? []).join('').slice(0, NAME_MAX_LENGTH);
+}
+
+/** Digits and "." only, at most 10 characters. */
+export function filterQuantity(text: string): string {
+  return (text.match(QUANTITY_CHARACTER) ?? []).join('').slice(0, QUANTITY_MAX_LENGTH);
+}
+
+export const UNITS: readonly string[] = [
+  '件',
+  '个',
+  '只',
+  '支',
+  '双',
+  '套',
+  '份',
+  '台',
+  '卷',
+  '米',
+  '扇',
+  '株',
+  '张/块',
+  '平方米',
+  '方',
+  '毫升',
+  '升',
+  '克',
+  '千克',
+  '吨',
+  '包',
+  '戴',
+  '盒',
+  '箱',
+  '桶',
+  '罐',
+  '盆',
+  '艘',
+  '架',
+  '副',
+];
+
+export const REGIONS: readonly string[] = [
+  '北京市',
+  '天津市',
+  '河北省',
+  '山西省',
+  '内蒙古自治区',
+  '辽宁省',
+  '吉林省',
+  '黑龙江省',
+  '上海市',
+  '江苏省',
+  '浙江省',
+  '安徽省',
+  '福建省',
+  '江西省',
+  '山东省',
+  '河南省',
+  '湖北省',
+  '湖南省',
+  '广东省',
+  '广西壮族自治区',
+  '海南省',
+  '重庆市',
+  '四川省',
+  '贵州省',
+  '云南省',
+  '西藏自治区',
+  '陕西省',
+  '甘肃省',
+  '青海省',
+  '宁夏回族自治区',
+  '新疆维吾尔自治区',
+  '台湾',
+  '香港',
+  '澳门',
+];
+
+export const DEADLINES: readonly OrderDeadline[] = [
+  new OrderDeadline(1, '7天'),
+  new OrderDeadline(2, '14天'),
+  new OrderDeadline(3, '30天'),
+  new OrderDeadline(0, '长期'),
+];
+
+const isPicture = (entry: ImageModel) => !entry.isAdd;
 
 /** Publishing a purchase request. */
 export class PublishController extends Controller {
   /** The demand hall to reload after publishing: the main screen's own when it is on the stack. */
   readonly homeController = Get.find(HomeController);
+  readonly imagePicker = new ImagePicker();
+  pictures: ImageModel[] = [new ImageModel({ isAdd: true })];
+  unit = '个';
+  region = '广东省';
+  deadline = 1;
+  name = '';
+  quantity = '';
+  description = '';
+
+  constructor() {
+    super();
+    makeObservable(this, {
+      pictures: observableShallow,
+      unit: observable,
+      region: observable,
+      deadline: observable,
+      name: observable,
+      quantity: observable,
+      description: observable,
+      setName: action,
+      setQuantity: action,
+      setDescription: action,
+      setUnit: action,
+      setRegion: action,
+      setDeadline: action,
+      addPicture: action,
+      removePicture: action,
+    });
+  }
+
+  /**
+   * While an input method is composing, the field holds its raw text (pinyin
+   * with apostrophes); the filter runs once the composition has ended.
+   */
+  setName(text: string, composing = false): void {
+    this.name = composing ? text : filterProductName(text);
+  }
+
+  setQuantity(text: string, composing = false): void {
+    this.quantity = composing ? text : filterQuantity(text);
+  }
+
+  setDescription(text: string): void {
+    this.description = text.slice(0, DESCRIPTION_MAX_LENGTH);
+  }
+
+  setUnit(unit: string): void {
+    this.unit = unit;
+  }
+
+  setRegion(region: string): void {
+    this.region = region;
+  }
+
+  setDeadline(id: number): void {
+    this.deadline = id;
+  }
+
+  /** The newest picture goes first; the add tile stays last, and goes at the server's limit. */
+  addPicture(file: LocalFile): void {
+    const pictures = [new ImageModel({ file }), ...this.pictures.filter(isPicture)];
+    if (pictures.length < MAX_PICTURES) pictures.push(new ImageModel({ isAdd: true }));
+    this.pictures = pictures.slice(0, MAX_PICTURES);
+  }
+
+  removePicture(entry: ImageModel): void {
+    const pictures = this.pictures.filter((picture) => picture !== entry && isPicture(picture));
+    this.pictures = [
+      ...pictures,
+      this.pictures.find((picture) => picture.isAdd) ?? new ImageModel({ isAdd: true }),
+    ];
+  }
+
+  /** The add tile: the picture sheet, then the picture in front. */
+  async pickPicture(): Promise<void> {
+    const file = await pickCompressedPicture(this.imagePicker);
+    if (file !== null) this.addPicture(file);
+  }
+
+  /** The gallery over every picture, always from the first one. */
+  open(): Promise<unknown> {
+    return openGallery(this.pictures.filter(isPicture), 0);
+  }
+
+  async submit(): Promise<void> {
+    dropInputFocus();
+    const tip = this.firstProblem();
+    if (tip !== undefined) {
+      Util.showTip(tip);
+      return;
+    }
+    const screen = nav.top;
+    Loading.show('正在提交');
+    const imgUrls = await this.uploadPictures();
+    if (imgUrls === undefined) {
+      Loading.dismiss();
+      Util.showTip('文件上传失败!');
+      return;
+    }
+    let published: boolean | undefined;
+    try {
+      published = await Api.publish(this.request(imgUrls));
+    } catch (error) {
+      console.log('publish failed', error);
+    }
+    if (published !== true) {
+      Loading.dismiss();
+      Util.showTip('发布需求失败!');
+      return;
+    }
+    Loading.showSuccess('发布成功！');
+    void this.homeController.getOrderList();
+    backAfterSuccess(screen);
+  }
+
+  /** The first check that fails, in the order the user reads the form. */
+  private firstProblem(): string | undefined {
+    if (this.name === '') return '商品名称不能为空';
+    if (this.quantity === '') return '采购数量必须大于0';
+    // "1.5" or "1.2.3" must not go out as some other number.
+    if (!WHOLE_NUMBER.test(this.quantity)) return '采购数量必须为整数';
+    if (Number.parseInt(this.quantity, 10) <= 0) return '采购数量必须大于0';
+    if (this.unit === '') return '采购单位不能为空';
+    if (this.region === '') return '响应范围不能为空';
+    return undefined;
+  }
+
+  /**
+   * Uploads every picture at once; their paths in grid order joined with ",",
+   * or undefined when any upload failed or came back without a path.
+   */
+  private async uploadPictures(): Promise<string | undefined> {
+    const pictures = this.pictures.filter(isPicture);
+    let paths: (string | undefined)[];
+    try {
+      paths = await Promise.all(pictures.map((picture) => Api.uploadFile(picture.file)));
+    } catch (error) {
+      console.log('picture upload failed', error);
+      return undefined;
+    }
+    if (paths.some((path) => !path)) return undefined;
+    return paths.join(',');
+  }
+
+  private request(imgUrls: string): Publish {
+    return new Publish({
+      title: `${this.name}  ${this.quantity} (${this.unit})`,
+      unit: this.unit,
+      num: Number.parseInt(this.quantity, 10),
+      period: this.deadline,
+      imgUrls,
+      memo: this.description,
+      address: this.region,
+    });
+  }
 }

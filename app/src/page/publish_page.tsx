@@ -1,5 +1,125 @@
-import { TitledPlaceholder } from './widgets/titled_placeholder.tsx';
+import { IonButton, IonContent, IonFooter } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { Global } from '../common/global.ts';
+import {
+  DEADLINES,
+  DESCRIPTION_MAX_LENGTH,
+  PublishController,
+  REGIONS,
+  UNITS,
+} from '../controller/publish_controller.ts';
+import { useController } from '../platform/nav/index.ts';
+import { ComposingInput } from './widgets/composing_input.tsx';
+import { DropDownSelect } from './widgets/drop_down_select.tsx';
+import { PictureGrid } from './widgets/picture_grid.tsx';
+import { TitleBar } from './widgets/title_bar.tsx';
+import './publish_page.css';
 
-export function PublishPage() {
-  return <TitledPlaceholder title="我要采购" />;
+const UNIT_ITEMS = UNITS.map((unit) => ({ value: unit, label: unit }));
+const REGION_ITEMS = REGIONS.map((region) => ({ value: region, label: region }));
+const DEADLINE_ITEMS = DEADLINES.map((deadline) => ({ value: deadline.id, label: deadline.name }));
+
+function FieldRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <>
+      <div className="publish-row">
+        <span className="publish-label">{label}</span>
+        <div className="publish-field">{children}</div>
+      </div>
+      <div className="publish-rule" />
+    </>
+  );
 }
+
+export const PublishPage = observer(function PublishPage() {
+  const controller = useController(PublishController);
+  return (
+    <>
+      <TitleBar title="我要采购" />
+      <IonContent className="publish-screen">
+        <FieldRow label={'商品名称   '}>
+          <ComposingInput
+            className="publish-input"
+            name="name"
+            placeholder="请输入你想采购的商品名"
+            aria-label="商品名称"
+            value={controller.name}
+            onText={(text, composing) => controller.setName(text, composing)}
+          />
+        </FieldRow>
+        <FieldRow label={'采购数量   '}>
+          <ComposingInput
+            className="publish-input"
+            name="quantity"
+            inputMode="decimal"
+            aria-label="采购数量"
+            value={controller.quantity}
+            onText={(text, composing) => controller.setQuantity(text, composing)}
+          />
+        </FieldRow>
+        <FieldRow label={'计量单位   '}>
+          <DropDownSelect
+            label="计量单位"
+            value={controller.unit}
+            items={UNIT_ITEMS}
+            onChange={(unit) => controller.setUnit(unit)}
+          />
+        </FieldRow>
+        <FieldRow label={'有效期限   '}>
+          <DropDownSelect
+            label="有效期限"
+            value={controller.deadline}
+            items={DEADLINE_ITEMS}
+            onChange={(id) => controller.setDeadline(id)}
+          />
+        </FieldRow>
+        <FieldRow label={'响应范围   '}>
+          <DropDownSelect
+            label="响应范围"
+            value={controller.region}
+            items={REGION_ITEMS}
+            onChange={(region) => controller.setRegion(region)}
+          />
+        </FieldRow>
+        <div className="publish-description">
+          <div className="publish-description-box">
+            <textarea
+              className="publish-textarea"
+              name="description"
+              placeholder="较为详细的需求描述可以提升沟通效率"
+              aria-label="需求描述"
+              rows={3}
+              maxLength={DESCRIPTION_MAX_LENGTH}
+              value={controller.description}
+              onChange={(event) => controller.setDescription(event.target.value)}
+            />
+          </div>
+          <div className="publish-counter">
+            {controller.description.length}/{DESCRIPTION_MAX_LENGTH}
+          </div>
+        </div>
+        <div className="publish-gap" />
+        <div className="publish-caption">{'  参考样图'}</div>
+        <div className="publish-pictures">
+          <PictureGrid
+            entries={controller.pictures}
+            onAdd={() => void controller.pickPicture()}
+            onOpen={() => void controller.open()}
+            onRemove={(entry) => controller.removePicture(entry)}
+          />
+        </div>
+      </IonContent>
+      <IonFooter className="publish-footer">
+        <IonButton
+          expand="full"
+          className="publish-submit"
+          style={Global.btnStyle}
+          onClick={() => void controller.submit()}
+        >
+          发布采购需求
+        </IonButton>
+      </IonFooter>
+    </>
+  );
+});

@@ -12,9 +12,12 @@ export class Loading {
     overlayStore.showLoading(status);
   }
 
-  /** Shows a success mark with the text; closes itself after about 1.5 s. */
-  static showSuccess(text: string): void {
-    overlayStore.showLoadingResult('success', text);
+  /**
+   * Shows a success mark with the text; closes itself after about 1.5 s, or,
+   * with `autoClose` false, stays (and keeps blocking touches) until replaced or dismissed.
+   */
+  static showSuccess(text: string, { autoClose = true }: { autoClose?: boolean } = {}): void {
+    overlayStore.showLoadingResult('success', text, { autoClose });
   }
 
   /** Shows an error mark with the text; closes itself after about 1.5 s. */

@@ -18,6 +18,18 @@ describe('loading overlay', () => {
     expect(store.loading).toBeNull();
   });
 
+  it('a success held open stays until shown again with its own close, which then takes the full 1.5 s', () => {
+    const store = new OverlayStore();
+    store.showLoadingResult('success', '响应成功', { autoClose: false });
+    vi.advanceTimersByTime(60_000);
+    expect(store.loading).toEqual({ kind: 'success', text: '响应成功' });
+    store.showLoadingResult('success', '响应成功');
+    vi.advanceTimersByTime(LOADING_RESULT_MS - 1);
+    expect(store.loading).toEqual({ kind: 'success', text: '响应成功' });
+    vi.advanceTimersByTime(1);
+    expect(store.loading).toBeNull();
+  });
+
   it('a status stays until dismissed', () => {
     const store = new OverlayStore();
     store.showLoading('正在提交');

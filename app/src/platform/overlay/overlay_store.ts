@@ -100,9 +100,9 @@ export class OverlayStore {
     this.setLoading({ kind: 'status', text: status ?? null });
   }
 
-  showLoadingResult(kind: 'success' | 'error', text: string): void {
+  showLoadingResult(kind: 'success' | 'error', text: string, { autoClose = true } = {}): void {
     this.setLoading({ kind, text });
-    this.loadingTimer = setTimeout(this.dismissLoading, LOADING_RESULT_MS);
+    if (autoClose) this.loadingTimer = setTimeout(this.dismissLoading, LOADING_RESULT_MS);
   }
 
   dismissLoading(): void {

@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainBinding as MainBindingType } from '../binding/main_binding.ts';
+import type { PublishBinding as PublishBindingType } from '../binding/publish_binding.ts';
+import type { ImageModel } from '../model/image_model.ts';
+import type { Api as ApiType } from '../network/api.ts';
+import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
+import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
+import {
+  fakeAppTimers,
+  freshDeviceEachTest,
+  pngFile,
+  quietConsole,
+  type Session,
+  signIn,
+  startLiveServer,
+  type TestServer,
+} from '../testing/real_server.ts';
+import type { HomeController as HomeType } from './home_controller.ts';
+import type * as PublishModule from './publish_controller.ts';
+import type { PublishController as PublishType } from './publish_controller.ts';
+import type { UserController as UserControllerType } from './user_controller.ts';
+
+vi.mock('../common/settings.ts');
+vi.mock('../platform/storage/preferences.ts');
+vi.mock('../platform/im/index.ts');
+
+let server: TestServer;
+let buyer: Session;
+let Api: typeof ApiType;
+let Get: typeof GetType;
+let nav: typeof navType;
+let overlayStore: typeof overlayStoreType;
+let publish: typeof PublishModule;
+let HomeController: typeof HomeType;
+let userController: UserControllerType;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+  ({ Api } = await import('../network/api.ts'));
+  ({ Get, nav } = await import('../platform/nav/index.ts'));
+  ({ overlayStore } = await import('../platform/overlay/index.ts'));
+  publish = await import('./publish_controller.ts');
+  ({ HomeController } = await import('./home_controller.ts'));
+  const { MainBinding }: { MainBinding: typeof MainBindingType } = await import('../binding/main_binding.ts');
+  const { PublishBinding }: { PublishBinding: typeof PublishBindingType } = await import(
+    '../binding/publish_binding.ts'
+  );
+  const { UserController } = await import('./user_controller.ts');
+  userController = Get.put(UserController, new UserController());
+  nav.setRoutes([
+    { name: '/main', page: () => null, binding: new MainBinding() },
+    { name: '/publish', page: () => null, binding: new PublishBinding() },
+  ]);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+freshDeviceEachTest();
+
+beforeEach(async () => {
+  fakeAppTimers();
+  quietConsole('debug', 'log');
+  // The hall behind the form is not what these tests look at; its loads would outlive the server.
+  vi.spyOn(Api, 'getNoticeList').mockResolvedValue([]);
+  vi.spyOn(Api, 'getOrderList').mockResolvedValue([]);
+  overlayStore.dismissLoading();
+  buyer = await signIn(server);
+  const user = await Api.getUserInfo();
+  if (user === undefined) throw new Error('no own record');
+  await userController.setUser(user);
+  void nav.replaceAll('/main');
+});
+
+/** The publish screen over the main screen, as the hall's centre button opens it. */
+function openPublish(): PublishType {
+  void nav.push('/publish');
+  return Get.find(publish.PublishController);
+}
+
+function fill(form: PublishType, fields: { name?: string; quantity?: string } = {}) {
+  form.setName(fields.name ?? '钢管');
+  form.setQuantity(fields.quantity ?? '100');
+}
+
+const tip = () => overlayStore.tip?.message;
+const kinds = (pictures: ImageModel[]) => pictures.map((p) => (p.isAdd ? 'add' : p.file?.path));
+
+async function ownRequests() {
+  const answer = await server.call<Record<string, unknown>[]>({
+    method: 'GET',
+    url: '/Order/getMyList',
+    token: buyer.token,
+  });
+  return answer.result ?? [];
+}
+
+describe('publish form input', () => {
+  it.each([
+    ['letters, a hyphen, digits and "!"', 'abc-123!', 'abc123'],
+    ['ideographs with spaces and punctuation', '不锈钢 管，304', '不锈钢管304'],
+    ['more than 50 characters', 'a'.repeat(60), 'a'.repeat(50)],
+  ])('the name keeps only letters, ideographs and digits: %s', (_case, typed, kept) => {
+    const form = openPublish();
+    form.setName(typed);
+    expect(form.name).toBe(kept);
+  });
+
+  it('does not filter while an input method composes, and filters the composed text', () => {
+    const form = openPublish();
+    form.setName("gang'guan", true);
+    expect(form.name).toBe("gang'guan");
+    form.setName('钢管！');
+    expect(form.name).toBe('钢管');
+  });
+
+  it('the quantity takes digits and "." only, at most 10 characters', () => {
+    const form = openPublish();
+    form.setQuantity('1a2-3.4');
+    expect(form.quantity).toBe('123.4');
+    form.setQuantity('12345678901234');
+    expect(form.quantity).toBe('1234567890');
+  });
+
+  it('starts with "个", "广东省", 7 days and the add tile alone', () => {
+    const form = openPublish();
+    expect([form.unit, form.region, form.deadline, kinds(form.pictures)]).toEqual([
+      '个',
+      '广东省',
+      1,
+      ['add'],
+    ]);
+  });
+});
+
+describe('publish checks, in order', () => {
+  it.each([
+    { fields: { name: '' }, tip: '商品名称不能为空' },
+    { fields: { name: '', quantity: '' }, tip: '商品名称不能为空' },
+    { fields: { quantity: '' }, tip: '采购数量必须大于0' },
+    { fields: { quantity: '0' }, tip: '采购数量必须大于0' },
+    { fields: { quantity: '000' }, tip: '采购数量必须大于0' },
+    { fields: { quantity: '1.5' }, tip: '采购数量必须为整数' },
+    { fields: { quantity: '.' }, tip: '采购数量必须为整数' },
+    { fields: { quantity: '1.2.3' }, tip: '采购数量必须为整数' },
+    { fields: { quantity: '0.5' }, tip: '采购数量必须为整数' },
+  ])('$fields → "$tip", nothing uploaded or sent', async ({ fields, tip: expected }) => {
+    const upload = vi.spyOn(Api, 'uploadFile');
+    const send = vi.spyOn(Api, 'publish');
+    const form = openPublish();
+    fill(form, fields);
+    form.addPicture(pngFile('a.png'));
+    await form.submit();
+    expect(tip()).toBe(expected);
+    expect(upload).not.toHaveBeenCalled();
+    expect(send).not.toHaveBeenCalled();
+    expect(overlayStore.loading).toBeNull();
+  });
+
+  it.each([
+    { empty: 'unit', tip: '采购单位不能为空' },
+    { empty: 'region', tip: '响应范围不能为空' },
+  ])('an empty $empty → "$tip"', async ({ empty, tip: expected }) => {
+    const send = vi.spyOn(Api, 'publish');
+    const form = openPublish();
+    fill(form);
+    if (empty === 'unit') form.setUnit('');
+    else form.setRegion('');
+    await form.submit();
+    expect(tip()).toBe(expected);
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('publishing', () => {
+  it('sends the title built from the fields, reloads the hall and closes 2 s later', async () => {
+    const hall = Get.find(HomeController);
+    const form = openPublish();
+    expect(form.homeController).toBe(hall);
+    const reload = vi.spyOn(hall, 'getOrderList');
+    fill(form, { name: '钢管', quantity: '100' });
+    form.setUnit('米');
+    form.setDeadline(publish.DEADLINES.find((d) => d.name === '30天')?.id as number);
+    form.setRegion('江苏省');
+    await form.submit();
+    expect(overlayStore.loading).toEqual({ kind: 'success', text: '发布成功！' });
+    expect(reload).toHaveBeenCalledTimes(1);
+    const [sent] = await ownRequests();
+    expect(sent).toMatchObject({
+      title: '钢管  100 (米)',
+      unit: '米',
+      num: 100,
+      imgUrls: '',
+      memo: '',
+      address: '江苏省',
+      state: 0,
+    });
+    const [row] = await server.db
+      .selectFrom('orders')
+      .select('period')
+      .where('id', '=', sent.orderId as number)
+      .execute();
+    expect(row.period).toBe(3);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(nav.top?.name).toBe('/publish');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.top?.name).toBe('/main');
+  });
+
+  it('uploads three pictures at the same time and joins their paths in grid order, newest first', async () => {
+    const form = openPublish();
+    fill(form);
+    form.setDescription('需带合格证');
+    for (const name of ['first.png', 'second.png', 'third.png']) form.addPicture(pngFile(name));
+    expect(kinds(form.pictures)).toEqual(['third.png', 'second.png', 'first.png', 'add']);
+
+    const real = Api.uploadFile.bind(Api);
+    let inFlight = 0;
+    let mostAtOnce = 0;
+    const pathOf = new Map<string, string>();
+    vi.spyOn(Api, 'uploadFile').mockImplementation(async (file) => {
+      inFlight++;
+      mostAtOnce = Math.max(mostAtOnce, inFlight);
+      try {
+        const path = (await real(file)) as string;
+        pathOf.set(file?.path as string, path);
+        return path;
+      } finally {
+        inFlight--;
+      }
+    });
+    await form.submit();
+    expect(mostAtOnce).toBe(3);
+    const [sent] = await ownRequests();
+    expect(sent.imgUrls).toBe(['third.png', 'second.png', 'first.png'].map((n) => pathOf.get(n)).join(','));
+    expect(sent.memo).toBe('需带合格证');
+  });
+
+  it.each([
+    { failure: 'an upload the server refuses', answer: null },
+    { failure: 'an upload answered without a path', answer: '' },
+  ])('stops before the request on $failure, keeping the form', async ({ answer }) => {
+    const send = vi.spyOn(Api, 'publish');
+    const form = openPublish();
+    fill(form);
+    form.addPicture(pngFile('good.png'));
+    if (answer === null)
+      form.addPicture({ path: 'notes.png', read: async () => new Blob(['not a picture']) });
+    else vi.spyOn(Api, 'uploadFile').mockResolvedValue(answer);
+    await form.submit();
+    expect(overlayStore.loading).toBeNull();
+    expect(tip()).toBe('文件上传失败!');
+    expect(send).not.toHaveBeenCalled();
+    expect(form.name).toBe('钢管');
+    expect(await ownRequests()).toEqual([]);
+  });
+
+  it.each([
+    {
+      failure: 'the server answering false',
+      arrange: () => vi.spyOn(Api, 'publish').mockResolvedValue(false),
+    },
+    // More than the server takes: its refusal shows as the same tip.
+    { failure: 'a refusal', arrange: () => undefined, quantity: '9999999999' },
+  ])('shows "发布需求失败!" on $failure and stays', async ({ arrange, quantity }) => {
+    arrange();
+    const form = openPublish();
+    fill(form, { quantity });
+    await form.submit();
+    expect(overlayStore.loading).toBeNull();
+    expect(tip()).toBe('发布需求失败!');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.top?.name).toBe('/publish');
+  });
+
+  it('does not close another screen when the user has left before the 2 s', async () => {
+    const form = openPublish();
+    fill(form);
+    await form.submit();
+    nav.back();
+    expect(nav.top?.name).toBe('/main');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(nav.top?.name).toBe('/main');
+    expect(nav.depth).toBe(1);
+  });
+});
+
+describe('publish pictures', () => {
+  it('hides the add tile at 20 pictures and brings it back when one is removed', () => {
+    const form = openPublish();
+    for (let i = 0; i < publish.MAX_PICTURES - 1; i++) form.addPicture(pngFile(`${i}.png`));
+    expect(form.pictures.at(-1)?.isAdd).toBe(true);
+    form.addPicture(pngFile('last.png'));
+    expect(form.pictures).toHaveLength(publish.MAX_PICTURES);
+    expect(form.pictures.some((p) => p.isAdd)).toBe(false);
+    form.removePicture(form.pictures[3]);
+    expect(form.pictures).toHaveLength(publish.MAX_PICTURES);
+    expect(form.pictures.at(-1)?.isAdd).toBe(true);
+  });
+
+  it('removing every picture leaves the add tile alone', () => {
+    const form = openPublish();
+    form.addPicture(pngFile('a.png'));
+    form.addPicture(pngFile('b.png'));
+    for (const picture of form.pictures.filter((p) => !p.isAdd)) form.removePicture(picture);
+    expect(kinds(form.pictures)).toEqual(['add']);
+  });
+});
