@@ -6,13 +6,11 @@ import { failureMessage } from '../model/api_error.ts';
 import { ImageModel } from '../model/image_model.ts';
 import type { Order } from '../model/order_model.ts';
 import { Api } from '../network/api.ts';
-import { imClient } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
+import { GREETING, sendTextAs } from './im_text.ts';
 import { UserController } from './user_controller.ts';
 
-/** The greeting that ends every response announcement. */
-export const GREETING = '您好，我单位经营该商品，希望能与您合作!';
 /** The "/main" tab the user lands on after responding: the messages. */
 const MESSAGES_TAB = 1;
 /** The purchase kind of the payment screen for a priority response to one request. */
@@ -180,16 +178,9 @@ export class OrderDetailController extends Controller {
     }
   }
 
-  /** One text message with the sender's name and picture; a message with nothing to say is not sent. */
+  /** A message with nothing to say is not sent. */
   private async send(to: string, body: string | undefined): Promise<void> {
-    if (!body) return;
-    const user = this.userController.user;
-    const message = imClient().createTextMessage(to, body);
-    const ext: Record<string, string> = {};
-    if (user?.alias) ext.alias = user.alias;
-    if (user?.avatar) ext.avatar = user.avatar;
-    message.ext = ext;
-    await imClient().sendMessage(message);
+    if (body) await sendTextAs(this.userController.user, to, body);
   }
 
   /** The remaining counts changed on the server; nobody waits for this. */

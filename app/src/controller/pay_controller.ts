@@ -7,7 +7,7 @@ import { Api } from '../network/api.ts';
 import { Controller, Get, nav, type StackEntry } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { type PayRequest, type WeChatResponse, WX_SUCCESS, weChatBridge } from '../platform/wechat/index.ts';
-import { sendTextAs } from './im_text.ts';
+import { GREETING, sendTextAs } from './im_text.ts';
 import { UserController } from './user_controller.ts';
 
 /** Purchase kinds: 1 membership, 2 extra response counts, 3 a priority response to one request. */
@@ -17,7 +17,6 @@ export type PayKind = 0 | 1 | 2 | 3;
 export const CONFIRM_TRIES = 5;
 export const CONFIRM_INTERVAL_MS = 1000;
 
-export const GREETING = '您好，我单位经营该商品，希望能与您合作!';
 export const UNCONFIRMED_TIP = '支付结果确认中，请稍后在个人中心查看';
 const ORDER_FAILED_TIP = '创建订单失败！';
 /** The messages tab of "/main". */

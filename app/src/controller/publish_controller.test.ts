@@ -123,6 +123,16 @@ describe('publish form input', () => {
     expect(form.quantity).toBe('1234567890');
   });
 
+  it('the description keeps 50 characters as the user counts them, cut only after a composition', () => {
+    const form = openPublish();
+    form.setDescription(`${'好'.repeat(49)}ni'hao`, true);
+    expect(form.description).toBe(`${'好'.repeat(49)}ni'hao`);
+    form.setDescription(`${'好'.repeat(49)}你好`);
+    expect(form.description).toBe('好'.repeat(50));
+    form.setDescription('📦'.repeat(60));
+    expect([...form.description]).toHaveLength(50);
+  });
+
   it('starts with "个", "广东省", 7 days and the add tile alone', () => {
     const form = openPublish();
     expect([form.unit, form.region, form.deadline, kinds(form.pictures)]).toEqual([

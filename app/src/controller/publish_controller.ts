@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
 import { openGallery } from '../common/gallery.ts';
+import { REGIONS } from '../common/regions.ts';
 import { Util } from '../common/util.ts';
 import { ImageModel, type LocalFile } from '../model/image_model.ts';
 import { OrderDeadline } from '../model/order_deadline_model.ts';
@@ -65,43 +66,6 @@ export const UNITS: readonly string[] = [
   '副',
 ];
 
-export const REGIONS: readonly string[] = [
-  '北京市',
-  '天津市',
-  '河北省',
-  '山西省',
-  '内蒙古自治区',
-  '辽宁省',
-  '吉林省',
-  '黑龙江省',
-  '上海市',
-  '江苏省',
-  '浙江省',
-  '安徽省',
-  '福建省',
-  '江西省',
-  '山东省',
-  '河南省',
-  '湖北省',
-  '湖南省',
-  '广东省',
-  '广西壮族自治区',
-  '海南省',
-  '重庆市',
-  '四川省',
-  '贵州省',
-  '云南省',
-  '西藏自治区',
-  '陕西省',
-  '甘肃省',
-  '青海省',
-  '宁夏回族自治区',
-  '新疆维吾尔自治区',
-  '台湾',
-  '香港',
-  '澳门',
-];
-
 export const DEADLINES: readonly OrderDeadline[] = [
   new OrderDeadline(1, '7天'),
   new OrderDeadline(2, '14天'),
@@ -116,6 +80,9 @@ export class PublishController extends Controller {
   /** The demand hall to reload after publishing: the main screen's own when it is on the stack. */
   readonly homeController = Get.find(HomeController);
   readonly imagePicker = new ImagePicker();
+  readonly regions = REGIONS;
+  readonly units = UNITS;
+  readonly deadlines = DEADLINES;
   pictures: ImageModel[] = [new ImageModel({ isAdd: true })];
   unit = '个';
   region = '广东省';
@@ -157,8 +124,9 @@ export class PublishController extends Controller {
     this.quantity = composing ? text : filterQuantity(text);
   }
 
-  setDescription(text: string): void {
-    this.description = text.slice(0, DESCRIPTION_MAX_LENGTH);
+  /** At most 50 characters as the user counts them; cut only once a composition has ended. */
+  setDescription(text: string, composing = false): void {
+    this.description = composing ? text : [...text].slice(0, DESCRIPTION_MAX_LENGTH).join('');
   }
 
   setUnit(unit: string): void {

@@ -2,23 +2,19 @@ import { IonButton, IonContent, IonFooter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Global } from '../common/global.ts';
-import {
-  DEADLINES,
-  DESCRIPTION_MAX_LENGTH,
-  PublishController,
-  REGIONS,
-  UNITS,
-} from '../controller/publish_controller.ts';
+import { DESCRIPTION_MAX_LENGTH, PublishController } from '../controller/publish_controller.ts';
+import type { OrderDeadline } from '../model/order_deadline_model.ts';
 import { useController } from '../platform/nav/index.ts';
-import { ComposingInput } from './widgets/composing_input.tsx';
+import { ComposingInput, useComposingText } from './widgets/composing_input.tsx';
 import { DropDownSelect } from './widgets/drop_down_select.tsx';
+import { characterCount } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './publish_page.css';
 
-const UNIT_ITEMS = UNITS.map((unit) => ({ value: unit, label: unit }));
-const REGION_ITEMS = REGIONS.map((region) => ({ value: region, label: region }));
-const DEADLINE_ITEMS = DEADLINES.map((deadline) => ({ value: deadline.id, label: deadline.name }));
+const textItems = (texts: readonly string[]) => texts.map((text) => ({ value: text, label: text }));
+const deadlineItems = (deadlines: readonly OrderDeadline[]) =>
+  deadlines.map((deadline) => ({ value: deadline.id, label: deadline.name }));
 
 function FieldRow({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -34,6 +30,9 @@ function FieldRow({ label, children }: { label: string; children: ReactNode }) {
 
 export const PublishPage = observer(function PublishPage() {
   const controller = useController(PublishController);
+  const descriptionHandlers = useComposingText<HTMLTextAreaElement>((text, composing) =>
+    controller.setDescription(text, composing),
+  );
   return (
     <>
       <TitleBar title="我要采购" />
@@ -62,7 +61,7 @@ export const PublishPage = observer(function PublishPage() {
           <DropDownSelect
             label="计量单位"
             value={controller.unit}
-            items={UNIT_ITEMS}
+            items={textItems(controller.units)}
             onChange={(unit) => controller.setUnit(unit)}
           />
         </FieldRow>
@@ -70,7 +69,7 @@ export const PublishPage = observer(function PublishPage() {
           <DropDownSelect
             label="有效期限"
             value={controller.deadline}
-            items={DEADLINE_ITEMS}
+            items={deadlineItems(controller.deadlines)}
             onChange={(id) => controller.setDeadline(id)}
           />
         </FieldRow>
@@ -78,7 +77,7 @@ export const PublishPage = observer(function PublishPage() {
           <DropDownSelect
             label="响应范围"
             value={controller.region}
-            items={REGION_ITEMS}
+            items={textItems(controller.regions)}
             onChange={(region) => controller.setRegion(region)}
           />
         </FieldRow>
@@ -90,13 +89,12 @@ export const PublishPage = observer(function PublishPage() {
               placeholder="较为详细的需求描述可以提升沟通效率"
               aria-label="需求描述"
               rows={3}
-              maxLength={DESCRIPTION_MAX_LENGTH}
               value={controller.description}
-              onChange={(event) => controller.setDescription(event.target.value)}
+              {...descriptionHandlers}
             />
           </div>
           <div className="publish-counter">
-            {controller.description.length}/{DESCRIPTION_MAX_LENGTH}
+            {characterCount(controller.description)}/{DESCRIPTION_MAX_LENGTH}
           </div>
         </div>
         <div className="publish-gap" />
