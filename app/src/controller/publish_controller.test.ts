@@ -128,7 +128,7 @@ describe('publish form input', () => {
     form.setDescription(`${'好'.repeat(49)}ni'hao`, true);
     expect(form.description).toBe(`${'好'.repeat(49)}ni'hao`);
     form.setDescription(`${'好'.repeat(49)}你好`);
-    expect(form.description).toBe('好'.repeat(50));
+    expect(form.description).toBe(`${'好'.repeat(49)}你`);
     form.setDescription('📦'.repeat(60));
     expect([...form.description]).toHaveLength(50);
   });
