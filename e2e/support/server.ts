@@ -9,6 +9,8 @@ import { serveStatic } from './static_server.ts';
 
 export interface RunningServer {
   url: string;
+  /** The server's data folder: its database, uploads and secrets ('' for the static fallback). */
+  dataDir: string;
   /** Everything the server printed: demo passwords, SMS codes. */
   output(): string;
   /** Stops the process and keeps its data and port, so `start` brings the same server back. */
@@ -47,6 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     };
     return {
       url: fallback.url,
+      dataDir: '',
       output: () => '',
       stop: unsupported,
       start: unsupported,
@@ -99,7 +102,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await close();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, output: () => output, stop, start, close };
+  return { url: `http://127.0.0.1:${port}`, dataDir, output: () => output, stop, start, close };
 }
 
 function waitForListening(child: ChildProcess, output: () => string): Promise<void> {

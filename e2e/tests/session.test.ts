@@ -57,6 +57,8 @@ async function openWithConsent(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
     localStorage.setItem('CapacitorStorage.isShowIdentity', 'true');
+    // The demand hall's first-start guide has a journey of its own.
+    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
   });
   await page.goto(suite.server.url);
 }
@@ -160,6 +162,8 @@ describe('a newcomer', () => {
     await top(page, '/main').waitFor({ timeout: 5000 });
     expect(await routes(page)).toEqual(['/main']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeTruthy();
+    // A new installation shows the hall's guide first.
+    await page.getByRole('dialog', { name: '操作指南' }).getByRole('button', { name: '关闭' }).click();
     await shot(page, 'main_home');
 
     const bar = page.locator('.main-bar');

@@ -85,6 +85,8 @@ async function openUserCentre(
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.token', stored);
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+    // The demand hall's first-start guide has a journey of its own.
+    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
   }, token);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -171,12 +171,13 @@ export function allAssets(settings: AssetSettings): Asset[] {
       ({ name, ...copy }): Asset => ({
         file: `server/assets/banners/${name}.jpg`,
         group: 'server',
+        // The hall's carousel is 200 high on a 375-wide screen: drawn to that shape, nothing is cropped.
         width: 750,
-        height: 300,
+        height: 400,
         format: 'jpg',
         quality: 86,
-        shownAt: [375, 150],
-        markup: () => banner(750, 300, copy),
+        shownAt: [375, 200],
+        markup: () => banner(750, 400, copy),
       }),
     ),
     {

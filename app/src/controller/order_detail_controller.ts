@@ -82,8 +82,12 @@ export class OrderDetailController extends Controller {
     return picturePaths(this.order?.imgUrls).map((url) => new ImageModel({ url }));
   }
 
-  open(index: number): Promise<unknown> {
-    return openGallery(this.images, index);
+  async open(index: number): Promise<void> {
+    try {
+      await openGallery(this.images, index);
+    } catch (error) {
+      console.log('the gallery could not be opened', error);
+    }
   }
 
   /** Only a buyer sees the "已响应供应商" section. */

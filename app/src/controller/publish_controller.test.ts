@@ -309,6 +309,15 @@ describe('publish pictures', () => {
     expect(form.pictures.at(-1)?.isAdd).toBe(true);
   });
 
+  it('a camera that fails adds nothing and leaves no rejection behind', async () => {
+    const form = openPublish();
+    vi.spyOn(form.imagePicker, 'pickImage').mockRejectedValue(new Error('camera unavailable'));
+    const picking = form.pickPicture();
+    overlayStore.closeSheet(0);
+    await expect(picking).resolves.toBeUndefined();
+    expect(kinds(form.pictures)).toEqual(['add']);
+  });
+
   it('removing every picture leaves the add tile alone', () => {
     const form = openPublish();
     form.addPicture(pngFile('a.png'));

@@ -156,15 +156,23 @@ export class PublishController extends Controller {
     ];
   }
 
-  /** The add tile: the picture sheet, then the picture in front. */
+  /** The add tile: the picture sheet, then the picture in front. A picker that fails adds nothing. */
   async pickPicture(): Promise<void> {
-    const file = await pickCompressedPicture(this.imagePicker);
-    if (file !== null) this.addPicture(file);
+    try {
+      const file = await pickCompressedPicture(this.imagePicker);
+      if (file !== null) this.addPicture(file);
+    } catch (error) {
+      console.log('picking a picture failed', error);
+    }
   }
 
   /** The gallery over every picture, always from the first one. */
-  open(): Promise<unknown> {
-    return openGallery(this.pictures.filter(isPicture), 0);
+  async open(): Promise<void> {
+    try {
+      await openGallery(this.pictures.filter(isPicture), 0);
+    } catch (error) {
+      console.log('the gallery could not be opened', error);
+    }
   }
 
   async submit(): Promise<void> {
