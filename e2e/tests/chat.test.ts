@@ -65,6 +65,8 @@ async function openSide(role: '采购商' | '供应商'): Promise<Side> {
   await context.addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.token', stored);
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+    // The demand hall's first-start guide has a journey of its own.
+    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
   }, user.token);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -479,6 +481,8 @@ describe('the permission alert', () => {
     await context.addInitScript((stored) => {
       localStorage.setItem('CapacitorStorage.token', stored);
       localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+      // The demand hall's first-start guide has a journey of its own.
+      localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
     }, buyer.token);
     const page = await context.newPage();
     await page.goto(suite.server.url);
