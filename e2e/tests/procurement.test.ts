@@ -386,6 +386,18 @@ describe('a purchase request from publishing to response', () => {
     const chosen = await entry.getByTestId('categories').textContent();
     expect(chosen).toContain('钢卷尺');
     expect(chosen).toContain('游标卡尺');
+
+    // Sent again, the entry goes back to review: the detail then invites to the entry instead.
+    await pickFromAlbum(page, pictures[0]);
+    await entry.getByRole('button', { name: '提交认证' }).click();
+    await page.locator('.overlay-loading-text', { hasText: '提交成功！' }).waitFor();
+    await top(page, '/main').waitFor();
+    await page.locator('[data-testid="hall-orders"] .list-tile', { hasText: '量具' }).click();
+    const detail = top(page, '/order_detail');
+    await detail.getByText('入驻成功后即可解锁全部订单功能').waitFor();
+    await detail.getByText('咨询入驻客服可协助免费入驻').waitFor();
+    await page.getByRole('button', { name: '免费入驻' }).waitFor();
+    await shot(page, 'detail_supplier_under_review');
     expect(supplier.errors).toEqual([]);
   });
 });
