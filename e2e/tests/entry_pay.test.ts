@@ -349,6 +349,7 @@ describe('a supplier without responses left', () => {
     const [request] = await api<{ orderId: number }[]>('/Order/getMyList', { token: buyerAccount.token });
     await admin(`/requests/${request.orderId}/approve`, {});
     await admin(`/members/${supplierAccount.id}`, { residue_num: 0 });
+    const respondedBefore = (await admin<{ resp_num: number }>(`/members/${supplierAccount.id}`)).resp_num;
 
     const buyer = await newPhone(buyerAccount.token);
     await buyer.page.goto(suite.server.url);
@@ -379,6 +380,10 @@ describe('a supplier without responses left', () => {
     await page.locator('.conversation-page').waitFor();
     await page.locator('.overlay-loading-mask').waitFor({ state: 'detached' });
     await shot(page, 'priority_supplier_messages');
+    // The user centre counts the response; the remaining responses stay at none.
+    await openUserTab(page);
+    await expect.poll(() => stats(page)).toEqual([String(respondedBefore + 1), '0', expect.any(String)]);
+    await shot(page, 'user_centre_after_priority');
 
     const greeting = buyer.page.locator('.conversation-item', {
       has: buyer.page.locator('.conversation-name', { hasText: supplierAccount.alias }),
