@@ -127,6 +127,8 @@ export class SqliteWriter implements HubWriter {
     if (!worker) return;
     this.worker = null;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held while it closes its connection, or the process could end before it has.
+    worker.ref();
     worker.postMessage('close' satisfies WriterRequest);
     await exited;
   }

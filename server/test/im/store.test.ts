@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,6 +146,15 @@ describe('writes after a failed commit', () => {
 });
 
 describe('the writer thread', () => {
+  it('is waited for when the store closes, so the process ends only after it closed its connection', () => {
+    const script = join(import.meta.dirname, 'scripts', 'close_store.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+  });
+
   it.skipIf(process.env.DATABASE_URL)(
     'waits for another connection to let go of the write lock instead of failing as busy',
     async () => {
