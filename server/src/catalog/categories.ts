@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
+import { ok } from '../envelope.ts';
+import { cachedAnswer } from './answer_cache.ts';
 
 export interface CategoryRecord {
   id: number;
@@ -41,7 +43,7 @@ export function categoryRecord(c: CategoryRowWithParent, isChoose: boolean): Cat
 }
 
 /** Every category with its parent's name, ordered by code so parents precede their children. */
-export async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord[]> {
+async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord[]> {
   const rows = await db
     .selectFrom('categories as c')
     .leftJoin('categories as p', 'p.code', 'c.parent_code')
@@ -58,4 +60,12 @@ export async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord
     .orderBy('c.code')
     .execute();
   return rows.map((c) => categoryRecord(c, false));
+}
+
+/** The category tree's whole answer, encoded, shared for a moment (see answer_cache): it changes only by hand. */
+export function categoryTreeBody(db: Kysely<Database>, now: number): Promise<string> {
+  return cachedAnswer(db, 'categories', now, async () => ({
+    body: JSON.stringify(ok(await categoryTree(db))),
+    firstExpiry: null,
+  }));
 }

@@ -3,8 +3,8 @@ import { publicUserRecords } from '../accounts/user_record.ts';
 import type { Database } from '../db/types.ts';
 import { ok, refuse } from '../envelope.ts';
 import { consumePriorityRight } from '../pay/rights.ts';
+import { cachedHall, forgetHall } from './answer_cache.ts';
 import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
-import { cachedHall, forgetHall } from './hall_cache.ts';
 import { ORDER_COLUMNS, type OrderRecord, orderRecord } from './order_record.ts';
 import {
   checkPublish,
@@ -52,7 +52,7 @@ export async function createOrder(db: Db, userId: number, input: PublishInput, n
   return row.id;
 }
 
-/** The hall's whole answer, encoded: the newest open requests, newest first, shared for a moment (see hall_cache). */
+/** The hall's whole answer, encoded: the newest open requests, newest first, shared for a moment (see answer_cache). */
 export function hallBody(db: Db, now: number, timeZone: string): Promise<string> {
   return cachedHall(db, now, async () => {
     const rows = await db

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS, formatOptionalDateTime } from '../time.ts';
-import { forgetHall } from './hall_cache.ts';
+import { forgetHall } from './answer_cache.ts';
 import { expiryOf, orderState, REVIEW } from './order_rules.ts';
 
 // Staff actions shared by the admin command line and the admin page.

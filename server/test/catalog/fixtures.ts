@@ -1,4 +1,4 @@
-import { forgetHall } from '../../src/catalog/hall_cache.ts';
+import { forgetHall } from '../../src/catalog/answer_cache.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
 import type { TestServer } from '../helpers.ts';

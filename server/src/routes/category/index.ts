@@ -1,15 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from 'typebox';
-import { categoryTree } from '../../catalog/categories.ts';
-import { ok } from '../../envelope.ts';
-import { envelopeSchema, recordSchema } from '../../schemas/records.ts';
+import { categoryTreeBody } from '../../catalog/categories.ts';
 
 /** The whole category tree, every level, in code order. */
 const categoryRoutes: FastifyPluginAsync = async (app) => {
-  app.get(
-    '/getList',
-    { schema: { response: { 200: envelopeSchema(Type.Array(recordSchema('Category'))) } } },
-    async () => ok(await categoryTree(app.db)),
+  // Sent already encoded: the body comes from the shared answers.
+  app.get('/getList', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await categoryTreeBody(app.db, Date.now())),
   );
 };
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { cachedHall, forgetHall, HALL_TTL_MS } from '../../src/catalog/hall_cache.ts';
+import { ANSWER_TTL_MS, cachedHall, forgetHall } from '../../src/catalog/answer_cache.ts';
 import type { Database } from '../../src/db/types.ts';
 
 describe('hall cache', () => {
@@ -19,8 +19,8 @@ describe('hall cache', () => {
     forgetHall(db);
     const b = builder();
     expect(await cachedHall(db, 0, b.build(null))).toBe('body1');
-    expect(await cachedHall(db, HALL_TTL_MS - 1, b.build(null))).toBe('body1');
-    expect(await cachedHall(db, HALL_TTL_MS, b.build(null))).toBe('body2');
+    expect(await cachedHall(db, ANSWER_TTL_MS - 1, b.build(null))).toBe('body1');
+    expect(await cachedHall(db, ANSWER_TTL_MS, b.build(null))).toBe('body2');
   });
 
   it('never serves a body past the first expiry it holds', async () => {
