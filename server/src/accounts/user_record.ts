@@ -13,6 +13,37 @@ import type { Session } from './tokens.ts';
 export type UserRow = Selectable<UsersTable>;
 export type WireRecord = Record<string, unknown>;
 
+/** The columns a user record is built from; the password hash and the bookkeeping stay in the table. */
+const RECORD_COLUMNS = [
+  'id',
+  'phone',
+  'type',
+  'state',
+  'flag',
+  'level',
+  'avatar',
+  'alias',
+  'operate',
+  'credit_no',
+  'unified_code',
+  'city_code',
+  'address',
+  'business_lic',
+  'product_images',
+  'invitation_code',
+  'resp_num',
+  'residue_num',
+  'gold_num',
+  'money',
+  'memo',
+  'expired_at',
+  'modified_at',
+  'created_at',
+  'credential_version',
+] as const;
+
+type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>;
+
 /** "138****1234": the first three characters, "****", then from the eighth on; masking twice changes nothing. */
 export function maskPhone(phone: string): string {
   return phone.length < 7 ? phone : `${phone.slice(0, 3)}****${phone.slice(7)}`;
@@ -39,7 +70,7 @@ async function categoriesOf(db: Kysely<Database>, userIds: number[]): Promise<Ma
   return byUser;
 }
 
-function fullRecord(u: UserRow, categoryList: WireRecord[], timeZone: string): WireRecord {
+function fullRecord(u: RecordRow, categoryList: WireRecord[], timeZone: string): WireRecord {
   return {
     id: u.id,
     phone: u.phone,
@@ -76,7 +107,7 @@ export async function ownUserRecord(
   session: Session,
 ): Promise<WireRecord> {
   const { userId } = session;
-  const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  const u = await db.selectFrom('users').select(RECORD_COLUMNS).where('id', '=', userId).executeTakeFirst();
   if (!u) throw refuse.notFound('用户不存在');
   const categories = await categoriesOf(db, [u.id]);
   return {
@@ -97,7 +128,7 @@ export async function publicUserRecords(
 ): Promise<WireRecord[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return [];
-  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  const rows = await db.selectFrom('users').select(RECORD_COLUMNS).where('id', 'in', unique).execute();
   const categories = await categoriesOf(db, unique);
   const byId = new Map(rows.map((u) => [u.id, u]));
   const records: WireRecord[] = [];
