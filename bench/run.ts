@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const BENCHES: Record<string, () => Promise<unknown>> = {
   start: () => import('./start.ts'),
-  orders: () => import('./order_list.ts'),
+  orders: () => import('./reads.ts'),
   im: () => import('./im.ts'),
 };
 
