@@ -7,6 +7,8 @@ const BENCHES: Record<string, () => Promise<unknown>> = {
   start: () => import('./start.ts'),
   orders: () => import('./reads.ts'),
   im: () => import('./im.ts'),
+  voice: () => import('./voice.ts'),
+  chat: () => import('./chat.ts'),
 };
 
 /** Runs one benchmark in a process of its own, its output passed through; answers its last line. */

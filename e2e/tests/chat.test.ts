@@ -171,8 +171,9 @@ describe('the conversation list and paging in the history', () => {
     expect(await chat.locator('.title-bar').textContent()).toBe(supplier.alias);
     await shot(buyer.page, 'chat_history_newest');
 
-    // Each time the list reaches its top, the next older page goes in front and the bubbles shown stay
-    // put (the row that was first loses its time line, which was there only for being first).
+    // Scrolling up, older pages go in front a screen before the top. Whenever one does, the bubbles
+    // in view stay where the scroll put them: a bubble in the middle is followed for ten frames after
+    // each step.
     const scroller = chat.locator('.chat-list');
     const seen = new Map<string, string>();
     const collect = async () => {
@@ -185,29 +186,29 @@ describe('the conversation list and paging in the history', () => {
       expect(new Set(rows.map(([id]) => id)).size).toBe(rows.length);
       for (const [id, text] of rows) seen.set(id, text);
     };
-    for (const [anchor, older] of [
-      ['第26条消息', '第25条消息'],
-      ['第6条消息', '第5条消息'],
-    ]) {
+    for (let step = 0; step < 60; step++) {
       await collect();
-      // Next to the top first, so the oldest row is drawn; then to the top itself, which loads.
-      await scroller.evaluate((element) => {
-        element.scrollTop = 1;
+      const { atTop, drift } = await scroller.evaluate(async (element) => {
+        const box = element.getBoundingClientRect();
+        const shown = [...element.querySelectorAll<HTMLElement>('.chat-row')].filter((r) => {
+          const b = r.getBoundingClientRect();
+          return b.top >= box.top && b.bottom <= box.bottom;
+        });
+        const anchor = shown[Math.floor(shown.length / 2)]!;
+        const bubbleTop = () => anchor.querySelector('.chat-bubble')!.getBoundingClientRect().top;
+        const from = element.scrollTop;
+        const before = bubbleTop();
+        element.scrollTop = Math.max(0, from - 150);
+        const expected = before + (from - element.scrollTop);
+        let drift = 0;
+        for (let frame = 0; frame < 10; frame++) {
+          await new Promise((done) => requestAnimationFrame(done));
+          drift = Math.max(drift, Math.abs(bubbleTop() - expected));
+        }
+        return { atTop: element.scrollTop === 0, drift };
       });
-      await chat.locator('.chat-row', { hasText: anchor }).waitFor();
-      const anchorTop = await scroller.evaluate((element, text) => {
-        element.scrollTop = 0;
-        const target = [...element.querySelectorAll('.chat-row')].find((r) => r.textContent?.includes(text));
-        return target?.querySelector('.chat-bubble')?.getBoundingClientRect().top ?? Number.NaN;
-      }, anchor);
-      await chat.locator('.chat-row', { hasText: older }).waitFor({ state: 'attached' });
-      await buyer.page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-      const afterTop = await chat
-        .locator('.chat-row', { hasText: anchor })
-        .evaluate((r) => r.querySelector('.chat-bubble')?.getBoundingClientRect().top ?? Number.NaN);
-      expect(Math.abs(afterTop - anchorTop)).toBeLessThan(2);
+      expect(drift).toBeLessThan(2);
+      if (atTop && seen.size >= seeded.length) break;
     }
     await collect();
     await shot(buyer.page, 'chat_history_paged');

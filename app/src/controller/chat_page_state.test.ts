@@ -96,8 +96,8 @@ describe('history and live messages', () => {
     expect(state.scrollToEndRequests).toBe(1);
 
     // Two reaches of the top while the first is on its way ask once.
-    state.onReachedTop();
-    state.onReachedTop();
+    state.onNearTop();
+    state.onNearTop();
     expect(im.callsOf('loadMessages').slice(1)).toEqual([[PEER, 'chat', m2.msgId, 20]]);
     // The older page overlaps what is listed (the same id, or the same sender's id).
     const again = receivedMessage('二', T0 + 1);
@@ -121,13 +121,13 @@ describe('history and live messages', () => {
     const m1 = receivedMessage('一', T0);
     im.historyAnswers[0]!.resolve([m1]);
     await settle();
-    state.onReachedTop();
+    state.onNearTop();
     im.historyAnswers[1]!.reject(new Error('offline'));
     await settle();
-    state.onReachedTop();
+    state.onNearTop();
     im.historyAnswers[2]!.resolve([]);
     await settle();
-    state.onReachedTop();
+    state.onNearTop();
     expect(im.callsOf('loadMessages').map((c) => c[2])).toEqual(['', m1.msgId, m1.msgId]);
     expect(texts(state.list.messages)).toEqual(['一']);
   });

@@ -193,8 +193,8 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     await this._loadMessages();
   }
 
-  /** The list view reached its top: the next older page. */
-  onReachedTop(): void {
+  /** The list came within a screen of its top: the next older page, in place before the top is reached. */
+  onNearTop(): void {
     void this._loadMessages({ moveBottom: false });
   }
 

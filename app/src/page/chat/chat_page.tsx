@@ -68,8 +68,18 @@ const FirstTimeLine = observer(function FirstTimeLine({ context }: { context?: C
   return first === undefined ? null : <TimeLine message={first} />;
 });
 
+/** Far below any real list: the list starts scrolled to its end. */
+const LIST_END = 1e9;
+
+/** The list appears once the first page has come, already at its end. */
 const MessageList = observer(function MessageList({ state }: { state: ChatPageState }) {
+  return state.firstPageLoaded ? <LoadedMessageList state={state} /> : <div className="chat-list" />;
+});
+
+const LoadedMessageList = observer(function LoadedMessageList({ state }: { state: ChatPageState }) {
   const list = useRef<VirtuosoHandle>(null);
+  // Hidden for the one frame before the list has scrolled to its end, so the oldest rows never flash.
+  const [atEnd, setAtEnd] = useState(() => state.list.messages.length === 0);
   const { messages, firstItemIndex } = state.list;
   const requests = state.scrollToEndRequests;
 
@@ -82,18 +92,22 @@ const MessageList = observer(function MessageList({ state }: { state: ChatPageSt
     return () => clearTimeout(timer);
   }, [requests]);
 
-  if (!state.firstPageLoaded) return <div className="chat-list" />;
   return (
     <Virtuoso
       ref={list}
       className="chat-list"
+      style={atEnd ? undefined : { visibility: 'hidden' }}
       data={messages}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: Math.max(0, messages.length - 1), align: 'end' }}
+      initialScrollTop={LIST_END}
       increaseViewportBy={{ top: 400, bottom: 200 }}
+      atBottomStateChange={(atBottom) => {
+        if (atBottom) setAtEnd(true);
+      }}
       onScroll={(event) => {
-        // Only a scroll reaching the top asks for older messages, not the list being drawn there.
-        if (event.currentTarget.scrollTop <= 0) state.onReachedTop();
+        // Older messages are asked for a screen before the top, so they are in place when it comes.
+        const scroller = event.currentTarget;
+        if (scroller.scrollTop <= scroller.clientHeight) state.onNearTop();
       }}
       computeItemKey={(_, message) => message.localId}
       context={state}
