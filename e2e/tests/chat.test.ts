@@ -306,6 +306,12 @@ async function rotatedJpeg(page: Page): Promise<string> {
   return file;
 }
 
+/** Width and height on screen, to the pixel (layout keeps fractions). */
+async function sizeOf(element: Locator): Promise<{ width: number; height: number }> {
+  const box = (await element.boundingBox())!;
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}
+
 describe('pictures', () => {
   it('sends a photo upright at its turned size, and both sides show it 80 x 160', async () => {
     const file = await rotatedJpeg(buyer.page);
@@ -321,13 +327,13 @@ describe('pictures', () => {
     await (await chooser).setFiles(file);
     const picture = lastRow(buyer).locator('.bubble-image');
     await picture.locator('.bubble-image-shown').waitFor();
-    expect(await picture.boundingBox()).toMatchObject({ width: 80, height: 160 });
+    expect(await sizeOf(picture)).toEqual({ width: 80, height: 160 });
     await expect.poll(() => lastRow(buyer).locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
 
     const other = await openChat(supplier, buyer.alias);
     const arrived = other.locator('.chat-row').last().locator('.bubble-image');
     await arrived.locator('.bubble-image-shown').waitFor();
-    expect(await arrived.boundingBox()).toMatchObject({ width: 80, height: 160 });
+    expect(await sizeOf(arrived)).toEqual({ width: 80, height: 160 });
     await arrived.click();
     const large = supplier.page.getByTestId('large-image');
     await large.waitFor();
@@ -432,7 +438,7 @@ describe('voice messages', () => {
     const voice = voiceRows.last();
     expect(await voice.locator('.bubble-voice-seconds').textContent()).toBe('2s');
     await expect.poll(() => voice.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
-    expect((await voice.locator('.bubble-voice').boundingBox())?.width).toBe(65);
+    expect((await sizeOf(voice.locator('.bubble-voice'))).width).toBe(65);
 
     // The stored file is genuine AAC in ADTS at 16 kHz mono, about 16 kbit/s, as long as the hold.
     const [newest] = (await storedHistory(buyer, supplier)).slice(-1);
