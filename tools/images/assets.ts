@@ -1,5 +1,11 @@
 import { ExpressionData } from 'app/expressions';
-import { launchScreen, logoTile } from './draw/brand.ts';
+import {
+  adaptiveIconBackground,
+  adaptiveIconForeground,
+  launchScreen,
+  logoTile,
+  notificationIconSvg,
+} from './draw/brand.ts';
 import { EMOJI_ART, emojiMarkup } from './draw/emoji.ts';
 import {
   brokenPicture,
@@ -24,7 +30,8 @@ export interface Asset {
   group: AssetGroup;
   width: number;
   height: number;
-  format: PictureFormat;
+  /** 'svg': the markup is the file itself, written as it stands instead of rendered. */
+  format: PictureFormat | 'svg';
   /** Palette size for PNGs (0: full colour); JPEG quality for JPEGs. */
   colors?: number;
   quality?: number;
@@ -180,8 +187,9 @@ export function allAssets(settings: AssetSettings): Asset[] {
         markup: () => banner(750, 400, copy),
       }),
     ),
+    // The native shells' sources, named as the icon and splash generator of the shells expects.
     {
-      file: 'app/resources/icon.png',
+      file: 'app/resources/icon-only.png',
       group: 'native',
       width: 1024,
       height: 1024,
@@ -191,6 +199,35 @@ export function allAssets(settings: AssetSettings): Asset[] {
       markup: logoTile,
     },
     {
+      file: 'app/resources/icon-foreground.png',
+      group: 'native',
+      width: 1024,
+      height: 1024,
+      format: 'png',
+      colors: 256,
+      shownAt: [120, 120],
+      markup: adaptiveIconForeground,
+    },
+    {
+      file: 'app/resources/icon-background.png',
+      group: 'native',
+      width: 1024,
+      height: 1024,
+      format: 'png',
+      colors: 256,
+      shownAt: [120, 120],
+      markup: adaptiveIconBackground,
+    },
+    {
+      file: 'app/resources/android/notification-icon.svg',
+      group: 'native',
+      width: 24,
+      height: 24,
+      format: 'svg',
+      shownAt: [48, 48],
+      markup: notificationIconSvg,
+    },
+    {
       file: 'app/resources/splash.png',
       group: 'native',
       width: 2732,
@@ -198,7 +235,9 @@ export function allAssets(settings: AssetSettings): Asset[] {
       format: 'png',
       colors: 64,
       shownAt: [240, 240],
-      markup: () => launchScreen(2732, 2732, false),
+      // Phones crop this square to their own shape, down to under half its width on tall ones in
+      // portrait: a smaller mark keeps the mark and name inside every crop.
+      markup: () => launchScreen(2732, 2732, false, 0.2),
     },
   ];
 }

@@ -8,8 +8,10 @@ export interface Rendered {
 
 export const SHEET_WIDTH = 1500;
 
+const MIME = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' } as const;
+
 function dataUrl({ asset, bytes }: Rendered): string {
-  return `data:image/${asset.format === 'png' ? 'png' : 'jpeg'};base64,${bytes.toString('base64')}`;
+  return `data:${MIME[asset.format]};base64,${bytes.toString('base64')}`;
 }
 
 function baseName(file: string): string {
@@ -34,9 +36,9 @@ function iconCell(r: Rendered): string {
   return `<div class="cell"><div style="display:flex;gap:12px;align-items:flex-end;justify-content:center;min-height:168px">${tile(img(r, w, h))}${tile(img(r, Math.round(r.asset.width * big), Math.round(r.asset.height * big)))}</div><div class="file">${esc(baseName(r.asset.file))} · ${w}×${h} → ${r.asset.width}×${r.asset.height}</div></div>`;
 }
 
-function pictureCell(r: Rendered, scale: number): string {
+function pictureCell(r: Rendered, scale: number, backdrop = ''): string {
   const [w, h] = r.asset.shownAt;
-  return `<div class="cell">${img(r, Math.round(w * scale), Math.round(h * scale))}<div class="file">${esc(r.asset.file.replace(/^app\/public\//, ''))} · ${r.asset.width}×${r.asset.height} · ${(r.bytes.length / 1024).toFixed(1)} KB</div></div>`;
+  return `<div class="cell"><div style="${backdrop}">${img(r, Math.round(w * scale), Math.round(h * scale))}</div><div class="file">${esc(r.asset.file.replace(/^app\/public\//, ''))} · ${r.asset.width}×${r.asset.height} · ${(r.bytes.length / 1024).toFixed(1)} KB</div></div>`;
 }
 
 /** One page showing every generated picture, grouped like the app uses them. */
@@ -63,7 +65,8 @@ h1{font-size:26px;margin:4px 0 8px}h2{font-size:19px;margin:18px 0 8px;color:#44
     ),
     section('服务器公告横幅（1x）与原生壳图标、启动图', [
       ...of('server').map((r) => pictureCell(r, 1)),
-      ...of('native').map((r) => pictureCell(r, 1)),
+      // White-on-transparent layers (the adaptive icon's front, the notification icon) need a dark ground.
+      ...of('native').map((r) => pictureCell(r, 1, 'background:#5A5A5A')),
     ]),
   ].join('')}`;
 }

@@ -52,14 +52,17 @@ export async function generate(options: GenerateOptions): Promise<Rendered[]> {
   };
   try {
     for (const asset of assets) {
-      const bytes = await renderer.render({
-        markup: asset.markup(),
-        width: asset.width,
-        height: asset.height,
-        format: asset.format,
-        colors: asset.colors,
-        quality: asset.quality,
-      });
+      const bytes =
+        asset.format === 'svg'
+          ? Buffer.from(asset.markup())
+          : await renderer.render({
+              markup: asset.markup(),
+              width: asset.width,
+              height: asset.height,
+              format: asset.format,
+              colors: asset.colors,
+              quality: asset.quality,
+            });
       await write(asset.file, bytes);
       rendered.push({ asset, bytes });
       options.onProgress?.(rendered.length, assets.length, asset.file, bytes.length);

@@ -143,6 +143,11 @@ describe('committed pictures', () => {
       const path = join(REPO_ROOT, asset.file);
       expect(existsSync(path), asset.file).toBe(true);
       const bytes = readFileSync(path);
+      if (asset.format === 'svg') {
+        // A drawing kept as its markup: committed as the generator writes it, and sharp at any size.
+        expect(bytes.toString('utf8'), asset.file).toBe(asset.markup());
+        continue;
+      }
       expect(bytes[0] === 0x89 ? 'png' : 'jpg', asset.file).toBe(asset.format);
       const { width, height } = decodePicture(bytes);
       expect([width, height], asset.file).toEqual([asset.width, asset.height]);

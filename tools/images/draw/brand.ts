@@ -16,20 +16,49 @@ export function emblem(color: string): string {
 
 const BRAND_GRADIENT = linearGradient('brand', ['#FF8A50', COLOR.deepOrange, '#E64A19'], 1, 1);
 
+/** Where the mark sits on the square tile: centred, with room for a launcher's round mask. */
+const MARK_ON_TILE = 'translate(16 14) scale(0.68)';
+
 /** Square tile used for the logo and the launcher icon; opaque so a circular crop stays clean. */
 export function logoTile(): string {
   return svg(
     100,
     100,
-    rect(0, 0, 100, 100, 'url(#brand)') + group(emblem(COLOR.paper), 'translate(16 14) scale(0.68)'),
+    rect(0, 0, 100, 100, 'url(#brand)') + group(emblem(COLOR.paper), MARK_ON_TILE),
     BRAND_GRADIENT,
   );
 }
 
-/** Orange full-screen start picture with the mark and name in the middle third. */
-export function launchScreen(w: number, h: number, withTagline: boolean): string {
+/**
+ * Front layer of Android's adaptive icon: the mark alone on a transparent square. The shells'
+ * generator insets both layers to the 72 of the 108 units a launcher shows, so the square stands
+ * for the visible tile and the mark keeps the tile's placement, well inside every launcher mask.
+ */
+export function adaptiveIconForeground(): string {
+  return svg(100, 100, group(emblem(COLOR.paper), MARK_ON_TILE));
+}
+
+/** Back layer of Android's adaptive icon: the brand gradient, edge to edge. */
+export function adaptiveIconBackground(): string {
+  return svg(100, 100, rect(0, 0, 100, 100, 'url(#brand)'), BRAND_GRADIENT);
+}
+
+/**
+ * Android's status-bar notification icon as a standalone SVG file (the source of a vector
+ * drawable): the status bar keeps only the alpha channel, so the mark is drawn in plain white,
+ * moved up so that its ink sits in the middle of the 24-unit box.
+ */
+export function notificationIconSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 100 100">${group(emblem(COLOR.paper), 'translate(0 -6)')}</svg>\n`;
+}
+
+/**
+ * Orange full-screen start picture with the mark and name in the middle third. `markShare` is the
+ * mark's size against the shorter side.
+ */
+export function launchScreen(w: number, h: number, withTagline: boolean, markShare = 0.3): string {
   const cx = w / 2;
-  const mark = Math.min(w, h) * 0.3;
+  const mark = Math.min(w, h) * markShare;
   const top = h * 0.5 - mark * 1.05;
   const nameSize = mark * 0.42;
   const body = [
