@@ -1,0 +1,6 @@
+package com.caigou.market.wxapi;
+
+import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity;
+
+// WeChat starts com.caigou.market.wxapi.WXEntryActivity by name with its answer; the plugin's base class passes it on.
+public class WXEntryActivity extends WechatResponseActivity {}

@@ -1,0 +1,105 @@
+// The phone shells, app/android and app/ios, kept in step with the app by one command:
+//
+//   npm run native -- sync            build the web app, (re)generate both shells, write icons,
+//                                     permissions, WeChat settings, name, id and version into them
+//   npm run native -- open android    open a shell in Android Studio (or: open ios, for Xcode)
+//   npm run native -- run android     build and start it on a device (Capacitor's `cap run`)
+//   npm run native -- <anything else> handed to the Capacitor command line as it stands
+//
+// Capacitor 8's command line needs Node 22; the project runs on Node 20, so a Node 22 is taken from
+// the npm registry (scripts/native/node22.mjs). Every file in the shells comes from this script,
+// app/capacitor.config.ts and app/resources, so a shell can always be deleted and synced anew.
+import { execFileSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstall } from './ensure_install.mjs';
+import { androidAppId, patchAndroid } from './native/android.mjs';
+import { generateIconsAndSplashes, notificationIconDrawable } from './native/assets.mjs';
+import { iosBundleId, patchIos } from './native/ios.mjs';
+import { ensureNode22, Node22Unavailable } from './native/node22.mjs';
+import { missingWeChatSettings, nativeSettings, SettingsError } from './native/settings.mjs';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const appDir = join(root, 'app');
+const capBin = join(
+  dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')),
+  'bin/capacitor',
+);
+
+function capacitor(node22, args, { quiet = false, capture = false } = {}) {
+  // Not a terminal session: no prompts, and no usage reports sent on the developer's behalf.
+  const env = quiet ? { ...process.env, CI: '1' } : process.env;
+  return execFileSync(node22, [capBin, ...args], {
+    cwd: appDir,
+    env,
+    encoding: 'utf8',
+    stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+  });
+}
+
+/** The shells' settings as the command line resolves app/capacitor.config.ts. */
+function resolvedSettings(node22) {
+  return nativeSettings(JSON.parse(capacitor(node22, ['config', '--json'], { quiet: true, capture: true })));
+}
+
+const SHELLS = [
+  { platform: 'android', dir: join(appDir, 'android'), madeFor: androidAppId },
+  { platform: 'ios', dir: join(appDir, 'ios'), madeFor: iosBundleId },
+];
+
+async function sync(node22) {
+  // Settings first: a malformed one stops the sync before anything is written.
+  const settings = resolvedSettings(node22);
+  execFileSync('npm', ['run', '--workspace', 'app', 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  for (const { platform, dir, madeFor } of SHELLS) {
+    const id = madeFor(dir);
+    if (id !== null && id !== settings.appId) {
+      // Ids are spread over package folders and project files; a shell made anew has them all right.
+      console.log(`app/${platform} was made for ${id}, the app is now ${settings.appId}: making it anew`);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    if (!existsSync(dir)) capacitor(node22, ['add', platform], { quiet: true });
+  }
+  capacitor(node22, ['sync'], { quiet: true });
+  generateIconsAndSplashes(appDir);
+  patchAndroid(join(appDir, 'android'), settings, {
+    notificationIcon: await notificationIconDrawable(appDir),
+  });
+  patchIos(join(appDir, 'ios'), settings);
+  for (const note of missingWeChatSettings(settings)) console.warn(`warning: ${note}`);
+  console.log(
+    `\napp/android and app/ios are in step: ${settings.appName} ${settings.version} (${settings.appId})`,
+  );
+}
+
+async function main(args) {
+  if (args.length === 0) {
+    console.log(
+      'usage: npm run native -- sync | open <android|ios> | run <android|ios> | <capacitor command>',
+    );
+    process.exitCode = 2;
+    return;
+  }
+  ensureInstall();
+  const node22 = ensureNode22({ cacheDir: join(root, 'node_modules', '.cache', 'node22') });
+  if (args[0] === 'sync' && args.length === 1) await sync(node22);
+  else capacitor(node22, args);
+}
+
+main(process.argv.slice(2)).catch((error) => {
+  if (error instanceof Node22Unavailable || error instanceof SettingsError) {
+    console.error(`native: ${error.message}`);
+  } else if (typeof error?.status === 'number') {
+    // A child's own output already said why; name the step that failed.
+    console.error(`native: ${error.message.split('\n')[0]}`);
+  } else {
+    console.error(error);
+  }
+  process.exitCode = 1;
+});
