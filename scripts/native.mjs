@@ -23,15 +23,16 @@ import { missingWeChatSettings, nativeSettings, SettingsError } from './native/s
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(root, 'app');
-const capBin = join(
-  dirname(createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')),
-  'bin/capacitor',
-);
+// Looked up when first run, after a fresh clone's packages are installed.
+function capacitorBin() {
+  const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json');
+  return join(dirname(cli), 'bin/capacitor');
+}
 
 function capacitor(node22, args, { quiet = false, capture = false } = {}) {
   // Not a terminal session: no prompts, and no usage reports sent on the developer's behalf.
   const env = quiet ? { ...process.env, CI: '1' } : process.env;
-  return execFileSync(node22, [capBin, ...args], {
+  return execFileSync(node22, [capacitorBin(), ...args], {
     cwd: appDir,
     env,
     encoding: 'utf8',
