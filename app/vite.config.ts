@@ -4,9 +4,11 @@ import { defineConfig } from 'vite';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
 // picture gallery, category chooser, Easemob SDK). The groups below keep the big
-// libraries in chunks of their own. Swiper has no group: a group takes its
-// dependencies along, which pulled React out of the start chunk and made the
-// gallery chunk load at start; plain splitting keeps it with the lazy gallery.
+// libraries in chunks of their own, and only their own modules: a group that took
+// its dependencies along pulled what the start needs into a lazy chunk (React
+// into the virtual list's, Vite's preload helper into the voice encoder's), so
+// those chunks loaded at start. Swiper needs no group: plain splitting keeps it
+// with the lazy gallery.
 const lazyLibraries: Array<{ name: string; test: RegExp }> = [
   { name: 'easemob', test: /node_modules[\\/]easemob-websdk[\\/]/ },
   { name: 'voice_encoder', test: /node_modules[\\/](mediabunny|@mediabunny)[\\/]/ },
@@ -38,7 +40,7 @@ export default defineConfig({
         handler(level, log);
       },
       output: {
-        codeSplitting: { groups: lazyLibraries },
+        codeSplitting: { groups: lazyLibraries, includeDependenciesRecursively: false },
       },
     },
   },
