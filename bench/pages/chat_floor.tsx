@@ -16,6 +16,8 @@ const FIRST_INDEX = 1_000_000_000;
 
 type Item = (typeof ALL)[number];
 
+const TimeHeader = () => <div className="chat-time">16:04</div>;
+
 function List() {
   const [items, setItems] = useState<Item[]>(() => ALL.slice(-PAGE));
   const [first, setFirst] = useState(FIRST_INDEX);
@@ -43,7 +45,7 @@ function List() {
       onScroll={(event) => {
         if (event.currentTarget.scrollTop <= event.currentTarget.clientHeight) older();
       }}
-      components={{ Header: () => <div className="chat-time">16:04</div> }}
+      components={{ Header: TimeHeader }}
       itemContent={(_, item) => (
         <div className="chat-row" data-id={item.id}>
           <div className="avatar" />
