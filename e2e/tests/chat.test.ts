@@ -522,18 +522,16 @@ describe('sending while the server is down', () => {
     await shot(buyer.page, 'chat_send_failed');
 
     await suite.server.start();
-    // Re-sent until the connection is back; the hub keeps one message per sender's id whatever happens.
-    for (let attempt = 0; attempt < 4; attempt++) {
-      if ((await mine.locator('.chat-item-resend').count()) === 0) break;
+    // Re-sent until the connection is back (a re-send made before that fails again after the time
+    // limit); the hub keeps one message per sender's id whatever happens.
+    const mark = () => mine.locator('.chat-item-mark').getAttribute('data-mark');
+    for (let attempt = 0; attempt < 3 && (await mark()) === 'failed'; attempt++) {
       await mine.locator('.chat-item-resend').click();
-      await mine
-        .locator('.chat-item-mark[data-mark="failed"]')
-        .waitFor({ state: 'detached', timeout: 20_000 })
-        .catch(() => undefined);
+      await expect.poll(mark).not.toBe('failed');
+      await expect.poll(mark, { timeout: 25_000 }).not.toBe('sending');
     }
-    await expect
-      .poll(() => mine.locator('.chat-item-mark').getAttribute('data-mark'), { timeout: 20_000 })
-      .toBe('');
+    // Delivered: no spinner, no red mark; the other side has it open, so it may be read already.
+    expect(await mark()).toMatch(/^(read)?$/);
     await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
     expect(await chat.locator('.chat-row', { hasText: text }).count()).toBe(1);
     expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);

@@ -31,12 +31,13 @@ export class ChatMessageList {
   private readonly known = new Set<string>();
 
   constructor() {
-    makeObservable(this, {
+    makeObservable<ChatMessageList, 'remove'>(this, {
       messages: observableRef,
       firstItemIndex: observable,
       prepend: action,
       append: action,
       remove: action,
+      moveToEnd: action,
     });
   }
 
@@ -61,7 +62,13 @@ export class ChatMessageList {
     return true;
   }
 
-  remove(message: ImMessage): void {
+  /** Takes the message out and puts it at the end in one step, so its row never leaves the screen. */
+  moveToEnd(message: ImMessage): void {
+    this.remove(message);
+    this.append(message);
+  }
+
+  private remove(message: ImMessage): void {
     const keys = this.keys.get(message);
     if (keys === undefined) return;
     this.keys.delete(message);

@@ -278,9 +278,8 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
    * mark, since the service never stored it.
    */
   async _resendMessage(message: ImMessage): Promise<void> {
-    this.list.remove(message);
     await this.stampExtension(message);
-    this.list.append(message);
+    this.list.moveToEnd(message);
     this._setStateAndMoreToListViewEnd();
     try {
       await this.deps.im.resendMessage(message);

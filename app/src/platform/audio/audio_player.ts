@@ -1,56 +1,57 @@
-// The voice player: one audio element, so starting a message stops the one
-// before it. Each start is a playback of its own; the element's late events
-// from an earlier playback never reach the callback of a newer one.
+// The voice player. Every playback gets an audio element of its own and the
+// one before it is stopped and let go, so only one message sounds at a time,
+// and a late "ended" or error of an earlier playback has no handler left to
+// reach the newer one.
 
 export class AudioPlayer {
   private audio: HTMLAudioElement | null = null;
-  private playback = 0;
 
-  openPlayer(): void {
-    this.audio ??= new Audio();
-  }
+  /** Each playback makes its own element: there is nothing to prepare. */
+  openPlayer(): void {}
 
   /**
    * Plays the address (a remote address or a local path) and resolves once
    * the sound has started; rejects when it cannot start. `whenFinished` runs
-   * once, when this playback reaches its end or breaks off; not after `stopPlayer`
-   * or a newer start.
+   * once, when this playback reaches its end or breaks off; not after
+   * `stopPlayer` or a newer start.
    */
   async startPlayer(fromURI: string, codec: 'aacADTS', whenFinished: () => void): Promise<void> {
     if (codec !== 'aacADTS') throw new Error(`unsupported codec ${codec}`);
-    this.openPlayer();
-    const audio = this.audio!;
-    const playback = ++this.playback;
+    this.stopPlayer();
+    const audio = new Audio();
+    this.audio = audio;
+    let finished = false;
     const finish = () => {
-      if (playback !== this.playback) return;
-      this.playback++;
+      if (finished || this.audio !== audio) return;
+      finished = true;
+      this.release(audio);
       whenFinished();
     };
-    audio.pause();
     audio.onended = finish;
     audio.onerror = finish;
     audio.src = fromURI;
     try {
       await audio.play();
     } catch (error) {
-      if (playback === this.playback) this.playback++;
+      if (this.audio === audio) this.release(audio);
       throw error;
     }
   }
 
   stopPlayer(): void {
-    this.playback++;
-    const audio = this.audio;
-    if (!audio) return;
+    if (this.audio) this.release(this.audio);
+  }
+
+  closePlayer(): void {
+    this.stopPlayer();
+  }
+
+  private release(audio: HTMLAudioElement): void {
     audio.onended = null;
     audio.onerror = null;
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
-  }
-
-  closePlayer(): void {
-    this.stopPlayer();
-    this.audio = null;
+    if (this.audio === audio) this.audio = null;
   }
 }
