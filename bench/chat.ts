@@ -111,6 +111,8 @@ async function measureApp(page: Page, newestId: string): Promise<{ opens: number
   await page.context().addInitScript((stored) => {
     localStorage.setItem('CapacitorStorage.token', stored);
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
+    // The demand hall's first-start guide would stand over the tab bar.
+    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
   }, token);
   await page.goto(url);
   await page.locator('.splash-skip').click();
