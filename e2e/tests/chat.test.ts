@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -129,13 +129,7 @@ const row = (side: Side, name: string) =>
 const bubbles = (side: Side) => chatScreen(side).locator('.chat-row');
 
 async function openChat(side: Side, peerName: string): Promise<Locator> {
-  await row(side, peerName)
-    .click({ timeout: 8000 })
-    .catch(async (error) => {
-      await side.page.screenshot({ path: join(SCREENSHOT_DIR, 'debug_open_chat.png') });
-      console.log(await side.page.locator('.conversation-page').innerHTML());
-      throw error;
-    });
+  await row(side, peerName).click();
   await chatScreen(side).waitFor();
   await chatScreen(side).locator('.chat-input-bar').waitFor();
   return chatScreen(side);
@@ -154,6 +148,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await micBrowser?.close();
+  rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('the conversation list and paging in the history', () => {
