@@ -166,9 +166,6 @@ const browser = await launchChromium([
 ]);
 let product: { opens: number[]; scroll: Scroll };
 let floor: { opens: number[]; scroll: Scroll };
-// Some waits hold no handle of their own (the browser's answers, the server's closing of its
-// database writer): this timer keeps the process running through them.
-const keepAlive = setInterval(() => {}, 1000);
 try {
   const started = performance.now();
   const newestId = await seed();
@@ -186,7 +183,6 @@ try {
   await app.close();
   await db.destroy();
   rmSync(dataDir, { recursive: true, force: true });
-  clearInterval(keepAlive);
 }
 
 const productOpen = median(product.opens);
