@@ -123,27 +123,27 @@ afterEach(() => {
 describe('reloading the list', () => {
   it('applies only the newest of overlapping reloads, whichever answers first', async () => {
     const { im, state } = setup();
-    void state._reLoadAllConversations({ shown: true });
+    const pulled = state.refresh();
     void state._reLoadAllConversations();
     im.conversationAnswers[1]!.resolve([conversationWith('new')]);
     await settle();
     im.conversationAnswers[0]!.resolve([conversationWith('old')]);
-    await settle();
+    await expect(pulled).resolves.toBeUndefined();
     expect(state.conversations.map((c) => c.id)).toEqual(['new']);
-    expect(state.refresh).toBe('completed');
   });
 
-  it('keeps the list when a reload fails, and ends the shown refresh as failed', async () => {
+  it('keeps the list when a reload fails, and a pull that fails says so', async () => {
     const { im, state } = setup();
     void state._reLoadAllConversations();
     im.conversationAnswers[0]!.resolve([conversationWith('a')]);
     await settle();
-    void state._reLoadAllConversations({ shown: true });
-    expect(state.refresh).toBe('refreshing');
+    const pulled = state.refresh();
     im.conversationAnswers[1]!.reject(new Error('offline'));
-    await settle();
+    await expect(pulled).rejects.toThrow('会话列表加载失败');
+    const quiet = state._reLoadAllConversations();
+    im.conversationAnswers[2]!.reject(new Error('offline'));
+    await expect(quiet).resolves.toBeUndefined();
     expect(state.conversations.map((c) => c.id)).toEqual(['a']);
-    expect(state.refresh).toBe('failed');
   });
 
   it('reloads on arrivals, on receipts addressed to the user, and on the bus event only', async () => {

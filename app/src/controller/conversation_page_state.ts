@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { type EventBus, eventBus } from '../common/event_bus.ts';
 import { peerPictureUrl } from '../common/picture_url.ts';
 import {
@@ -14,8 +14,6 @@ import { Dialog } from '../platform/overlay/index.ts';
 
 /** The event that makes the conversation list reload. */
 export const UPDATE_CONVERSATIONS_EVENT = 'UpdateConversaitonsList';
-
-export type RefreshState = 'idle' | 'refreshing' | 'completed' | 'failed';
 
 export interface ConversationPageDeps {
   im: ImClient;
@@ -76,17 +74,13 @@ export function previewText(conversation: ImConversation): string {
  */
 export class ConversationPageState implements ImChatListener {
   conversations: readonly ImConversation[] = [];
-  refresh: RefreshState = 'idle';
   private reloads = 0;
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: ConversationPageDeps) {
-    makeObservable<ConversationPageState, 'applied' | 'failed'>(this, {
+    makeObservable<ConversationPageState, 'applied'>(this, {
       conversations: observableRef,
-      refresh: observable,
       applied: action,
-      failed: action,
-      _reLoadAllConversations: action,
     });
   }
 
@@ -113,30 +107,33 @@ export class ConversationPageState implements ImChatListener {
     if (messages.some((m) => m.to === me)) void this._reLoadAllConversations();
   }
 
+  async _reLoadAllConversations(): Promise<void> {
+    await this.reload();
+  }
+
+  /** The pull-to-refresh action: a reload that fails when its fetch failed, so the header says so. */
+  async refresh(): Promise<void> {
+    if (!(await this.reload())) throw new Error('会话列表加载失败');
+  }
+
   /**
-   * Fetches the conversations and shows them. `shown` is for the refreshes
-   * the user sees (the first one and a pull): the header shows until the
-   * newest reload, of whatever kind, has answered.
+   * Fetches the conversations and shows them, unless a newer reload was
+   * started meanwhile. False when the fetch failed; the list stays as it was.
    */
-  async _reLoadAllConversations({ shown = false }: { shown?: boolean } = {}): Promise<void> {
+  private async reload(): Promise<boolean> {
     const reload = ++this.reloads;
-    if (shown) this.refresh = 'refreshing';
     try {
       const list = await this.deps.im.getConversationsFromServer();
       if (reload === this.reloads) this.applied(list);
+      return true;
     } catch (error) {
       console.log('会话列表加载失败', error);
-      if (reload === this.reloads) this.failed();
+      return false;
     }
   }
 
   private applied(list: readonly ImConversation[]): void {
     this.conversations = list;
-    if (this.refresh === 'refreshing') this.refresh = 'completed';
-  }
-
-  private failed(): void {
-    if (this.refresh === 'refreshing') this.refresh = 'failed';
   }
 
   /** Opens a chat once the camera and the microphone may be used; else offers the settings. */

@@ -1,9 +1,10 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { Global } from '../../common/global.ts';
 import { ConversationPageState, platformConversationDeps } from '../../controller/conversation_page_state.ts';
 import { openPermissionSettings } from '../user_centre_actions.ts';
-import { RefreshHeader } from '../widgets/refresh_header.tsx';
+import { Refresher } from '../widgets/refresher.tsx';
 import { slidableItem } from '../widgets/slidable_item.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ConversationItem } from './conversation_item.tsx';
@@ -14,12 +15,7 @@ export const ConversationPage = observer(function ConversationPage() {
   const [state] = useState(() => new ConversationPageState(platformConversationDeps(openPermissionSettings)));
   useEffect(() => {
     state.start();
-    // The first refresh starts once the first frame is on screen.
-    const frame = requestAnimationFrame(() => void state._reLoadAllConversations({ shown: true }));
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
 
   const conversationWidgetForIndex = (index: number) =>
@@ -33,16 +29,15 @@ export const ConversationPage = observer(function ConversationPage() {
   return (
     <>
       <TitleBar title="消息" />
-      <IonContent className="conversation-page" forceOverscroll>
-        <RefreshHeader
-          state={state.refresh}
-          onRefresh={() => state._reLoadAllConversations({ shown: true })}
-        />
-        <div className="conversation-list">
-          {state.conversations.map((conversation, index) => (
-            <div key={`${conversation.type}:${conversation.id}`}>{conversationWidgetForIndex(index)}</div>
-          ))}
-        </div>
+      <IonContent className="conversation-page" scrollY={false}>
+        {/* The first refresh starts by itself after the first frame, its header showing. */}
+        <Refresher header={Global.header} onRefresh={() => state.refresh()} refreshOnStart>
+          <div className="conversation-list">
+            {state.conversations.map((conversation, index) => (
+              <div key={`${conversation.type}:${conversation.id}`}>{conversationWidgetForIndex(index)}</div>
+            ))}
+          </div>
+        </Refresher>
       </IonContent>
     </>
   );

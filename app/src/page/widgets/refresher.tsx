@@ -41,6 +41,8 @@ interface RefresherProps {
    * it settles (a rejection shows "刷新失败"); anything else ends the refresh at once.
    */
   onRefresh: () => unknown;
+  /** Refreshes once by itself after the first frame, with the header showing as for a pull. */
+  refreshOnStart?: boolean;
   className?: string;
   children: ReactNode;
 }
@@ -51,13 +53,19 @@ interface RefresherProps {
  * Touch drives it on phones; the mouse does on a desktop (a tap's compatibility
  * mouse events travel no distance, so they never refresh).
  */
-export function Refresher({ header, onRefresh, className, children }: RefresherProps) {
+export function Refresher({
+  header,
+  onRefresh,
+  refreshOnStart = false,
+  className,
+  children,
+}: RefresherProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [phase, setPhase] = useState<RefreshPhase>('idle');
   const [last, setLast] = useState(() => new Date());
-  const latest = useRef({ onRefresh, phase });
-  latest.current = { onRefresh, phase };
+  const latest = useRef({ onRefresh, phase, refreshOnStart });
+  latest.current = { onRefresh, phase, refreshOnStart };
 
   useEffect(() => {
     const area = scroller.current;
@@ -103,6 +111,9 @@ export function Refresher({ header, onRefresh, className, children }: RefresherP
         setPhase('idle');
         return;
       }
+      run();
+    };
+    const run = () => {
       setPull(RELEASE_DISTANCE);
       setPhase('refreshing');
       let answer: unknown;
@@ -155,7 +166,9 @@ export function Refresher({ header, onRefresh, className, children }: RefresherP
     area.addEventListener('click', onClick, { capture: true });
     window.addEventListener('mousemove', onMouseMove);
     window.addEventListener('mouseup', onMouseUp);
+    const startFrame = latest.current.refreshOnStart ? requestAnimationFrame(run) : undefined;
     return () => {
+      if (startFrame !== undefined) cancelAnimationFrame(startFrame);
       clearTimeout(settleTimer);
       area.removeEventListener('touchstart', onTouchStart);
       area.removeEventListener('touchmove', onTouchMove);

@@ -193,6 +193,27 @@ describe('refresher', () => {
     expect(headerText()).toBe('刷新失败');
   });
 
+  it('refreshes once by itself after the first frame when asked to, with the header showing', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
+    let done: () => void = () => {};
+    const onRefresh = vi.fn(() => new Promise<void>((resolve) => (done = resolve)));
+    act(() =>
+      root.render(
+        <Refresher header={Global.header} onRefresh={onRefresh} refreshOnStart>
+          <div />
+        </Refresher>,
+      ),
+    );
+    expect(onRefresh).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersToNextFrame());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(headerText()).toBe('正在刷新...');
+    await act(async () => done());
+    expect(headerText()).toBe('刷新完成');
+    act(() => vi.runAllTimers());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('swallows the click that ends a mouse pull, but not the next tap', () => {
     const tapped = vi.fn();
     showWith(() => {});
