@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './precompress.ts';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
 // picture gallery, category chooser, Easemob SDK). The groups below keep the big
@@ -18,7 +19,9 @@ const lazyLibraries: Array<{ name: string; test: RegExp }> = [
 const isEasemobModule = (id: string | undefined) => id !== undefined && /[\\/]easemob-websdk[\\/]/.test(id);
 
 export default defineConfig({
-  plugins: [react()],
+  // The phone shells load the files from their own package, where compressed
+  // copies would only add to its size: their build turns them off.
+  plugins: [react(), ...(process.env.APP_PRECOMPRESS === 'off' ? [] : [precompress()])],
   base: './',
   // The one .env of the repository, at its root, which the server reads too.
   envDir: fileURLToPath(new URL('..', import.meta.url)),

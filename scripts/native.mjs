@@ -55,6 +55,8 @@ async function sync(node22) {
   const settings = resolvedSettings(node22);
   execFileSync('npm', ['run', '--workspace', 'app', 'build'], {
     cwd: root,
+    // The .br and .gz copies are for the web server; in a shell's package they are only weight.
+    env: { ...process.env, APP_PRECOMPRESS: 'off' },
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });

@@ -49,3 +49,38 @@ describe('the built app at phone size', () => {
     await context.close();
   });
 });
+
+describe('how the server delivers the built app', () => {
+  it('sends its text compressed, its bundles cached by name and its page asked again', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    const sent: { path: string; type: string; encoding?: string; cacheControl?: string }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin !== suite.server.url) return;
+      const headers = response.headers();
+      sent.push({
+        path: url.pathname,
+        type: headers['content-type'] ?? '',
+        encoding: headers['content-encoding'],
+        cacheControl: headers['cache-control'],
+      });
+    });
+    await page.goto(suite.server.url);
+    await page.locator('[data-route="/splash"]').waitFor({ state: 'visible' });
+
+    const text = sent.filter((r) => /javascript|css|html/.test(r.type));
+    expect(text.find((r) => r.path === '/')).toMatchObject({ cacheControl: 'no-cache' });
+    expect(text.filter((r) => r.path.startsWith('/assets/')).length).toBeGreaterThan(1);
+    for (const r of text) {
+      // Chromium takes brotli only over https; over plain http it asks for gzip.
+      expect(r.encoding, r.path).toMatch(/^(br|gzip)$/);
+      if (r.path.startsWith('/assets/'))
+        expect(r.cacheControl, r.path).toBe('public, max-age=31536000, immutable');
+    }
+    const pictures = sent.filter((r) => r.type.startsWith('image/'));
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const r of pictures) expect(r.encoding, r.path).toBeUndefined();
+    await context.close();
+  });
+});

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Config, REPO_ROOT } from '../config.ts';
@@ -39,9 +39,8 @@ async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   // The built app keeps its hashed bundles under /assets/ as well; the server's
   // pictures are looked up first, then the app's.
   const distDir = config.appDistDir && existsSync(config.appDistDir) ? config.appDistDir : null;
-  const assetRoots = [SERVER_ASSETS, ...(distDir ? [join(distDir, 'assets')] : [])].filter((d) =>
-    existsSync(d),
-  );
+  const distAssets = distDir ? join(distDir, 'assets') : null;
+  const assetRoots = [SERVER_ASSETS, ...(distAssets ? [distAssets] : [])].filter((d) => existsSync(d));
   if (assetRoots.length > 0) {
     await app.register(fastifyStatic, {
       root: assetRoots,
@@ -50,7 +49,14 @@ async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
       index: false,
       dotfiles: 'deny',
       decorateReply: false,
-      setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.header('X-Content-Type-Options', 'nosniff');
+        // The build names its bundles by their content, so a name never changes what it holds.
+        const hashed = distAssets !== null && path.startsWith(distAssets + sep);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
   if (distDir) {
@@ -62,7 +68,14 @@ async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
       dotfiles: 'deny',
       decorateReply: false,
       allowedPath: (path) => !path.startsWith('/assets/'),
-      setHeaders: (res) => void res.header('X-Content-Type-Options', 'nosniff'),
+      preCompressed: true,
+      cacheControl: false,
+      // index.html names the bundles of the current build: always asked again, answered
+      // with 304 while it is unchanged.
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff');
+        res.header('Cache-Control', 'no-cache');
+      },
     });
   }
 }
