@@ -33,7 +33,7 @@ export interface Config {
   imSecret: string;
   /** Keys the stored hashes of SMS verification codes. */
   smsCodeSecret: string;
-  /** Legacy password shared by every chat account; only for an external chat service. */
+  /** A password the hub takes for every account: development only, refused in production. */
   imPassword: string | null;
   redisUrl: string | null;
   /** Payment mode and, in WeChat mode, the loaded merchant and platform keys. */
@@ -123,10 +123,8 @@ function developmentSecrets(dataDir: string, need: (keyof StoredSecrets)[]): Sto
 
 function smsSettings(env: Env, production: boolean, problems: string[]) {
   const raw = text(env, 'SMS_PROVIDER');
-  if (raw === null && production) {
+  if (raw === null && production)
     problems.push("SMS_PROVIDER: required when NODE_ENV=production ('tencent')");
-    return { smsProvider: 'console' as const, tencentSms: null };
-  }
   const smsProvider = oneOf(
     env,
     'SMS_PROVIDER',
@@ -134,11 +132,28 @@ function smsSettings(env: Env, production: boolean, problems: string[]) {
     'console',
     problems,
   );
-  if (production && smsProvider !== 'tencent')
+  if (production && raw === smsProvider && smsProvider !== 'tencent')
     problems.push(
       `SMS_PROVIDER: '${smsProvider}' is for development only; with NODE_ENV=production use 'tencent'`,
     );
-  return { smsProvider, tencentSms: smsProvider === 'tencent' ? readTencentSms(env, problems) : null };
+  // Production sends through Tencent whatever SMS_PROVIDER says, so its values
+  // are checked there too: one boot lists everything that is missing.
+  const tencentSms = smsProvider === 'tencent' || production ? readTencentSms(env, problems) : null;
+  return { smsProvider, tencentSms: smsProvider === 'tencent' ? tencentSms : null };
+}
+
+// The hub's shared-password sign-in lets whoever knows the password sign in to
+// the chat as any user. Every account's own record carries its hub credential
+// (imToken), and Easemob keeps accounts of its own, so production has no use for it.
+function imPassword(env: Env, production: boolean, problems: string[]): string | null {
+  const value = text(env, 'IM_PASSWORD');
+  if (value !== null && production)
+    problems.push(
+      'IM_PASSWORD: lets anyone who knows it sign in to the chat as any user, so it cannot be set ' +
+        'with NODE_ENV=production; the hub signs each user in with their own credential (imToken), ' +
+        'and the Easemob provider does not use it',
+    );
+  return value;
 }
 
 /**
@@ -178,7 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650, problems),
     trialDays: integer(env, 'TRIAL_DAYS', 7, 0, 3650, problems),
     trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
-    imPassword: text(env, 'IM_PASSWORD'),
+    imPassword: imPassword(env, production, problems),
     redisUrl: text(env, 'REDIS_URL'),
     pay: readPaySettings(env, production, problems),
   };

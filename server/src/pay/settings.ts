@@ -58,9 +58,12 @@ export function readPaySettings(env: Env, production: boolean, problems: string[
     );
   const sweepIntervalS = wholeNumber(env, 'PAY_SWEEP_INTERVAL_S', 300, problems);
   const sweepAfterMin = wholeNumber(env, 'PAY_SWEEP_AFTER_MIN', 5, problems);
+  // Production needs the merchant values whatever PAY_MODE says, so they are
+  // checked there too: one boot lists everything that is missing.
+  const wechat = mode === 'wechat' || production ? readWechat(env, problems) : null;
   return {
     mode: mode === 'wechat' ? 'wechat' : 'sandbox',
-    wechat: mode === 'wechat' ? readWechat(env, problems) : null,
+    wechat: mode === 'wechat' ? wechat : null,
     sandboxKey: randomBytes(32),
     sweepIntervalMs: sweepIntervalS * 1000,
     sweepAfterMs: sweepAfterMin * 60_000,
@@ -78,41 +81,49 @@ function wholeNumber(env: Env, key: string, fallback: number, problems: string[]
 }
 
 function readWechat(env: Env, problems: string[]): WechatSettings | null {
-  const missing = WECHAT_KEYS.filter((k) => !env[k]?.trim());
-  for (const k of missing) problems.push(`${k}: required when PAY_MODE is 'wechat'`);
-  if (missing.length > 0) return null;
-  const value = (k: (typeof WECHAT_KEYS)[number]) => (env[k] as string).trim();
+  const found = problems.length;
+  const value = (k: (typeof WECHAT_KEYS)[number]) => env[k]?.trim() || null;
+  for (const k of WECHAT_KEYS)
+    if (value(k) === null) problems.push(`${k}: required when PAY_MODE is 'wechat'`);
 
+  // The values that are given are checked even when others are missing.
   const apiV3Key = value('WECHAT_API_V3_KEY');
-  if (Buffer.byteLength(apiV3Key) !== 32) problems.push('WECHAT_API_V3_KEY: must be 32 bytes');
+  if (apiV3Key !== null && Buffer.byteLength(apiV3Key) !== 32)
+    problems.push('WECHAT_API_V3_KEY: must be 32 bytes');
   const apiBase = (env.WECHAT_API_BASE?.trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
   if (!isHttpUrl(apiBase)) problems.push('WECHAT_API_BASE: must be an http(s) URL');
   const notifyUrl = value('WECHAT_NOTIFY_URL');
-  if (!notifyUrl.startsWith('https://') || !isHttpUrl(notifyUrl))
+  if (notifyUrl !== null && (!notifyUrl.startsWith('https://') || !isHttpUrl(notifyUrl)))
     problems.push('WECHAT_NOTIFY_URL: must be an https URL');
 
   let mchPrivateKey: KeyObject | null = null;
-  try {
-    mchPrivateKey = createPrivateKey(pemOrFile(value('WECHAT_MCH_PRIVATE_KEY')));
-  } catch {
-    problems.push('WECHAT_MCH_PRIVATE_KEY: not a readable PEM private key or key file');
+  const privateKey = value('WECHAT_MCH_PRIVATE_KEY');
+  if (privateKey !== null) {
+    try {
+      mchPrivateKey = createPrivateKey(pemOrFile(privateKey));
+    } catch {
+      problems.push('WECHAT_MCH_PRIVATE_KEY: not a readable PEM private key or key file');
+    }
   }
   let platformKeys: Map<string, KeyObject> | null = null;
-  try {
-    platformKeys = loadPlatformKeys(readFileSync(value('WECHAT_PLATFORM_CERTS'), 'utf8'));
-    if (platformKeys.size === 0) throw new Error('empty');
-  } catch {
-    problems.push('WECHAT_PLATFORM_CERTS: not a readable set of platform certificates or keys');
+  const certs = value('WECHAT_PLATFORM_CERTS');
+  if (certs !== null) {
+    try {
+      platformKeys = loadPlatformKeys(readFileSync(certs, 'utf8'));
+      if (platformKeys.size === 0) throw new Error('empty');
+    } catch {
+      problems.push('WECHAT_PLATFORM_CERTS: not a readable set of platform certificates or keys');
+    }
   }
-  if (!mchPrivateKey || !platformKeys || problems.length > 0) return null;
+  if (!mchPrivateKey || !platformKeys || problems.length > found) return null;
   return {
-    appId: value('WECHAT_APP_ID'),
-    mchId: value('WECHAT_MCH_ID'),
-    mchSerialNo: value('WECHAT_MCH_SERIAL_NO'),
+    appId: value('WECHAT_APP_ID')!,
+    mchId: value('WECHAT_MCH_ID')!,
+    mchSerialNo: value('WECHAT_MCH_SERIAL_NO')!,
     mchPrivateKey,
-    apiV3Key,
+    apiV3Key: apiV3Key!,
     platformKeys,
-    notifyUrl,
+    notifyUrl: notifyUrl!,
     apiBase,
   };
 }
