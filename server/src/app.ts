@@ -14,6 +14,7 @@ import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
+import { withRequestPrivacy } from './plugins/request_log.ts';
 import { registerStatic } from './plugins/static.ts';
 import adminRoutes from './routes/admin/index.ts';
 import categoryRoutes from './routes/category/index.ts';
@@ -62,7 +63,7 @@ function smsSender(config: Config): SmsSender {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: 'info' },
+    logger: withRequestPrivacy(options.logger ?? { level: 'info' }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: true,

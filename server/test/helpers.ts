@@ -67,6 +67,8 @@ export interface TestServerOptions {
   /** Keep the production rate limits (the default raises them a hundredfold). */
   realRateLimits?: boolean;
   onRoute?: BuildOptions['onRoute'];
+  /** The server's logger (default: none). */
+  logger?: BuildOptions['logger'];
 }
 
 /**
@@ -99,7 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const smsSink = new MemorySmsSender();
   const app = await buildApp(config, {
     db,
-    logger: false,
+    logger: options.logger ?? false,
     // A test that sets another provider gets the real one.
     sms: options.sms ?? (config.smsProvider === 'memory' ? smsSink : undefined),
     rateLimits: createRateLimits(options.realRateLimits ? 1 : 100),

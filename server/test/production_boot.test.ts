@@ -134,6 +134,11 @@ describe.concurrent('a production boot that is missing a setting stops with a me
       () => without('WECHAT_MCH_PRIVATE_KEY'),
       "WECHAT_MCH_PRIVATE_KEY: required when PAY_MODE is 'wechat'",
     ],
+    [
+      "the hub's shared chat password",
+      () => ({ ...complete(), IM_PASSWORD: 'shared-by-everyone-2024' }),
+      'IM_PASSWORD: lets anyone who knows it sign in to the chat as any user',
+    ],
   ])('%s', async (_name, env, message) => {
     const b = boot({ ...env(), ...database() });
     expect(await b.exited).toBe(1);
@@ -141,6 +146,48 @@ describe.concurrent('a production boot that is missing a setting stops with a me
     expect(b.output()).toContain(message);
     expect(b.output()).not.toContain('server listening');
   });
+});
+
+test('a production boot lists every missing or malformed setting at once', async () => {
+  const b = boot({
+    NODE_ENV: 'production',
+    PORT: 'eighty',
+    IM_PASSWORD: 'shared-by-everyone-2024',
+    WECHAT_API_V3_KEY: 'too-short',
+    TENCENT_SMS_ENDPOINT: 'sms.tencentcloudapi.com',
+    ...database(),
+  });
+  expect(await b.exited).toBe(1);
+  const printed = b.output();
+  expect(printed.match(/invalid configuration/g)).toHaveLength(1);
+  const named = [...printed.matchAll(/^ {2}([A-Z][A-Z0-9_]+):/gm)].map((m) => m[1]);
+  expect(new Set(named)).toEqual(
+    new Set([
+      'PORT',
+      'SMS_PROVIDER',
+      'TENCENT_SMS_SECRET_ID',
+      'TENCENT_SMS_SECRET_KEY',
+      'TENCENT_SMS_SDK_APP_ID',
+      'TENCENT_SMS_SIGN_NAME',
+      'TENCENT_SMS_TEMPLATE_ID',
+      'TENCENT_SMS_ENDPOINT',
+      'IM_PASSWORD',
+      'PAY_MODE',
+      'WECHAT_APP_ID',
+      'WECHAT_MCH_ID',
+      'WECHAT_MCH_SERIAL_NO',
+      'WECHAT_MCH_PRIVATE_KEY',
+      'WECHAT_API_V3_KEY',
+      'WECHAT_PLATFORM_CERTS',
+      'WECHAT_NOTIFY_URL',
+      'ADMIN_TOKEN',
+      'IM_SECRET',
+      'SMS_CODE_SECRET',
+    ]),
+  );
+  // Named, never echoed.
+  expect(printed).not.toContain('shared-by-everyone-2024');
+  expect(printed).not.toContain('too-short');
 });
 
 describe('a production server', () => {
@@ -182,8 +229,9 @@ describe('a production server', () => {
     });
   });
 
-  test('sends codes through the provider and prints neither codes, passwords nor secrets', async () => {
+  test('sends codes through the provider and prints neither codes, passwords, secrets nor phones', async () => {
     const phone = `139${String(randomBytes(3).readUIntBE(0, 3) % 100_000_000).padStart(8, '0')}`;
+    expect(await get(`/User/isExist?phone=${phone}`)).toMatchObject({ success: true, result: false });
     expect(await get(`/User/sendSmsVerify?phone=${phone}`)).toMatchObject({ success: true });
     const sent = sms.delivered.find((d) => d.phone === `+86${phone}`);
     expect(sent?.params[0]).toMatch(/^\d{6}$/);
@@ -193,6 +241,11 @@ describe('a production server', () => {
     expect(printed).not.toContain('验证码');
     expect(printed).not.toMatch(/demo|password/i);
     for (const secret of Object.values(SECRETS)) expect(printed).not.toContain(secret);
+    // The requests are logged with the phone masked.
+    expect(printed).not.toContain(phone.slice(3, 7));
+    const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+    for (const path of ['/User/isExist', '/User/sendSmsVerify'])
+      expect(printed).toContain(`"url":"${path}?phone=${masked}"`);
     expect(printed).toContain(`server listening on ${url}`);
   });
 });
