@@ -11,9 +11,9 @@ import type { ConversationUpsert, Query, WriteStatements } from './write_sql.ts'
 // Every write of the hub is a job. Jobs are committed in groups: whatever has
 // gathered while the previous group committed goes into one transaction, so a
 // burst costs one durable commit, and each job is answered only once its group
-// is durable. Neighbouring messages (and neighbouring delivery confirmations) of
-// a group share one statement. Should a group fail, its jobs are run again one
-// by one, so one bad write cannot fail its neighbours.
+// is durable. The messages of a group that no other write separates share one
+// statement, and so do all its delivery confirmations. Should a group fail, its
+// jobs are run again one by one, so one bad write cannot fail its neighbours.
 
 export type WriteJob =
   | { op: 'message'; m: NewMessage; now: number }
@@ -168,31 +168,46 @@ async function writeOne(run: RunStatement, sql: WriteStatements, job: WriteJob):
   }
 }
 
-/** Runs the jobs in order in the open transaction; neighbouring messages and confirmations are merged. */
+/**
+ * Runs the jobs in the open transaction. The delivery confirmations of the group
+ * go into one statement: they only mark messages pushed after an earlier
+ * commit, so their order against the other jobs does not matter. The other jobs
+ * keep their order, neighbouring messages sharing one batch. Messages and
+ * confirmations arrive interleaved; statement by statement they cost a round
+ * trip each on PostgreSQL.
+ */
 async function writeAll(run: RunStatement, sql: WriteStatements, jobs: WriteJob[]): Promise<unknown[]> {
-  const results: unknown[] = [];
-  for (let i = 0; i < jobs.length; ) {
-    const job = jobs[i]!;
+  const results: unknown[] = new Array(jobs.length).fill(null);
+  const ordered = jobs.map((job, index) => ({ job, index })).filter(({ job }) => job.op !== 'delivered');
+  for (let i = 0; i < ordered.length; ) {
+    const { job, index } = ordered[i]!;
     let end = i + 1;
-    while (end < jobs.length && jobs[end]!.op === job.op) end++;
-    if (job.op === 'message' && end - i > 1) {
-      results.push(
-        ...(await storeMessages(run, sql, jobs.slice(i, end) as Extract<WriteJob, { op: 'message' }>[])),
+    if (job.op === 'message') {
+      while (end < ordered.length && ordered[end]!.job.op === 'message') end++;
+      const batch = ordered.slice(i, end);
+      const stored = await storeMessages(
+        run,
+        sql,
+        batch.map((b) => b.job as Extract<WriteJob, { op: 'message' }>),
       );
-    } else if (job.op === 'delivered' && end - i > 1) {
-      const confirmations = jobs.slice(i, end) as Extract<WriteJob, { op: 'delivered' }>[];
-      await run(
-        sql.markDelivered(
-          confirmations.flatMap((d) => d.ids),
-          job.now,
-        ),
-      );
-      results.push(...confirmations.map(() => null));
+      batch.forEach((b, k) => {
+        results[b.index] = stored[k];
+      });
     } else {
-      end = i + 1;
-      results.push(await writeOne(run, sql, job));
+      results[index] = await writeOne(run, sql, job);
     }
     i = end;
+  }
+  const confirmations = jobs.filter(
+    (job): job is Extract<WriteJob, { op: 'delivered' }> => job.op === 'delivered',
+  );
+  if (confirmations.length > 0) {
+    await run(
+      sql.markDelivered(
+        confirmations.flatMap((d) => d.ids),
+        Math.max(...confirmations.map((d) => d.now)),
+      ),
+    );
   }
   return results;
 }

@@ -5,12 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteFileOf } from '../../src/db/index.ts';
 import { openSqliteFile } from '../../src/db/sqlite_file.ts';
 import { isAdtsAudio } from '../../src/im/files.ts';
-import type { NewMessage } from '../../src/im/message_rows.ts';
+import type { NewMessage, StoredMessage } from '../../src/im/message_rows.ts';
 import { sqliteConnection } from '../../src/im/sqlite_connection.ts';
 import { ImStore } from '../../src/im/store.ts';
 import { POSTGRES_STATEMENTS, SQLITE_STATEMENTS } from '../../src/im/write_sql.ts';
 import { kyselyConnection, SqliteWriter } from '../../src/im/writer.ts';
-import { GroupCommitter, type Outcome, type WriteConnection } from '../../src/im/writes.ts';
+import {
+  commitGroup,
+  GroupCommitter,
+  type Outcome,
+  type WriteConnection,
+  type WriteJob,
+} from '../../src/im/writes.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { aacFixture } from './im_fixtures.ts';
 
@@ -86,6 +92,65 @@ describe('message batches', () => {
     await store.storeMessage(text(a, a, 'self-1'));
     const [own] = (await store.conversations(a)).filter((c) => c.id === String(a));
     expect(own).toMatchObject({ unreadCount: 1 });
+  });
+});
+
+describe('a group of writes', () => {
+  it('stores interleaved messages and confirmations with one statement each, answering each in order', async () => {
+    const real = ownConnection();
+    const texts: string[] = [];
+    const counting: WriteConnection = {
+      transaction: (work) =>
+        real.connection.transaction((run) =>
+          work((q) => {
+            texts.push(q.text);
+            return run(q);
+          }),
+        ),
+    };
+    try {
+      const earlier = await Promise.all([
+        store.storeMessage(text(a, b, 'group-0')),
+        store.storeMessage(text(b, a, 'group-1')),
+      ]);
+      const ids = earlier.map((r) => Number(r.message.id));
+      const now = Date.now();
+      const jobs: WriteJob[] = [
+        { op: 'message', m: text(a, b, 'group-2'), now },
+        { op: 'delivered', ids: [ids[0]!], now },
+        { op: 'message', m: text(b, a, 'group-3'), now },
+        { op: 'delivered', ids: [ids[1]!], now },
+        { op: 'message', m: text(a, b, 'group-2'), now },
+      ];
+      const outcomes = await commitGroup(counting, real.sql, jobs);
+      expect(outcomes.map((o) => o.ok && (o.value as StoredMessage | null)?.message.localId)).toEqual([
+        'group-2',
+        undefined,
+        'group-3',
+        undefined,
+        'group-2',
+      ]);
+      expect(outcomes.map((o) => o.ok && (o.value as StoredMessage | null)?.created)).toEqual([
+        true,
+        undefined,
+        true,
+        undefined,
+        false,
+      ]);
+      expect(texts.map((t) => t.trim().split(/\s+/).slice(0, 3).join(' '))).toEqual([
+        'INSERT INTO im_messages',
+        'INSERT INTO im_conversations',
+        'UPDATE im_messages SET',
+      ]);
+      const delivered = await server.db
+        .selectFrom('im_messages')
+        .select('delivered_at')
+        .where('id', 'in', ids)
+        .execute();
+      expect(delivered.every((r) => r.delivered_at !== null)).toBe(true);
+    } finally {
+      real.close();
+    }
   });
 });
 
