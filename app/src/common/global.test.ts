@@ -13,6 +13,7 @@ const fakes = vi.hoisted(() => {
     im: {
       init: vi.fn<() => Promise<void>>(),
       logout: vi.fn<() => Promise<void>>(),
+      addSessionEndListener: vi.fn<(listener: () => void) => void>(),
     },
     weChat: { register: vi.fn<(registration: { appId: string; universalLink: string }) => Promise<void>>() },
     notifications: {

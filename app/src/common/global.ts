@@ -1,10 +1,11 @@
 import type { CSSProperties } from 'react';
 import { UserController } from '../controller/user_controller.ts';
+import { Http } from '../network/http.ts';
 import type { ImInitOptions } from '../platform/im/index.ts';
 import { imClient } from '../platform/im/index.ts';
 import { Get, nav } from '../platform/nav/index.ts';
 import { notifications } from '../platform/notifications/index.ts';
-import { Dialog } from '../platform/overlay/index.ts';
+import { Dialog, Tip } from '../platform/overlay/index.ts';
 import { weChatBridge } from '../platform/wechat/index.ts';
 import { SpUtil } from './SpUtil.ts';
 import { settings } from './settings.ts';
@@ -20,6 +21,8 @@ const NOTICE_TITLE = '温馨提示';
 const NOTICE_BODY = '你有新的消息，请及时查收！';
 /** The messages tab of "/main". */
 const MESSAGES_TAB = 1;
+
+export const SESSION_ENDED_TIP = '登录已失效，请重新登录';
 
 type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
 
@@ -108,8 +111,14 @@ export class Global {
     return notifications();
   }
 
+  /** Each report of an ended session waits for the one before, so a burst of them signs out once. */
+  private static sessionEnds: Promise<void> = Promise.resolve();
+  /** While above 0 the session is being ended by the user's own action, which says so itself. */
+  private static ownSessionEnds = 0;
+
   async init(): Promise<void> {
     Get.lazyPut(UserController, () => new UserController());
+    Global.watchSession();
     await StatusBarUtil.setStatusBarTheme().catch((error: unknown) => console.log('status bar:', error));
     await awaitStep('IM client init', () => imClient().init(imOptions()));
     await awaitStep('WeChat registration', () =>
@@ -150,6 +159,50 @@ export class Global {
   static onSelectNotification(payload?: string): void {
     if (payload !== undefined) console.log(`notification payload: ${payload}`);
     void nav.replaceAll('/main', MESSAGES_TAB);
+  }
+
+  /** Ends the session when the server refuses a request as not signed in, or the chat hub signs the user out. */
+  static watchSession(): void {
+    Http.onSignedOut((token) => void Global.endSession(token));
+    imClient().addSessionEndListener(() => void Global.endSession());
+  }
+
+  /**
+   * Signs out with a tip when the session the app holds is over. Only for a
+   * session in use: the refused token is still the stored one (a late refusal of
+   * an earlier session's changes nothing) and a user is held (the splash drops a
+   * stale token by itself). Reports that arrive together sign out once.
+   */
+  static endSession(refusedToken?: string): Promise<void> {
+    const next = Global.sessionEnds.then(async () => {
+      if (Global.ownSessionEnds > 0) return;
+      const stored = await SpUtil.getString('token');
+      if (stored === '' || (refusedToken !== undefined && refusedToken !== stored)) return;
+      if (!Get.isRegistered(UserController) || !Get.find(UserController).isLogin) return;
+      if (Global.ownSessionEnds > 0) return;
+      await Global.logout();
+      // After the sign-out, so the tip stays over whatever the refused screen said.
+      Tip.show(SESSION_ENDED_TIP);
+    });
+    Global.sessionEnds = next.catch((error: unknown) => console.log('ending the session failed:', error));
+    return Global.sessionEnds;
+  }
+
+  /**
+   * Runs the user's own password change: the server revokes the session with it,
+   * and the refusals and the hub's sign-out that follow are not announced, since
+   * the screen tells the user and signs out itself. On success the stored token,
+   * dead now, is dropped at once.
+   */
+  static async changingPassword<T>(work: () => Promise<T>): Promise<T> {
+    Global.ownSessionEnds++;
+    try {
+      const result = await work();
+      await SpUtil.remove('token');
+      return result;
+    } finally {
+      Global.ownSessionEnds--;
+    }
   }
 
   /** Drops the session keys, signs out of IM and shows the login screen; the held user stays. */

@@ -59,7 +59,8 @@ export class UpdatePwdController extends Controller {
     }
     Loading.show('正在提交');
     try {
-      await Api.updatePwd(new UpdatePwd({ oldPwd: this.oldPwd, newPwd: this.newPwd }));
+      const change = new UpdatePwd({ oldPwd: this.oldPwd, newPwd: this.newPwd });
+      await Global.changingPassword(() => Api.updatePwd(change));
       Loading.showSuccess('修改成功！');
       Util.showTip('密码修改成功，请重新登录！');
       setTimeout(() => void Global.logout(), SUCCESS_LEAVE_MS);

@@ -22,6 +22,28 @@ function headerLines(headers: Headers): Record<string, string> {
   return lines;
 }
 
+/** The server's refusal of a request whose token it does not take: none, expired, or revoked. */
+export const SIGNED_OUT = { statusCode: 401, message: '请先登录' } as const;
+
+export function isSignedOutRefusal(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const { success, statusCode, message } = body as Record<string, unknown>;
+  return success === false && statusCode === SIGNED_OUT.statusCode && message === SIGNED_OUT.message;
+}
+
+type SignedOutListener = (token: string) => void;
+const signedOutListeners = new Set<SignedOutListener>();
+
+// Only a request that carried a token can find its session over; the token
+// goes along, so the listener can tell a stale refusal from the current session's.
+const sessionHook: HttpHook = {
+  onResult(request, body) {
+    const token = /^Bearer (.+)$/.exec(request.headers.get('authorization') ?? '')?.[1];
+    if (token === undefined || !isSignedOutRefusal(body)) return;
+    for (const listener of [...signedOutListeners]) listener(token);
+  },
+};
+
 // Bodies are never logged: they carry passwords and personal data.
 const logHook: HttpHook = {
   onRequest(request: HttpRequest) {
@@ -50,6 +72,14 @@ export class Http {
 
   static init(): void {
     Http._client ??= new HttpClient(CONNECT_TIMEOUT_MS);
-    Http._client.hooks.push(tokenHook, logHook);
+    Http._client.hooks.push(tokenHook, logHook, sessionHook);
+  }
+
+  /** Told, with the token the request carried, when the server refuses a request as not signed in. */
+  static onSignedOut(listener: SignedOutListener): () => void {
+    signedOutListeners.add(listener);
+    return () => {
+      signedOutListeners.delete(listener);
+    };
   }
 }

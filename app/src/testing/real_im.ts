@@ -39,17 +39,22 @@ export interface LiveImUser {
   receivedCount(count: number): Promise<ImMessage[]>;
 }
 
-/** A hub client signed in as the user whose own record (with its hub credential) is given. */
-export async function liveImUser(
-  server: TestServer,
-  record: { id?: unknown; imToken?: unknown },
-): Promise<LiveImUser> {
-  const client = new HubImClient({
+/** A hub client of the server, not signed in, that keeps its session in memory. */
+export function newHubClient(server: TestServer): HubImClient {
+  return new HubImClient({
     apiBaseUrl: server.url,
     store: new MemoryStore(),
     network: alwaysOnline,
     createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
   });
+}
+
+/** A hub client signed in as the user whose own record (with its hub credential) is given. */
+export async function liveImUser(
+  server: TestServer,
+  record: { id?: unknown; imToken?: unknown },
+): Promise<LiveImUser> {
+  const client = newHubClient(server);
   const received: ImMessage[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   client.addChatListener({

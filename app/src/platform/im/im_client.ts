@@ -106,4 +106,10 @@ export interface ImClient {
   removeChatListener(listener: ImChatListener): void;
   addChatRoomListener(listener: ImChatRoomListener): void;
   removeChatRoomListener(listener: ImChatRoomListener): void;
+  /**
+   * Told when the service ends a session that was signed in (the user's
+   * credential revoked); not for a refusal that `login` itself reports.
+   */
+  addSessionEndListener(listener: () => void): void;
+  removeSessionEndListener(listener: () => void): void;
 }

@@ -12,6 +12,7 @@ const SENT_LIMIT = 5_000;
 export abstract class ImClientBase {
   protected readonly chatListeners = new Set<ImChatListener>();
   protected readonly roomListeners = new Set<ImChatRoomListener>();
+  protected readonly sessionEndListeners = new Set<() => void>();
   protected readonly sent = new Map<string, ImMessage>();
 
   abstract currentUsername(): string | null;
@@ -91,6 +92,14 @@ export abstract class ImClientBase {
     this.roomListeners.delete(listener);
   }
 
+  addSessionEndListener(listener: () => void): void {
+    this.sessionEndListeners.add(listener);
+  }
+
+  removeSessionEndListener(listener: () => void): void {
+    this.sessionEndListeners.delete(listener);
+  }
+
   /** Keeps a sent message under its server id, newest last, dropping the oldest past the limit. */
   protected remember(id: string, message: ImMessage): void {
     this.sent.delete(id);
@@ -104,6 +113,10 @@ export abstract class ImClientBase {
 
   protected notifyRead(messages: ImMessage[]): void {
     for (const l of [...this.chatListeners]) l.onMessagesRead?.(messages);
+  }
+
+  protected notifySessionEnded(): void {
+    for (const l of [...this.sessionEndListeners]) l();
   }
 
   protected notifyRoom(event: 'joined' | 'exited', roomId: string, user: string): void {

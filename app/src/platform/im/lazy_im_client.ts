@@ -21,6 +21,7 @@ export class LazyImClient implements ImClient {
   private loaded: ImClient | null = null;
   private readonly earlyChat = new Set<ImChatListener>();
   private readonly earlyRoom = new Set<ImChatRoomListener>();
+  private readonly earlySessionEnd = new Set<() => void>();
 
   constructor(private readonly load: () => Promise<ImClient>) {}
 
@@ -29,8 +30,10 @@ export class LazyImClient implements ImClient {
       (c) => {
         for (const l of this.earlyChat) c.addChatListener(l);
         for (const l of this.earlyRoom) c.addChatRoomListener(l);
+        for (const l of this.earlySessionEnd) c.addSessionEndListener(l);
         this.earlyChat.clear();
         this.earlyRoom.clear();
+        this.earlySessionEnd.clear();
         this.loaded = c;
         return c;
       },
@@ -119,5 +122,13 @@ export class LazyImClient implements ImClient {
   removeChatRoomListener(listener: ImChatRoomListener): void {
     this.earlyRoom.delete(listener);
     this.loaded?.removeChatRoomListener(listener);
+  }
+  addSessionEndListener(listener: () => void): void {
+    if (this.loaded) this.loaded.addSessionEndListener(listener);
+    else this.earlySessionEnd.add(listener);
+  }
+  removeSessionEndListener(listener: () => void): void {
+    this.earlySessionEnd.delete(listener);
+    this.loaded?.removeSessionEndListener(listener);
   }
 }
