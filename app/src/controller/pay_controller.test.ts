@@ -256,24 +256,28 @@ describe('paying', () => {
   it.each([
     ['a formal membership', 1, trial, { level: 2, residue_num: 103 }],
     ['extra responses', 2, fullMember, { level: 2, residue_num: 27 }],
-  ] as const)('%s: credited once, the user refreshed, then "/main"', async (_name, kind, before, after) => {
-    const who = await supplier(before());
-    const refresh = vi.spyOn(app.Api, 'getUserInfo');
-    const query = vi.spyOn(app.Api, 'queryPayOrder');
-    await openPay([kind, 0, '']).submit();
-    await payAtServer(who);
-    bridge.answer(0);
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
-    expect(app.nav.top?.arg).toBeUndefined();
-    expect(await who.row()).toMatchObject(after);
-    expect(userController.user).toMatchObject({ level: after.level, residueNum: after.residue_num });
-    expect(loading()).toBeNull();
-    // WeChat repeating itself runs nothing again.
-    bridge.answer(0);
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(query).toHaveBeenCalledTimes(1);
-    expect(await who.row()).toMatchObject(after);
-  });
+  ] as const)(
+    '%s: credited once, the user refreshed, "支付成功", back on the same "/main"',
+    async (_name, kind, before, after) => {
+      const who = await supplier(before());
+      const refresh = vi.spyOn(app.Api, 'getUserInfo');
+      const query = vi.spyOn(app.Api, 'queryPayOrder');
+      const main = app.nav.top;
+      await openPay([kind, 0, '']).submit();
+      await payAtServer(who);
+      bridge.answer(0);
+      await vi.waitFor(() => expect(stack()).toEqual(['/main']));
+      expect(app.nav.top).toBe(main);
+      expect(await who.row()).toMatchObject(after);
+      expect(userController.user).toMatchObject({ level: after.level, residueNum: after.residue_num });
+      expect(loading()).toEqual({ kind: 'success', text: '支付成功' });
+      // WeChat repeating itself runs nothing again.
+      bridge.answer(0);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      expect(query).toHaveBeenCalledTimes(1);
+      expect(await who.row()).toMatchObject(after);
+    },
+  );
 
   it.each([-1, -2, -5])('an answer of %i changes nothing and shows nothing', async (code) => {
     const who = await supplier(trial());
@@ -322,7 +326,7 @@ describe('paying', () => {
     bridge.answer(0);
     bridge.answer(0, cancelled);
     bridge.answer(0);
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(query.mock.calls).toEqual([[paid]]);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(await who.row()).toMatchObject({ level: 2, residue_num: 103 });
@@ -363,7 +367,7 @@ describe('paying', () => {
     await query.mock.results[0]?.value;
     await payAtServer(who);
     await vi.advanceTimersByTimeAsync(app.CONFIRM_INTERVAL_MS);
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(query).toHaveBeenCalledTimes(2);
     expect(tip()).toBeNull();
   });
@@ -371,11 +375,14 @@ describe('paying', () => {
   it('a priority response opened without a receiver ends like the other kinds, keeping the right', async () => {
     const who = await supplier(trial());
     const respond = vi.spyOn(app.Api, 'superResponseOrder');
+    void app.nav.push('/order_detail');
     await openPay([3, 42, '']).submit();
     await payAtServer(who);
     bridge.answer(0);
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    // Not opened from the main screen: the payment screen itself becomes "/main", as before.
+    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/order_detail', '/main']));
     expect(app.nav.top?.arg).toBeUndefined();
+    expect(loading()).toEqual({ kind: 'success', text: '支付成功' });
     expect(respond).not.toHaveBeenCalled();
     const rights = await server.db
       .selectFrom('priority_rights')

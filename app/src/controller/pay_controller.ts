@@ -19,6 +19,7 @@ export const CONFIRM_INTERVAL_MS = 1000;
 
 export const UNCONFIRMED_TIP = '支付结果确认中，请稍后在个人中心查看';
 const ORDER_FAILED_TIP = '创建订单失败！';
+const PAID_TEXT = '支付成功';
 /** The messages tab of "/main". */
 const MESSAGES_TAB = 1;
 
@@ -192,12 +193,20 @@ export class PayController extends Controller {
         await this.priorityResponse();
       } else {
         await this.getUserInfo();
-        Loading.dismiss();
-        if (nav.top === this.screen) void nav.replace('/main');
+        // Closes by itself over the screen the user is taken to.
+        Loading.showSuccess(PAID_TEXT);
+        if (nav.top === this.screen) this.leaveForMain();
       }
     } finally {
       this.settling = false;
     }
+  }
+
+  /** Back to the main screen the payment was opened from, with its tab as it was; else this screen becomes "/main". */
+  private leaveForMain(): void {
+    const below = nav.entries.at(-2);
+    if (below?.name === '/main') nav.backFrom(this.screen);
+    else void nav.replace('/main');
   }
 
   /** Asks the server a few times, about a second apart, which also gives it time to ask WeChat. */

@@ -187,7 +187,7 @@ describe('WeChat Pay, API v3', () => {
     const { request, outTradeNo } = await pressPay();
     expect(await deliver(notice(transaction(outTradeNo, 99_900)))).toBe(200);
     bridge.stream.emit({ errCode: 0, prepayId: request.prepayId });
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(await who.row()).toEqual({ level: 2, residue_num: 103 });
     expect(userController.user).toMatchObject({ level: 2, residueNum: 103 });
     expect(standIn.queries).not.toContain(outTradeNo);
@@ -199,7 +199,7 @@ describe('WeChat Pay, API v3', () => {
     const { request, outTradeNo } = await pressPay();
     standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900));
     bridge.stream.emit({ errCode: 0, prepayId: request.prepayId });
-    await vi.waitFor(() => expect(stack()).toEqual(['/main', '/main']));
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(standIn.queries).toContain(outTradeNo);
     expect(await who.row()).toEqual({ level: 2, residue_num: 103 });
   });
