@@ -15,6 +15,7 @@ const fakes = vi.hoisted(() => {
       logout: vi.fn<() => Promise<void>>(),
       addSessionEndListener: vi.fn<(listener: () => void) => void>(),
     },
+    onResume: vi.fn<(handler: () => void) => () => void>(),
     weChat: { register: vi.fn<(registration: { appId: string; universalLink: string }) => Promise<void>>() },
     notifications: {
       init: vi.fn<(options: { onSelect(payload?: string): void }) => Promise<void>>(),
@@ -27,6 +28,10 @@ const fakes = vi.hoisted(() => {
 vi.mock('../platform/im/index.ts', () => ({ imClient: () => fakes.im }));
 vi.mock('../platform/wechat/index.ts', () => ({ weChatBridge: () => fakes.weChat }));
 vi.mock('../platform/notifications/index.ts', () => ({ notifications: () => fakes.notifications }));
+vi.mock('../platform/system/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  onResume: fakes.onResume,
+}));
 vi.mock('./status_bar_util.ts', () => ({ StatusBarUtil: { setStatusBarTheme: fakes.statusBar } }));
 vi.mock('./SpUtil.ts', () => ({
   SpUtil: {
@@ -66,6 +71,15 @@ describe('Global.init', () => {
     expect(fakes.steps).toEqual(['status bar', 'im', 'wechat', 'notifications']);
     expect(fakes.statusBar).toHaveBeenCalledWith();
     expect(fakes.im.init.mock.calls[0]).toMatchObject([{ autoLogin: true, requireAck: true, imPort: 0 }]);
+  });
+
+  it('refreshes the held user whenever the app comes back to the foreground', async () => {
+    await new Global().init();
+    const refresh = vi.spyOn(Get.find(UserController), 'refresh').mockResolvedValue();
+    const [[comeBack]] = fakes.onResume.mock.calls.slice(-1);
+    comeBack();
+    comeBack();
+    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('does not wait for the notifications client', async () => {

@@ -6,6 +6,7 @@ import { imClient } from '../platform/im/index.ts';
 import { Get, nav } from '../platform/nav/index.ts';
 import { notifications } from '../platform/notifications/index.ts';
 import { Dialog, Tip } from '../platform/overlay/index.ts';
+import { onResume } from '../platform/system/index.ts';
 import { weChatBridge } from '../platform/wechat/index.ts';
 import { SpUtil } from './SpUtil.ts';
 import { settings } from './settings.ts';
@@ -119,6 +120,8 @@ export class Global {
   async init(): Promise<void> {
     Get.lazyPut(UserController, () => new UserController());
     Global.watchSession();
+    // What staff changed meanwhile (an approved entry, a membership) shows without a restart.
+    onResume(() => void Get.find(UserController).refresh());
     await StatusBarUtil.setStatusBarTheme().catch((error: unknown) => console.log('status bar:', error));
     await awaitStep('IM client init', () => imClient().init(imOptions()));
     await awaitStep('WeChat registration', () =>

@@ -26,16 +26,24 @@ let app: Awaited<ReturnType<typeof load>>;
 let controller: InstanceType<typeof app.UserController>;
 
 async function load() {
-  const [{ UserController, REENTRY_WARNING_MS }, { User }, { ImageModel }, nav, overlay, { AppPages }] =
-    await Promise.all([
-      import('./user_controller.ts'),
-      import('../model/user_model.ts'),
-      import('../model/image_model.ts'),
-      import('../platform/nav/index.ts'),
-      import('../platform/overlay/index.ts'),
-      import('../routes/app_pages.tsx'),
-    ]);
-  return { UserController, REENTRY_WARNING_MS, User, ImageModel, ...nav, ...overlay, AppPages };
+  const [
+    { UserController, REENTRY_WARNING_MS },
+    { User },
+    { ImageModel },
+    { Api },
+    nav,
+    overlay,
+    { AppPages },
+  ] = await Promise.all([
+    import('./user_controller.ts'),
+    import('../model/user_model.ts'),
+    import('../model/image_model.ts'),
+    import('../network/api.ts'),
+    import('../platform/nav/index.ts'),
+    import('../platform/overlay/index.ts'),
+    import('../routes/app_pages.tsx'),
+  ]);
+  return { UserController, REENTRY_WARNING_MS, User, ImageModel, Api, ...nav, ...overlay, AppPages };
 }
 
 function user(fields: Record<string, unknown>) {
@@ -211,7 +219,7 @@ describe('setUser', () => {
 describe('avatar', () => {
   const picture = { path: '/photos/face.png', read: async () => new Blob([PNG], { type: 'image/png' }) };
 
-  it('uploads the picture, changes the held record only and reports success', async () => {
+  it('uploads the picture, changes the held record and the stored "avatar", and reports success', async () => {
     const account = await server.registerUser();
     const { token, user: record } = await server.login(account.phone, account.password);
     memoryPrefs.values.set('token', token);
@@ -226,7 +234,8 @@ describe('avatar', () => {
     const path = controller.user?.avatar ?? '';
     expect(path).toMatch(/^\/uploads\//);
     expect(controller.user).not.toBe(before);
-    expect(memoryPrefs.values.get('avatar')).toBe('');
+    // The key every chat message's "avatar" is read from follows at once.
+    expect(memoryPrefs.values.get('avatar')).toBe(path);
     const served = await fetch(`${server.url}${path}`);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
@@ -242,6 +251,86 @@ describe('avatar', () => {
   it('does nothing without a file', async () => {
     await controller.uploadAvatar(undefined);
     expect(app.overlayStore.loading).toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  /** A supplier signed in on the device whose entry is under review, as the user centre holds it. */
+  async function underReview() {
+    const account = await server.registerUser({ type: 1 });
+    await server.db.updateTable('users').set({ state: 1 }).where('id', '=', account.id).execute();
+    const { token, user: record } = await server.login(account.phone, account.password);
+    memoryPrefs.values.set('token', token);
+    await controller.setUser(app.User.fromJson(record));
+    expect(controller.getUserState()).toBe('审核中');
+    return account;
+  }
+
+  it('holds what staff changed meanwhile, quietly', async () => {
+    const account = await underReview();
+    await server.db
+      .updateTable('users')
+      .set({ state: 2, alias: '南京某某劳保', level: 1, residue_num: 3 })
+      .where('id', '=', account.id)
+      .execute();
+    await controller.refresh();
+    expect(controller.getUserState()).toBe('已认证');
+    expect(controller.user).toMatchObject({ level: 1, residueNum: 3 });
+    expect(controller.isShowEWM).toBe(false);
+    expect(memoryPrefs.values.get('alias')).toBe('南京某某劳保');
+    expect([app.overlayStore.loading, app.overlayStore.tip]).toEqual([null, null]);
+  });
+
+  it('keeps the held record when the server cannot be asked, and only logs it', async () => {
+    await underReview();
+    const held = controller.user;
+    vi.spyOn(app.Api, 'getUserInfo').mockRejectedValueOnce(new Error('offline'));
+    await controller.refresh();
+    expect(controller.user).toBe(held);
+    expect(console.log).toHaveBeenCalledWith('refreshing the user failed:', expect.any(Error));
+    expect([app.overlayStore.loading, app.overlayStore.tip]).toEqual([null, null]);
+  });
+
+  it('holds only the newest of two overlapping refreshes', async () => {
+    const account = await underReview();
+    let answerFirst: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      answerFirst = resolve;
+    });
+    const real = app.Api.getUserInfo;
+    vi.spyOn(app.Api, 'getUserInfo').mockImplementationOnce(async () => {
+      const older = await real();
+      await first;
+      return older;
+    });
+    const slow = controller.refresh();
+    await vi.waitFor(() => expect(app.Api.getUserInfo).toHaveBeenCalledTimes(1));
+    await server.db.updateTable('users').set({ state: 2 }).where('id', '=', account.id).execute();
+    await controller.refresh();
+    answerFirst();
+    await slow;
+    expect(controller.getUserState()).toBe('已认证');
+  });
+
+  it.each([
+    ['nobody is held', () => hold(undefined)],
+    ['the device holds no token', () => memoryPrefs.values.delete('token')],
+  ])('asks nothing when %s', async (_name, arrange) => {
+    await underReview();
+    arrange();
+    const ask = vi.spyOn(app.Api, 'getUserInfo');
+    await controller.refresh();
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it("drops an answer that is another account's, after a sign-in meanwhile", async () => {
+    await underReview();
+    const ask = vi.spyOn(app.Api, 'getUserInfo');
+    const refreshing = controller.refresh();
+    hold({ id: 999_999, type: 0 });
+    await refreshing;
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(controller.user?.id).toBe(999_999);
   });
 });
 

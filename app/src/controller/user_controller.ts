@@ -25,6 +25,8 @@ function logStoreFailure(error: unknown): void {
 /** The signed-in user for the whole run; one instance, found by type. */
 export class UserController extends Controller {
   user: User | undefined = undefined;
+  /** Counts refreshes, so only the newest one's answer is held. */
+  private refreshes = 0;
 
   constructor() {
     super();
@@ -96,6 +98,24 @@ export class UserController extends Controller {
     }
   }
 
+  /**
+   * Fetches the signed-in user's record afresh and holds it, quietly: no
+   * overlay, a failure is only logged. Only the newest of overlapping refreshes
+   * is held, and only while it is the same user's record.
+   */
+  async refresh(): Promise<void> {
+    const held = this.user;
+    if (held === undefined || (await SpUtil.getString('token')) === '') return;
+    const turn = ++this.refreshes;
+    try {
+      const user = await Api.getUserInfo();
+      if (user !== undefined && turn === this.refreshes && user.id === this.user?.id)
+        await this.setUser(user);
+    } catch (error) {
+      console.log('refreshing the user failed:', error);
+    }
+  }
+
   async uploadAvatar(file: LocalFile | undefined): Promise<void> {
     if (file === undefined) return;
     Loading.show('正在上传');
@@ -110,10 +130,11 @@ export class UserController extends Controller {
     }
   }
 
-  /** Only the held record changes; the stored "avatar" follows at the next setUser. */
+  /** The held record and the stored "avatar" that every chat message carries. */
   updateAvatar(path: string): void {
     if (this.user === undefined) return;
     this.user = Object.assign(new User(), this.user, { avatar: path });
+    void SpUtil.setString('avatar', path).catch(logStoreFailure);
   }
 
   /** The demand hall's centre button. */

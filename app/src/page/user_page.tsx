@@ -11,14 +11,14 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Global } from '../common/global.ts';
 import { serverPictureUrl } from '../common/picture_url.ts';
 import { Util } from '../common/util.ts';
 import { UserController } from '../controller/user_controller.ts';
 import type { User } from '../model/user_model.ts';
 import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
-import { nav, useController } from '../platform/nav/index.ts';
+import { nav, useController, useIsTop } from '../platform/nav/index.ts';
 import {
   buyResponseCounts,
   expiryText,
@@ -121,6 +121,11 @@ function menuEntries(supplier: boolean): MenuEntry[] {
 export const UserPage = observer(function UserPage() {
   const userController = useController(UserController);
   const [imagePicker] = useState(() => new ImagePicker());
+  // Shown: the tab chosen, or its screen on top again; staff may have changed the record meanwhile.
+  const shown = useIsTop();
+  useEffect(() => {
+    if (shown) void userController.refresh();
+  }, [shown, userController]);
   const user = userController.user;
   if (user === undefined) return <TitleBar title="我的" />;
   const supplier = userController.isSupplier;

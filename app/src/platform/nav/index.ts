@@ -1,6 +1,6 @@
 export { Controller } from './controller.ts';
 export { Get, nav } from './instances.ts';
-export { NavHost, useController, useIsRoot, useRouteArg } from './nav_host.tsx';
+export { NavHost, useController, useIsRoot, useIsTop, useRouteArg } from './nav_host.tsx';
 export type { StackEntry } from './nav_stack.ts';
 export { NavStack } from './nav_stack.ts';
 export type { Type } from './registry.ts';

@@ -26,6 +26,12 @@ export function useIsRoot(): boolean {
   return entry !== undefined && nav.entries[0] === entry;
 }
 
+/** Whether the current screen is the one on top; in an observer, a change re-renders it. */
+export function useIsTop(): boolean {
+  const entry = useContext(EntryContext);
+  return entry !== undefined && nav.top === entry;
+}
+
 interface NavHostProps {
   routes: readonly RouteEntry[];
   initial: string;

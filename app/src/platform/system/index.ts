@@ -19,3 +19,21 @@ export function onBackButton(handler: () => void): () => void {
     void listener.then((handle) => handle.remove());
   };
 }
+
+/**
+ * The app is back in the foreground: Capacitor's resume on phones, the page
+ * shown again on the web. Returns the unsubscribe function.
+ */
+export function onResume(handler: () => void): () => void {
+  if (isNativePlatform()) {
+    const listener = App.addListener('resume', handler);
+    return () => {
+      void listener.then((handle) => handle.remove());
+    };
+  }
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') handler();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
