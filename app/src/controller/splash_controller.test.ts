@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 
-const exitApp = vi.hoisted(() => vi.fn());
+const { exitApp, isNativePlatform } = vi.hoisted(() => ({ exitApp: vi.fn(), isNativePlatform: vi.fn() }));
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -19,6 +19,7 @@ vi.mock('../platform/im/index.ts');
 vi.mock('../platform/system/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   exitApp,
+  isNativePlatform,
 }));
 
 let server: TestServer;
@@ -73,6 +74,7 @@ freshDeviceEachTest();
 
 beforeEach(() => {
   exitApp.mockReset();
+  isNativePlatform.mockReturnValue(false);
   runInAction(() => {
     userController().user = undefined;
   });
@@ -120,12 +122,33 @@ describe('first start', () => {
     expect(stack()).toEqual(['/identity_choose']);
   });
 
-  it('"不同意并退出" ends the app and stores nothing', async () => {
+  it('"不同意并退出" ends the app on a phone and stores nothing', async () => {
+    isNativePlatform.mockReturnValue(true);
     const controller = openSplash();
     await vi.waitFor(() => expect(controller.isDialogShown).toBe(true));
     controller.refuse();
     expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(controller.isRefused).toBe(false);
     expect(memoryPrefs.values.has('isShowDialog')).toBe(false);
+  });
+
+  it('"不同意并退出" in a browser, which cannot close the page, shows the refusal until "重新查看"', async () => {
+    const controller = openSplash();
+    await vi.waitFor(() => expect(controller.isDialogShown).toBe(true));
+    controller.refuse();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect([controller.isDialogShown, controller.isRefused]).toEqual([false, true]);
+    // Nothing behind the refusal moves on: no countdown, no skip.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await controller.skipSplash();
+    expect([stack(), controller.count]).toEqual([['/splash'], 5]);
+    expect(memoryPrefs.values.has('isShowDialog')).toBe(false);
+
+    controller.reconsider();
+    expect([controller.isDialogShown, controller.isRefused]).toEqual([true, false]);
+    controller.agree();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(stack()).toEqual(['/identity_choose']);
   });
 });
 

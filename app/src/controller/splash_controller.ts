@@ -3,7 +3,7 @@ import { SpUtil } from '../common/SpUtil.ts';
 import { Api } from '../network/api.ts';
 import { imClient, imCredentialFor } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
-import { exitApp } from '../platform/system/index.ts';
+import { exitApp, isNativePlatform } from '../platform/system/index.ts';
 import { UserController } from './user_controller.ts';
 
 export const SPLASH_SECONDS = 5;
@@ -16,6 +16,8 @@ export class SplashController extends Controller {
   count = SPLASH_SECONDS;
   /** The consent dialog is open over the splash (links in it open pages above both). */
   isDialogShown = false;
+  /** The consent was refused in a browser, which cannot close the page: a plain screen says so instead. */
+  isRefused = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** Set when skipSplash begins: from then on nothing starts a timer or navigates again. */
   private leaving = false;
@@ -25,7 +27,10 @@ export class SplashController extends Controller {
     makeObservable<SplashController, 'tick'>(this, {
       count: observable,
       isDialogShown: observable,
+      isRefused: observable,
       showDialog: action,
+      refuse: action,
+      reconsider: action,
       agree: action,
       tick: action,
     });
@@ -46,9 +51,20 @@ export class SplashController extends Controller {
     this.isDialogShown = true;
   }
 
-  /** Nothing is stored, so the question comes again at the next start. */
+  /** Ends the app on a phone. Nothing is stored, so the question comes again at the next start. */
   refuse(): void {
-    exitApp();
+    if (isNativePlatform()) {
+      exitApp();
+      return;
+    }
+    this.isDialogShown = false;
+    this.isRefused = true;
+  }
+
+  /** "重新查看" on the refusal screen: the consent question once more. */
+  reconsider(): void {
+    this.isRefused = false;
+    this.isDialogShown = true;
   }
 
   agree(): void {
@@ -84,10 +100,10 @@ export class SplashController extends Controller {
 
   /**
    * Runs once, whether the skip button or the last tick comes first; never while
-   * the consent question is open, which the skip button lies behind.
+   * the consent question or its refusal is shown, which the skip button lies behind.
    */
   async skipSplash(): Promise<void> {
-    if (this.leaving || this.isDialogShown) return;
+    if (this.leaving || this.isDialogShown || this.isRefused) return;
     this.leaving = true;
     this.cancelTimer();
     const user = this.userController.user;

@@ -4,6 +4,19 @@ import { SplashController } from '../controller/splash_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import './session_pages.css';
 import { ConsentDialog } from './widgets/consent_dialog.tsx';
+import { PrimaryButton } from './widgets/primary_button.tsx';
+
+export const CONSENT_REFUSED_TEXT = '您已拒绝《用户协议》和《隐私政策》，可关闭此页面';
+
+/** What a browser shows after "不同意并退出": a page cannot close itself. */
+function ConsentRefused({ onReconsider }: { onReconsider: () => void }) {
+  return (
+    <div className="consent-refused" data-testid="consent-refused">
+      <p className="consent-refused-text">{CONSENT_REFUSED_TEXT}</p>
+      <PrimaryButton onClick={onReconsider}>重新查看</PrimaryButton>
+    </div>
+  );
+}
 
 /** The launch picture with the skip button counting down, and the consent question on first start. */
 export const SplashPage = observer(function SplashPage() {
@@ -14,7 +27,7 @@ export const SplashPage = observer(function SplashPage() {
       <button
         type="button"
         className="splash-skip"
-        inert={controller.isDialogShown}
+        inert={controller.isDialogShown || controller.isRefused}
         onClick={() => void controller.skipSplash()}
       >
         <span className="splash-skip-count">{controller.count}</span>
@@ -23,6 +36,7 @@ export const SplashPage = observer(function SplashPage() {
       {controller.isDialogShown && (
         <ConsentDialog onRefuse={() => controller.refuse()} onAgree={() => controller.agree()} />
       )}
+      {controller.isRefused && <ConsentRefused onReconsider={() => controller.reconsider()} />}
     </IonContent>
   );
 });
