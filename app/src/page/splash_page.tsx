@@ -6,13 +6,16 @@ import './session_pages.css';
 import { ConsentDialog } from './widgets/consent_dialog.tsx';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 
-export const CONSENT_REFUSED_TEXT = '您已拒绝《用户协议》和《隐私政策》，可关闭此页面';
-
 /** What a browser shows after "不同意并退出": a page cannot close itself. */
 function ConsentRefused({ onReconsider }: { onReconsider: () => void }) {
   return (
     <div className="consent-refused" data-testid="consent-refused">
-      <p className="consent-refused-text">{CONSENT_REFUSED_TEXT}</p>
+      <img className="consent-refused-logo" src="images/logo.png" alt="" />
+      <p className="consent-refused-text">
+        您已拒绝《用户协议》和《隐私政策》，
+        <br />
+        可关闭此页面
+      </p>
       <PrimaryButton onClick={onReconsider}>重新查看</PrimaryButton>
     </div>
   );
