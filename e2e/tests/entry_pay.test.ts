@@ -165,23 +165,21 @@ async function openRequestDetail(page: Page, title: string): Promise<void> {
   await top(page, '/order_detail').waitFor();
 }
 
-/** Restarts the app on the stored session: the splash fetches the record afresh. */
-async function restart(page: Page): Promise<void> {
-  await page.reload();
-  await page.locator('.splash-skip').click();
-  await top(page, '/main').waitFor();
-}
-
-/** Buys on the payment screen through the cashier sheet; the app ends on "/main" with the user tab. */
+/** Buys on the payment screen through the cashier sheet; the app ends on the same "/main", on the user tab. */
 async function payThroughCashier(page: Page, shotName: string): Promise<void> {
   await top(page, '/pay').getByRole('button', { name: '立即支付' }).click();
   const sheet = page.locator('.cashier-sheet');
   await sheet.getByRole('button', { name: '确认支付' }).waitFor();
   await shot(page, shotName);
   await sheet.getByRole('button', { name: '确认支付' }).click();
+  await page.locator('.overlay-loading-text', { hasText: '支付成功' }).waitFor({ timeout: 10_000 });
   await top(page, '/main').waitFor({ timeout: 10_000 });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${shotName}_paid.png`) });
   await sheet.waitFor({ state: 'detached' });
+  // Back on the main screen it was opened from: one screen, on its user tab, without a back arrow.
+  expect(await routes(page)).toEqual(['/main']);
   await page.locator('.nav-page-top .user-header').waitFor();
+  await page.locator('.overlay-loading-mask').waitFor({ state: 'detached' });
 }
 
 /** The calendar day `days` after a "yyyy-MM-dd" day. */
@@ -247,11 +245,11 @@ describe('a new supplier', () => {
     expect(await page.locator('.user-state').textContent()).toBe('[审核中]');
     await shot(page, 'entry_pay_under_review');
 
-    // Staff approve; the supplier starts on the trial.
+    // Staff approve; the supplier starts on the trial, which the user centre shows when next on screen.
     await approveOnAdminPage(phone);
-    await restart(page);
+    await page.locator('.main-bar-item', { hasText: '首页' }).click();
     await openUserTab(page);
-    expect(await page.locator('.user-state').textContent()).toBe('[已认证]');
+    await expect.poll(() => page.locator('.user-state').textContent()).toBe('[已认证]');
     const trialEnd = (await stats(page))[2];
     expect(trialEnd).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const trialCounts = Number((await stats(page))[1]);

@@ -53,6 +53,20 @@ async function tickAgreement(page: Page): Promise<void> {
   await page.locator('.nav-page-top ion-checkbox.agreement-box').click({ position: { x: 6, y: 9 } });
 }
 
+/** A call of the REST API as another phone would make it; a refusal fails the journey. */
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${suite.server.url}${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
+  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
+  return envelope.result;
+}
+
 async function openWithConsent(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
@@ -213,6 +227,18 @@ describe('the consent dialog', () => {
 
     await dialog.getByRole('button', { name: '不同意并退出' }).focus();
     await shot(page, 'splash_consent_keyboard');
+
+    // A browser cannot close the page: refusing says so, and the question can be read again.
+    await dialog.getByRole('button', { name: '不同意并退出' }).click();
+    const refused = page.getByTestId('consent-refused');
+    await refused.getByText('您已拒绝《用户协议》和《隐私政策》，可关闭此页面').waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(page.url()).toBe(`${suite.server.url}/`);
+    await shot(page, 'splash_consent_refused');
+    await refused.getByRole('button', { name: '重新查看' }).click();
+    await dialog.waitFor();
+    expect(await refused.count()).toBe(0);
+    expect(await routes(page)).toEqual(['/splash']);
     await context.close();
   });
 });
@@ -288,6 +314,29 @@ describe('a buyer', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
 
     await signIn(page, buyer.phone, 'change123');
+    await context.close();
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('sends the user to "/login" with a tip when the password is changed on another phone', async () => {
+    const supplier = demoAccount(suite.server, '供应商');
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    await openWithConsent(page);
+    await top(page, '/register').waitFor({ timeout: 8000 });
+    await page.getByRole('button', { name: '已有账号点击登录' }).click();
+    await signIn(page, supplier.phone, supplier.password);
+
+    const other = await post<{ token: string }>('/User/login', supplier);
+    await post('/User/updatePwd', { oldPwd: supplier.password, newPwd: 'Elsewhere-9' }, other.token);
+    await expectTip(page, '登录已失效，请重新登录');
+    await top(page, '/login').waitFor();
+    expect(await routes(page)).toEqual(['/login']);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+    await shot(page, 'session_ended_elsewhere');
+    // The new password is the one that signs in now.
+    await signIn(page, supplier.phone, 'Elsewhere-9');
     await context.close();
   });
 });

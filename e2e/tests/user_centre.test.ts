@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,7 +10,12 @@ import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 const ADMIN_TOKEN = 'e2e-user-centre-admin-token-0123456789';
 
 const suite = serverAndBrowser({ ADMIN_TOKEN });
-let fixtures: { png: string; jpeg: string; avatar: string };
+let fixtures: { png: string; jpeg: string; photo: string };
+
+/** An uplink as slow as a weak mobile network: 60 KB/s. */
+const SLOW_UPLINK_BYTES_PER_S = 60 * 1024;
+/** How long the client's connect limit runs: a body that takes longer to send proves no send timeout is left. */
+const CONNECT_LIMIT_S = 10;
 
 interface Demo {
   phone: string;
@@ -31,7 +36,7 @@ async function login(account: Demo): Promise<{ token: string; id: number }> {
   return api('/User/login', { method: 'POST', body: JSON.stringify(account) });
 }
 
-/** Pictures drawn by the browser itself: a PNG and a JPEG with some shapes, and an avatar. */
+/** Pictures drawn by the browser itself: a PNG and a JPEG with some shapes, and a phone photo of 1.5 MB. */
 async function drawFixtures(): Promise<typeof fixtures> {
   const context = await suite.browser.newContext();
   const page = await context.newPage();
@@ -57,11 +62,28 @@ async function drawFixtures(): Promise<typeof fixtures> {
   const files = {
     png: join(dir, 'product_one.png'),
     jpeg: join(dir, 'product_two.jpg'),
-    avatar: join(dir, 'avatar.png'),
+    photo: join(dir, 'photo.jpg'),
   };
   await writeFile(files.png, Buffer.from(await draw('image/png', '#3f51b5', 400, 300), 'base64'));
   await writeFile(files.jpeg, Buffer.from(await draw('image/jpeg', '#4caf50', 300, 400), 'base64'));
-  await writeFile(files.avatar, Buffer.from(await draw('image/png', '#ff9800', 200, 200), 'base64'));
+  // Fine detail all over, like a photo's, so the app's compressed copy stays large too.
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 2600;
+    canvas.height = 1950;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const pixels = g.createImageData(canvas.width, canvas.height);
+    for (let y = 0; y < canvas.height; y++) {
+      for (let x = 0; x < canvas.width; x++) {
+        const v = Math.imul(((x >> 2) * 73856093) ^ ((y >> 2) * 19349663), 0x9e3779b1) >>> 0;
+        const i = (y * canvas.width + x) * 4;
+        pixels.data.set([v & 255, (v >> 8) & 255, (v >> 16) & 255, 255], i);
+      }
+    }
+    g.putImageData(pixels, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.7).split(',')[1];
+  });
+  await writeFile(files.photo, Buffer.from(photo, 'base64'));
   await context.close();
   return files;
 }
@@ -231,8 +253,26 @@ describe('a supplier in the user centre', () => {
     await page.locator('ion-action-sheet').waitFor({ state: 'visible' });
     await page.waitForTimeout(500);
     await shot(page, 'avatar_sheet');
-    await pickFromAlbum(page, fixtures.avatar);
-    await page.locator('.overlay-loading-text', { hasText: '头像上传成功！' }).waitFor();
+    // Over a slow uplink the photo takes longer to send than the connect limit, and still arrives.
+    expect((await stat(fixtures.photo)).size).toBeGreaterThan(1.4 * 1024 * 1024);
+    const network = await context.newCDPSession(page);
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: SLOW_UPLINK_BYTES_PER_S,
+    });
+    const upload = page.waitForRequest((request) => request.url().endsWith('/User/avatar'));
+    await pickFromAlbum(page, fixtures.photo);
+    await page.locator('.overlay-loading-text', { hasText: '头像上传成功！' }).waitFor({ timeout: 60_000 });
+    const sent = Number(await (await upload).headerValue('content-length'));
+    expect(sent).toBeGreaterThan(CONNECT_LIMIT_S * SLOW_UPLINK_BYTES_PER_S);
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await expect(page.locator('.user-avatar img:visible').getAttribute('src')).resolves.toMatch(
       /\/uploads\//,
     );
