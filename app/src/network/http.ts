@@ -23,9 +23,9 @@ function headerLines(headers: Headers): Record<string, string> {
 }
 
 /** The server's refusal of a request whose token it does not take: none, expired, or revoked. */
-export const SIGNED_OUT = { statusCode: 401, message: '请先登录' } as const;
+const SIGNED_OUT = { statusCode: 401, message: '请先登录' } as const;
 
-export function isSignedOutRefusal(body: unknown): boolean {
+function isSignedOutRefusal(body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false;
   const { success, statusCode, message } = body as Record<string, unknown>;
   return success === false && statusCode === SIGNED_OUT.statusCode && message === SIGNED_OUT.message;
