@@ -141,10 +141,10 @@ export const UserPage = observer(function UserPage() {
         <div className="user-header" onClick={menu[1].onTap} data-testid="user-header">
           <Avatar path={user.avatar} onTap={() => void changeAvatar()} />
           <div className="user-title">
-            {displayName(user)}
+            <span className="user-name">{displayName(user)}</span>
             {supplier && (
               <>
-                {'   '}
+                <span className="user-state-gap">{'   '}</span>
                 <span className="user-state">[{userController.getUserState()}]</span>
               </>
             )}
