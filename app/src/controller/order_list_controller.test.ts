@@ -87,8 +87,9 @@ async function publish(buyer: Session, title: string): Promise<number> {
   return id;
 }
 
-const approve = (orderId: number) =>
-  server.call({ method: 'POST', url: `/admin/api/requests/${orderId}/approve`, headers: ADMIN });
+const review = (orderId: number, verdict: 'approve' | 'reject') =>
+  server.call({ method: 'POST', url: `/admin/api/requests/${orderId}/${verdict}`, headers: ADMIN });
+const approve = (orderId: number) => review(orderId, 'approve');
 
 async function openList() {
   void nav.push('/order_list');
@@ -111,6 +112,24 @@ describe('my requests', () => {
     expect(rows(controller.orders, controller)).toEqual([
       ['打印机  20 (箱)', '审核中'],
       ['A4纸  20 (箱)', '采购中'],
+    ]);
+  });
+
+  it('a request staff turned down shows "未通过" in red, also one they took out of the hall after approving it', async () => {
+    const buyer = await signIn(server);
+    await review(await publish(buyer, '碎纸机  20 (箱)'), 'reject');
+    const withdrawn = await publish(buyer, '白板  20 (箱)');
+    await approve(withdrawn);
+    await review(withdrawn, 'reject');
+    await hold(buyer);
+    const controller = await openList();
+    expect(rows(controller.orders, controller)).toEqual([
+      ['白板  20 (箱)', '未通过'],
+      ['碎纸机  20 (箱)', '未通过'],
+    ]);
+    expect(controller.orders.map((order) => list.orderStateLook(order.state).colour)).toEqual([
+      '#F44336',
+      '#F44336',
     ]);
   });
 
@@ -168,7 +187,7 @@ describe('request states', () => {
     [0, '审核中', '#FF5722'],
     [1, '采购中', '#4CAF50'],
     [2, '已过期', '#9E9E9E'],
-    [3, '未知', '#795548'],
+    [3, '未通过', '#F44336'],
     [5, '未知', '#795548'],
     [undefined, '未知', '#795548'],
   ])('state %s shows "%s" in %s', (state, text, colour) => {

@@ -15,6 +15,8 @@ const STATE_LOOKS: Readonly<Record<number, OrderStateLook>> = {
   0: { text: '审核中', colour: '#FF5722' },
   1: { text: '采购中', colour: '#4CAF50' },
   2: { text: '已过期', colour: '#9E9E9E' },
+  // Staff turned it down; the server keeps it, so its buyer sees why it never reached the hall.
+  3: { text: '未通过', colour: '#F44336' },
 };
 const UNKNOWN_STATE: OrderStateLook = { text: '未知', colour: '#795548' };
 
