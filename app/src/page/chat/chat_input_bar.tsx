@@ -9,6 +9,22 @@ import {
 } from '../../controller/chat_input_state.ts';
 import { sHeight } from '../widgets/shared_views.tsx';
 
+const BAR_MIN_HEIGHT = 44;
+const BAR_MAX_HEIGHT = 90;
+// The field's sizes as chat.css draws them.
+/** One line: the field's line height. */
+const FIELD_LINE = 20;
+/** The field's padding, under its last line. */
+const FIELD_PADDING = 2;
+/** Around the field's window: the bar's padding (2 × 6), the box's margin (2 × 2), the window's margin (6 + 4). */
+const FIELD_SURROUND = 26;
+
+/** The field's tallest window: whole lines, as many as fit in the tallest bar, at least one. */
+function fieldMaxHeight(barMaxHeight: number): number {
+  const lines = Math.floor((barMaxHeight - FIELD_SURROUND - FIELD_PADDING) / FIELD_LINE);
+  return Math.max(1, lines) * FIELD_LINE + FIELD_PADDING;
+}
+
 function pointerOn(event: PointerEvent<HTMLElement>): { size: Size; position: Position } {
   const box = event.currentTarget.getBoundingClientRect();
   return {
@@ -49,7 +65,10 @@ export const ChatInputBar = observer(function ChatInputBar({
   };
 
   return (
-    <div className="chat-input-bar" style={{ minHeight: sHeight(44), maxHeight: sHeight(90) }}>
+    <div
+      className="chat-input-bar"
+      style={{ minHeight: sHeight(BAR_MIN_HEIGHT), maxHeight: sHeight(BAR_MAX_HEIGHT) }}
+    >
       <button
         type="button"
         className="chat-input-icon"
@@ -84,7 +103,11 @@ export const ChatInputBar = observer(function ChatInputBar({
           </div>
         ) : (
           // The hidden copy of the text under the field gives it the height of its lines.
-          <div className="chat-input-grow" data-value={host.text}>
+          <div
+            className="chat-input-grow"
+            data-value={host.text}
+            style={{ maxHeight: fieldMaxHeight(sHeight(BAR_MAX_HEIGHT)) }}
+          >
             <textarea
               ref={field}
               className="chat-input-field"
