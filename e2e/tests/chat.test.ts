@@ -33,6 +33,8 @@ interface Side {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** What the page wrote to the console as errors, failed loads among them. */
+  consoleErrors: string[];
   id: number;
   token: string;
   imToken: string;
@@ -70,13 +72,26 @@ async function openSide(role: '采购商' | '供应商'): Promise<Side> {
   }, user.token);
   const page = await context.newPage();
   const errors: string[] = [];
+  const consoleErrors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+  });
   await page.goto(suite.server.url);
   await page.locator('.splash-skip').click();
   await page.locator('[data-route="/main"]').waitFor();
   await page.locator('.main-bar-item', { hasText: '消息' }).click();
   await page.locator('.conversation-page').waitFor();
-  return { context, page, errors, id: user.id, token: user.token, imToken: user.imToken, alias: user.alias };
+  return {
+    context,
+    page,
+    errors,
+    consoleErrors,
+    id: user.id,
+    token: user.token,
+    imToken: user.imToken,
+    alias: user.alias,
+  };
 }
 
 /** Sends texts from one side straight through the chat hub, as another device of that user would. */
@@ -336,6 +351,15 @@ describe('pictures', () => {
     await large.getByRole('button', { name: '关闭' }).click();
     await large.waitFor({ state: 'detached' });
     await back(supplier);
+
+    // Opened again, the sender's chat shows the picture from the server, with nothing failing to load.
+    const before = buyer.consoleErrors.length;
+    await back(buyer);
+    const again = await openChat(buyer, supplier.alias);
+    const shown = again.locator('.chat-row').last().locator('.bubble-image-picture');
+    await shown.and(buyer.page.locator('.bubble-image-shown')).waitFor();
+    expect(await shown.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
+    expect(buyer.consoleErrors.slice(before)).toEqual([]);
   });
 });
 

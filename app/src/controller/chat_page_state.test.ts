@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImMessage } from '../platform/im/im_message.ts';
 import {
@@ -219,6 +220,33 @@ describe('sending', () => {
     deps.readPictureSize = async () => null;
     await state._sendImageMessage(new Blob(['not a picture']));
     expect(created.mock.calls).toEqual([[PEER, '400x200']]);
+  });
+
+  it('a picture sent in an earlier visit shows from the server: its local address is gone with that visit', async () => {
+    const { im, state, deps } = setup();
+    state.start();
+    im.historyAnswers[0]!.resolve([]);
+    await state._sendImageMessage(new Blob(['jpeg']));
+    const [sent] = state.list.messages;
+    const body = sent!.body;
+    if (body.type !== 'img') throw new Error('not a picture message');
+    const local = body.localPath;
+    expect(local).toMatch(/^blob:/);
+    expect(resolveObjectURL(local)).toBeDefined();
+    state._messageBubbleOnTap(sent!);
+    await state.dispose();
+    expect(resolveObjectURL(local)).toBeUndefined();
+    expect([body.localPath, body.thumbnailLocalPath]).toEqual(['', '']);
+
+    // The client hands the next visit the very same message object.
+    const again = new ChatPageState('华东五金', conversationWith(), deps);
+    again.start();
+    im.historyAnswers[1]!.resolve([sent!]);
+    await settle();
+    expect(again.list.messages).toEqual([sent]);
+    again._messageBubbleOnTap(sent!);
+    expect(vi.mocked(deps.openImage).mock.calls).toEqual([[local], [body.remotePath]]);
+    expect(body.remotePath).toMatch(/^http:\/\/hub\//);
   });
 
   it('sends a recording as a voice message of whole seconds named ".aac"', async () => {

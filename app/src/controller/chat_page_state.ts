@@ -102,7 +102,8 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   /** Start ids whose older page came back empty: the history ends there. */
   private readonly exhaustedAt = new Set<string>();
   private readonly acknowledging = new Set<string>();
-  private readonly pictureUrls: string[] = [];
+  /** Pictures sent from this screen, each shown from an object URL of its own while the screen is open. */
+  private readonly sentPictures: { message: ImMessage; url: string }[] = [];
   private closed = false;
 
   constructor(
@@ -171,7 +172,24 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     await this.deps.recorder.closeRecorder().catch((error: unknown) => console.log(error));
     this.deps.player.stopPlayer();
     this.deps.player.closePlayer();
-    for (const url of this.pictureUrls) URL.revokeObjectURL(url);
+    this.releasePictureUrls();
+  }
+
+  /**
+   * The IM client keeps a sent message and hands the same object to the next
+   * visit of this chat, so the address is taken off the message before it stops
+   * loading: the picture then shows from the server.
+   */
+  private releasePictureUrls(): void {
+    for (const { message, url } of this.sentPictures) {
+      const body = message.body;
+      if (body.type === 'img') {
+        if (body.localPath === url) body.localPath = '';
+        if (body.thumbnailLocalPath === url) body.thumbnailLocalPath = '';
+      }
+      URL.revokeObjectURL(url);
+    }
+    this.sentPictures.length = 0;
   }
 
   private async initRecorder(): Promise<void> {
@@ -315,13 +333,13 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
       return;
     }
     const localPath = URL.createObjectURL(file);
-    this.pictureUrls.push(localPath);
     const message = this.deps.im.createImageMessage(this.conversationId, {
       localPath,
       file,
       width: size.width,
       height: size.height,
     });
+    this.sentPictures.push({ message, url: localPath });
     await this._sendMessage(message);
   }
 

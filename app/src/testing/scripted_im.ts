@@ -2,7 +2,7 @@
 // for is a promise the test settles when it wants, so overlapping loads, late
 // answers and failures can be set up exactly.
 
-import type { ImChatListener, ImClient, ImConversation } from '../platform/im/im_client.ts';
+import type { ImChatListener, ImClient, ImConversation, ImImageSource } from '../platform/im/im_client.ts';
 import { ImError } from '../platform/im/im_error.ts';
 import { type ImChatType, ImMessage, type ImMessageBody } from '../platform/im/im_message.ts';
 
@@ -130,12 +130,32 @@ export class ScriptedImClient implements Partial<ImClient> {
     return this.create(to, { type: 'txt', content: text });
   }
 
+  /** Shaped as the real clients shape it: shown from its local address, which is also the thumbnail's. */
+  createImageMessage(to: string, image: ImImageSource): ImMessage {
+    return this.create(to, {
+      type: 'img',
+      width: image.width,
+      height: image.height,
+      localPath: image.localPath,
+      thumbnailLocalPath: image.localPath,
+      remotePath: '',
+      thumbnailRemotePath: '',
+      fileName: 'image',
+      fileSize: image.file?.size ?? 0,
+      downloadStatus: 'succeeded',
+      file: image.file,
+    });
+  }
+
   async sendMessage(message: ImMessage): Promise<void> {
     this.record('sendMessage', message);
     message.markInProgress();
     await Promise.resolve();
     if (this.sendOutcomes.shift() ?? true) {
-      message.markSucceeded(String(nextServerId++), Date.now());
+      const id = String(nextServerId++);
+      // The service hands back where it stored an attachment.
+      if (message.body.type === 'img') message.body.remotePath = `http://hub/im/files/${id}.jpg`;
+      message.markSucceeded(id, Date.now());
     } else {
       const error = new ImError('network', '无法连接聊天服务');
       message.markFailed(error);
