@@ -204,15 +204,17 @@ describe('a new supplier', () => {
     await shot(page, 'entry_tip_name');
 
     // The names take as many characters as the server keeps.
-    expect(await entry.locator('input[name="alias"]').getAttribute('maxlength')).toBe('50');
+    expect(await entry.locator('textarea[name="alias"]').getAttribute('maxlength')).toBe('50');
     expect(await entry.locator('input[name="operate"]').getAttribute('maxlength')).toBe('30');
-    await entry.locator('input[name="alias"]').fill('南京某某劳保用品有限公司');
+    await entry.locator('textarea[name="alias"]').fill('南京某某劳保用品有限公司');
     await entry.locator('input[name="operate"]').fill('王五');
     await entry.locator('input[name="creditNo"]').fill('32010219850615231x');
     await entry.locator('input[name="unifiedCode"]').fill('91320000MA1XYZ8K3P');
     await entry.locator('textarea[name="memo"]').fill('主营劳保手套、口罩');
 
-    await entry.getByRole('button', { name: '经营品类' }).click();
+    // The whole row opens the chooser, its label too; until something is chosen it asks for a choice.
+    expect(await entry.getByTestId('categories').textContent()).toBe('请选择');
+    await entry.getByRole('button', { name: '经营品类' }).getByText('经营品类').click();
     const chooser = page.locator('.nav-page-top', { hasText: '选择经营品类' });
     await chooser.getByText('活动扳手', { exact: true }).waitFor();
     await chooser.getByText('活动扳手', { exact: true }).click();
@@ -220,9 +222,7 @@ describe('a new supplier', () => {
     await page.locator('.overlay-tip').waitFor({ state: 'detached', timeout: 6000 });
     await shot(page, 'entry_chooser');
     await chooser.getByRole('button', { name: '保存' }).click();
-    await expect
-      .poll(() => entry.getByRole('button', { name: '经营品类' }).textContent())
-      .toBe('活动扳手, 钢卷尺');
+    await expect.poll(() => entry.getByTestId('categories').textContent()).toBe('活动扳手, 钢卷尺');
 
     await entry.getByRole('button', { name: '所在区域' }).click();
     await page.getByRole('option', { name: '江苏省' }).click();
@@ -260,8 +260,8 @@ describe('a new supplier', () => {
     await page.getByRole('button', { name: '我要入驻' }).click();
     await expectTip(page, '当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');
     await entry.waitFor({ timeout: 5000 });
-    expect(await entry.locator('input[name="alias"]').inputValue()).toBe('南京某某劳保用品有限公司');
-    expect(await entry.getByRole('button', { name: '经营品类' }).textContent()).toBe('活动扳手, 钢卷尺');
+    expect(await entry.locator('textarea[name="alias"]').inputValue()).toBe('南京某某劳保用品有限公司');
+    expect(await entry.getByTestId('categories').textContent()).toBe('活动扳手, 钢卷尺');
     expect(await entry.getByRole('button', { name: '所在区域' }).textContent()).toBe('江苏省');
     await entry.locator('.picture-thumb img').waitFor();
     expect(await entry.locator('.picture-thumb img').getAttribute('src')).toMatch(/\/uploads\//);

@@ -282,7 +282,7 @@ describe('a supplier in the user centre', () => {
     await page.locator('.menu-row', { hasText: '修改资料' }).click();
     const editor = page.locator('[data-route="/update_info"]');
     await editor.waitFor();
-    await expect(editor.locator('input[name="companyName"]').inputValue()).resolves.toBe(
+    await expect(editor.locator('textarea[name="companyName"]').inputValue()).resolves.toBe(
       '示例供应商有限公司',
     );
     await shot(page, 'update_info');

@@ -1,4 +1,5 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import {
   CREDIT_CODE_MAX_LENGTH,
@@ -30,6 +31,7 @@ export const EnterPage = observer(function EnterPage() {
           name="alias"
           value={controller.name}
           maxLength={NAME_MAX_LENGTH}
+          wrap
           onChange={(text) => controller.setName(text)}
         />
         <Divider />
@@ -63,18 +65,23 @@ export const EnterPage = observer(function EnterPage() {
         />
         <Divider />
         <Divider />
-        <div className="enter-row enter-categories">
+        {/* The whole row opens the chooser. */}
+        <button
+          type="button"
+          className="enter-row enter-categories"
+          onClick={() => void controller.startChooseCategoryForResult()}
+        >
           <span className="form-label">{'经营品类   '}</span>
-          <button
-            type="button"
-            className="enter-categories-text"
-            aria-label="经营品类"
+          <span
+            className={
+              controller.categoriesText ? 'enter-categories-text' : 'enter-categories-text enter-hint'
+            }
             data-testid="categories"
-            onClick={() => void controller.startChooseCategoryForResult()}
           >
-            {controller.categoriesText}
-          </button>
-        </div>
+            {controller.categoriesText || '请选择'}
+          </span>
+          <IonIcon className="enter-arrow" icon={chevronForward} aria-hidden="true" />
+        </button>
         <Divider />
         <div className="enter-row">
           <span className="form-label">{'所在区域   '}</span>

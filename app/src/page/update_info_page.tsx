@@ -20,6 +20,7 @@ export const UpdateInfoPage = observer(function UpdateInfoPage() {
           label={'公司或个体户名称   '}
           name="companyName"
           value={controller.companyName}
+          wrap
           onChange={(text) => controller.setCompanyName(text)}
         />
         <div className="form-rule" />

@@ -5,7 +5,11 @@ export function characterCount(text: string): number {
   return [...text].length;
 }
 
-/** A labelled one-line field of the forms; with `maxLength` and `counter` it shows "n/max" under its end. */
+/**
+ * A labelled one-line field of the forms; with `maxLength` and `counter` it shows "n/max" under its end.
+ * With `wrap` a text longer than the field goes on in further lines, the row growing with them, instead
+ * of running past the field's end out of sight; it stays one paragraph (line breaks are not taken).
+ */
 export function FormRow({
   label,
   name,
@@ -15,6 +19,7 @@ export function FormRow({
   counter = false,
   inputMode,
   autoCapitalize,
+  wrap = false,
 }: {
   label: string;
   name: string;
@@ -24,19 +29,25 @@ export function FormRow({
   counter?: boolean;
   inputMode?: 'text' | 'numeric';
   autoCapitalize?: 'characters';
+  wrap?: boolean;
 }) {
+  const field = { className: 'form-field', name, value, maxLength, inputMode, autoCapitalize };
   return (
-    <label className="form-row">
+    <label className={wrap ? 'form-row form-row-wrap' : 'form-row'}>
       <span className="form-label">{label}</span>
-      <input
-        className="form-field"
-        name={name}
-        value={value}
-        maxLength={maxLength}
-        inputMode={inputMode}
-        autoCapitalize={autoCapitalize}
-        onChange={(event) => onChange(event.target.value)}
-      />
+      {wrap ? (
+        // The hidden copy of the text under the field gives it the height of its lines.
+        <span className="form-grow" data-value={value}>
+          <textarea
+            {...field}
+            rows={1}
+            enterKeyHint="done"
+            onChange={(event) => onChange(event.target.value.replace(/[\r\n]+/g, ''))}
+          />
+        </span>
+      ) : (
+        <input {...field} onChange={(event) => onChange(event.target.value)} />
+      )}
       {counter && maxLength !== undefined && (
         <span className="form-counter" aria-hidden="true">
           {characterCount(value)}/{maxLength}

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../common/global.ts';
 import { DropDownSelect } from './drop_down_select.tsx';
+import { FormRow } from './form_row.tsx';
 import { NetworkImage } from './network_image.tsx';
 import { RELEASE_DISTANCE, Refresher, refreshInfo, refreshText } from './refresher.tsx';
 
@@ -82,6 +83,44 @@ describe('drop-down select', () => {
     expect($('.drop-down-menu')).toBeNull();
     expect(onChange).not.toHaveBeenCalled();
     expect($('.drop-down-value')?.textContent).toBe('个');
+  });
+});
+
+function NameRow({ onChange }: { onChange: (text: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <FormRow
+      label={'公司或个体户名称   '}
+      name="alias"
+      value={name}
+      maxLength={50}
+      wrap
+      onChange={(text) => {
+        setName(text);
+        onChange(text);
+      }}
+    />
+  );
+}
+
+describe('wrapping form row', () => {
+  /** Types into the field as the browser does: the value changes, then the input event. */
+  const type = (field: HTMLTextAreaElement, text: string) =>
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, text);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+
+  it('keeps a name one paragraph: a typed or pasted line break is taken out', () => {
+    const onChange = vi.fn();
+    act(() => root.render(<NameRow onChange={onChange} />));
+    const field = $<HTMLTextAreaElement>('textarea[name="alias"]')!;
+    expect(field.maxLength).toBe(50);
+    type(field, '深圳市优座\n办公家具\r\n有限公司');
+    expect(onChange).toHaveBeenLastCalledWith('深圳市优座办公家具有限公司');
+    expect(field.value).toBe('深圳市优座办公家具有限公司');
+    // The hidden copy that sizes the row follows the text.
+    expect($('.form-grow')?.dataset.value).toBe('深圳市优座办公家具有限公司');
   });
 });
 
