@@ -153,6 +153,12 @@ async function approveOnAdminPage(phone: string): Promise<void> {
   await page.locator('#tabs button', { hasText: '入驻审核' }).click();
   const row = page.locator('tr', { hasText: phone });
   await row.waitFor();
+  // The licence shows as a thumbnail (the page's policy lets its pictures load) opening in a new tab.
+  const licence = row.locator('td[data-label="营业执照"] a');
+  expect(await licence.getAttribute('target')).toBe('_blank');
+  await expect
+    .poll(() => licence.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await page.screenshot({ path: join(SCREENSHOT_DIR, 'entry_pay_admin_review.png') });
   await row.getByRole('button', { name: '通过' }).click();
   await expect.poll(() => row.textContent()).toContain('已认证');

@@ -41,22 +41,61 @@
     return envelope.result;
   }
 
+  // A picture of ours is a path on this server: "/..." but not "//...", which would name another host.
+  function ownPicture(path) {
+    if (!path.startsWith('/') || path.startsWith('//')) return null;
+    const url = new URL(path, location.origin);
+    return url.origin === location.origin ? url.href : null;
+  }
+
+  // The pictures of a field ("a,b,c") as thumbnails, each opening the full picture in a new tab.
+  // Anything that is not a path on this server is shown as text, neither loaded nor linked.
+  function pictures(value, label) {
+    const paths = String(value ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== '');
+    return [
+      el(
+        'div',
+        { class: 'thumbs' },
+        paths.map((path, i) => {
+          const url = ownPicture(path);
+          if (url === null) return el('span', { class: 'not-a-picture', text: path });
+          const name = paths.length > 1 ? `${label} ${i + 1}` : label;
+          return el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', title: name }, [
+            el('img', { src: url, alt: name, loading: 'lazy' }),
+          ]);
+        }),
+      ),
+    ];
+  }
+
+  // A column is [key, label] or [key, label, render]: render(value, label) gives the cell's nodes.
+  // Each cell carries its label, which the narrow layout shows beside the value.
   function table(columns, rows, actions) {
     const head = el('tr', {}, [
       ...columns.map(([, label]) => el('th', { text: label })),
       ...(actions ? [el('th', { text: '操作' })] : []),
     ]);
+    const cell = (row, [key, label, render]) =>
+      render
+        ? el('td', { 'data-label': label }, render(row[key], label))
+        : el('td', {
+            'data-label': label,
+            text: Array.isArray(row[key]) ? row[key].join('、') : row[key],
+          });
     const body = rows.map((row) =>
       el('tr', {}, [
-        ...columns.map(([key]) =>
-          el('td', { text: Array.isArray(row[key]) ? row[key].join('、') : row[key] }),
-        ),
-        ...(actions ? [el('td', {}, actions(row))] : []),
+        ...columns.map((column) => cell(row, column)),
+        ...(actions ? [el('td', { 'data-label': '操作', class: 'actions' }, actions(row))] : []),
       ]),
     );
     if (rows.length === 0)
-      body.push(el('tr', {}, [el('td', { colspan: columns.length + 1, text: '暂无数据' })]));
-    return el('table', {}, [el('thead', {}, [head]), el('tbody', {}, body)]);
+      body.push(el('tr', {}, [el('td', { colspan: columns.length + 1, class: 'empty', text: '暂无数据' })]));
+    return el('div', { class: 'records' }, [
+      el('table', {}, [el('thead', {}, [head]), el('tbody', {}, body)]),
+    ]);
   }
 
   function button(text, run) {
@@ -94,7 +133,7 @@
           ['unified_code', '信用代码'],
           ['city_code', '区域'],
           ['categories', '经营品类'],
-          ['business_lic', '营业执照'],
+          ['business_lic', '营业执照', pictures],
           ['memo', '简介'],
           ['stateText', '状态'],
           ['submitted', '提交时间'],
@@ -120,7 +159,7 @@
           ['unit', '单位'],
           ['address', '范围'],
           ['memo', '说明'],
-          ['img_urls', '图片'],
+          ['img_urls', '图片', pictures],
           ['stateText', '状态'],
           ['supplier_count', '响应数'],
           ['created', '发布时间'],
@@ -174,7 +213,7 @@
             ['typeText', '对象'],
             ['title', '标题'],
             ['content', '内容'],
-            ['banner_url', '横幅'],
+            ['banner_url', '横幅', pictures],
           ],
           rows,
           (n) => [button('删除', () => api(`/notices/${n.id}/remove`, {}))],
