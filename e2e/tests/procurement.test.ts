@@ -318,7 +318,7 @@ describe('a purchase request from publishing to response', () => {
     await expect(top(page, '/order_list').locator('ion-title').textContent()).resolves.toBe('我的需求');
     await listRow(page, TITLE).waitFor();
     const states = await top(page, '/order_list').locator('.order-list-state').allTextContents();
-    expect(states).toEqual(['[已过期]', '[未知]', '[审核中]', '[采购中]']);
+    expect(states).toEqual(['[已过期]', '[未通过]', '[审核中]', '[采购中]']);
     await shot(page, 'my_requests_buyer');
 
     await listRow(page, TITLE).click();
