@@ -1,7 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicComponents } from './ionic_components.ts';
 import { precompress } from './precompress.ts';
+import { screenChunk } from './screen_chunk.ts';
+import { preloadChunks } from './start_preload.ts';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
 // picture gallery, category chooser, Easemob SDK). The groups below keep the big
@@ -16,12 +19,26 @@ const lazyLibraries: Array<{ name: string; test: RegExp }> = [
   { name: 'virtual_list', test: /node_modules[\\/]react-virtuoso[\\/]/ },
 ];
 
+const screens = screenChunk(
+  /[\\/]src[\\/]routes[\\/]app_pages\.tsx$/,
+  lazyLibraries.map((library) => library.test),
+);
+
+/** The web implementations of the plugins that start-up calls before the first screen. */
+const startPlugins = /[\\/]@capacitor[\\/](preferences|local-notifications)[\\/]dist[\\/]esm[\\/]web\.js$/;
+
 const isEasemobModule = (id: string | undefined) => id !== undefined && /[\\/]easemob-websdk[\\/]/.test(id);
 
 export default defineConfig({
   // The phone shells load the files from their own package, where compressed
   // copies would only add to its size: their build turns them off.
-  plugins: [react(), ...(process.env.APP_PRECOMPRESS === 'off' ? [] : [precompress()])],
+  plugins: [
+    ionicComponents(),
+    react(),
+    screens.plugin,
+    preloadChunks(startPlugins),
+    ...(process.env.APP_PRECOMPRESS === 'off' ? [] : [precompress()]),
+  ],
   base: './',
   // The one .env of the repository, at its root, which the server reads too.
   envDir: fileURLToPath(new URL('..', import.meta.url)),
@@ -43,7 +60,14 @@ export default defineConfig({
         handler(level, log);
       },
       output: {
-        codeSplitting: { groups: lazyLibraries, includeDependenciesRecursively: false },
+        codeSplitting: {
+          groups: [
+            ...lazyLibraries,
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'screens', test: screens.test, priority: 1 },
+          ],
+          includeDependenciesRecursively: false,
+        },
       },
     },
   },

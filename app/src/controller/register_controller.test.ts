@@ -87,6 +87,8 @@ beforeAll(async () => {
   server = await startLiveServer();
   app = await load();
   app.nav.setRoutes(app.AppPages.routes);
+  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
+  await app.nav.prefetch();
 });
 
 afterAll(() => server.close());

@@ -4,12 +4,13 @@ import { provideCategoryChooser } from '../common/category_chooser.ts';
 import { provideGalleryPage } from '../common/gallery.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { SandboxCashierApi } from '../network/sandbox_cashier.ts';
-import { Get, NavHost } from '../platform/nav/index.ts';
-import { OverlayHost } from '../platform/overlay/index.ts';
-import { CashierHost, provideSandboxCashier } from '../platform/wechat/index.ts';
+import { Get, NavHost, nav } from '../platform/nav/index.ts';
+import { OverlayHost, overlayViews } from '../platform/overlay/index.ts';
+import { CashierHost, cashierSheet, provideSandboxCashier } from '../platform/wechat/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
 import { loadCategoryChooser } from './open_choose_category.tsx';
 import { loadGalleryPage } from './open_gallery.tsx';
+import { RoutePending } from './widgets/route_pending.tsx';
 import './theme.css';
 
 /** The design the layouts are drawn against, width × height in logical pixels. */
@@ -36,16 +37,46 @@ function useDesignScale(): void {
   }, []);
 }
 
+/** What the start-up code leaves out and later screens need: every route's screen, the overlays' heavier views. */
+function prefetch(): void {
+  void nav.prefetch();
+  void overlayViews.load();
+  void cashierSheet.load();
+}
+
+/**
+ * Once the first screen has been drawn, the code left out of the start is
+ * fetched while the splash counts down, so that later moves find it there.
+ */
+function usePrefetchAfterFirstFrame(): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callback runs before it is painted; the timer's, after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(prefetch, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+}
+
 export function MyApp() {
   // The one UserController of the run exists before the first screen is built.
   useState(() => Get.put(UserController, new UserController()));
   useDesignScale();
+  usePrefetchAfterFirstFrame();
   useEffect(() => {
     document.documentElement.lang = SUPPORTED_LOCALES[0];
   }, []);
   return (
     <IonApp>
-      <NavHost routes={AppPages.routes} initial={AppPages.initial} />
+      <NavHost
+        routes={AppPages.routes}
+        initial={AppPages.initial}
+        pending={(screen) => <RoutePending screen={screen} />}
+      />
       <CashierHost />
       <OverlayHost />
     </IonApp>

@@ -4,9 +4,12 @@ import { SplashController } from '../controller/splash_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import './session_pages.css';
 import { ConsentDialog } from './widgets/consent_dialog.tsx';
-import { PrimaryButton } from './widgets/primary_button.tsx';
 
-/** What a browser shows after "不同意并退出": a page cannot close itself. */
+/**
+ * What a browser shows after "不同意并退出": a page cannot close itself. Its
+ * button is a plain one, like the consent dialog's: the start screens carry no
+ * Ionic component code beyond the page's own.
+ */
 function ConsentRefused({ onReconsider }: { onReconsider: () => void }) {
   return (
     <div className="consent-refused" data-testid="consent-refused">
@@ -16,7 +19,9 @@ function ConsentRefused({ onReconsider }: { onReconsider: () => void }) {
         <br />
         可关闭此页面
       </p>
-      <PrimaryButton onClick={onReconsider}>重新查看</PrimaryButton>
+      <button type="button" className="consent-refused-action" onClick={onReconsider}>
+        重新查看
+      </button>
     </div>
   );
 }

@@ -18,7 +18,7 @@ import { UpdatePwdController } from '../controller/update_pwd_controller.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { UserDetailController } from '../controller/user_detail_controller.ts';
 import { User } from '../model/user_model.ts';
-import { Get, nav, type Type } from '../platform/nav/index.ts';
+import { Get, loadScreen, nav, type Type } from '../platform/nav/index.ts';
 import { AppPages } from './app_pages.tsx';
 
 /** Every controller a route's binding may register. */
@@ -42,9 +42,10 @@ const SCREEN_CONTROLLERS: Type<unknown>[] = [
   IdentityController,
 ];
 
-beforeAll(() => {
+beforeAll(async () => {
   Get.put(UserController, new UserController());
   nav.setRoutes(AppPages.routes);
+  await nav.prefetch();
 });
 
 afterEach(() => {
@@ -104,9 +105,11 @@ describe('the route table', () => {
     expect(bindings.map(([name]) => name)).toEqual(AppPages.routes.map((entry) => entry.name));
   });
 
-  it.each(bindings)('%s uses %s and registers its controllers lazily', (name, bindingName, types) => {
+  it.each(bindings)('%s uses %s and registers its controllers lazily', async (name, bindingName, types) => {
     const entry = AppPages.routes.find((candidate) => candidate.name === name);
-    expect(entry?.binding?.constructor.name).toBe(bindingName);
+    expect(entry).toBeDefined();
+    const screen = await loadScreen(entry!);
+    expect(screen.binding?.constructor.name).toBe(bindingName);
     void nav.replaceAll(name);
     const registered = SCREEN_CONTROLLERS.filter((type) => Get.isRegistered(type));
     expect(registered).toEqual(SCREEN_CONTROLLERS.filter((type) => types.includes(type)));

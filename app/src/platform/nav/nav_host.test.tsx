@@ -68,7 +68,7 @@ beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  await act(async () => root.render(<NavHost routes={routes} initial="/list" />));
+  await act(async () => root.render(<NavHost routes={routes} initial="/list" pending={() => null} />));
   await act(async () => void nav.replaceAll('/list'));
   journal.length = 0;
 });

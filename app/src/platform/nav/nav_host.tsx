@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { exitApp, isNativePlatform, onBackButton } from '../system/index.ts';
 import { nav } from './instances.ts';
-import type { StackEntry } from './nav_stack.ts';
+import type { PendingScreen, StackEntry } from './nav_stack.ts';
 import type { Type } from './registry.ts';
 import type { RouteEntry } from './route.ts';
 import { connectBrowserBack } from './system_back.ts';
@@ -35,10 +35,12 @@ export function useIsTop(): boolean {
 interface NavHostProps {
   routes: readonly RouteEntry[];
   initial: string;
+  /** What a screen shows while its code is on its way, or when it failed to come. */
+  pending: (screen: PendingScreen) => ReactNode;
 }
 
 /** Renders the whole stack; screens below the top stay mounted but hidden. */
-export const NavHost = observer(function NavHost({ routes, initial }: NavHostProps) {
+export const NavHost = observer(function NavHost({ routes, initial, pending }: NavHostProps) {
   useState(() => {
     nav.setRoutes(routes);
     if (nav.depth === 0) void nav.replaceAll(initial);
@@ -55,13 +57,39 @@ export const NavHost = observer(function NavHost({ routes, initial }: NavHostPro
   return (
     <div className="nav-host">
       {entries.map((entry, index) => (
-        <StackPage key={entry.key} entry={entry} top={index === entries.length - 1} animate={index > 0} />
+        <StackPage
+          key={entry.key}
+          entry={entry}
+          top={index === entries.length - 1}
+          animate={index > 0}
+          pending={pending}
+        />
       ))}
     </div>
   );
 });
 
-function StackPage({ entry, top, animate }: { entry: StackEntry; top: boolean; animate: boolean }) {
+interface StackPageProps {
+  entry: StackEntry;
+  top: boolean;
+  animate: boolean;
+  pending: NavHostProps['pending'];
+}
+
+const StackPage = observer(function StackPage({ entry, top, animate, pending }: StackPageProps) {
+  const waiting = entry.pending !== undefined && entry.pending.state !== 'ready';
+  const classes = ['ion-page', 'nav-page', top ? 'nav-page-top' : 'nav-page-hidden'];
+  if (animate) classes.push('nav-page-enter');
+  return (
+    <EntryContext.Provider value={entry}>
+      <div className={classes.join(' ')} aria-hidden={!top} data-route={entry.name ?? 'page'}>
+        {waiting && entry.pending ? pending(entry.pending) : <Screen entry={entry} />}
+      </div>
+    </EntryContext.Provider>
+  );
+});
+
+function Screen({ entry }: { entry: StackEntry }) {
   const content: ReactNode = useMemo(() => entry.render(), [entry]);
 
   useEffect(() => {
@@ -69,13 +97,5 @@ function StackPage({ entry, top, animate }: { entry: StackEntry; top: boolean; a
     return () => cancelAnimationFrame(frame);
   }, [entry]);
 
-  const classes = ['ion-page', 'nav-page', top ? 'nav-page-top' : 'nav-page-hidden'];
-  if (animate) classes.push('nav-page-enter');
-  return (
-    <EntryContext.Provider value={entry}>
-      <div className={classes.join(' ')} aria-hidden={!top} data-route={entry.name ?? 'page'}>
-        {content}
-      </div>
-    </EntryContext.Provider>
-  );
+  return content;
 }

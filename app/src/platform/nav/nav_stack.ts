@@ -1,7 +1,34 @@
-import { action, computed, makeObservable, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import type { Registry } from './registry.ts';
-import type { RouteEntry } from './route.ts';
+import { loadedScreen, loadScreen, type RouteEntry, type RouteScreen } from './route.ts';
+
+/**
+ * The screen of an entry whose route's code had not come when it was entered:
+ * the entry stands on the stack at once (so moves keep their order and back
+ * works), and its screen is drawn once the code is there.
+ */
+export class PendingScreen {
+  state: 'loading' | 'failed' | 'ready' = 'loading';
+
+  constructor(private readonly fetch: () => Promise<void>) {
+    makeObservable(this, { state: observable, retry: action });
+    this.retry();
+  }
+
+  /** Fetches the code again after a failure. */
+  retry(): void {
+    if (this.state === 'ready') return;
+    this.state = 'loading';
+    this.fetch().then(
+      () => runInAction(() => (this.state = 'ready')),
+      (error: unknown) => {
+        console.log('loading a screen failed:', error);
+        runInAction(() => (this.state = 'failed'));
+      },
+    );
+  }
+}
 
 /** One screen on the stack: a named route, or a full-screen page pushed without a name. */
 export interface StackEntry {
@@ -10,12 +37,15 @@ export interface StackEntry {
   readonly arg: unknown;
   readonly render: () => ReactNode;
   readonly settle: (result: unknown) => void;
+  /** Set while the route's code is on its way (or failed to come); `render` waits for it. */
+  readonly pending?: PendingScreen;
 }
 
 /**
  * The navigation stack, the one source of truth for what is on screen. Entering
  * an entry runs its route's binding with the registrations owned by the entry;
- * whichever move removes the entry releases them.
+ * whichever move removes the entry releases them. A route whose code has not
+ * come yet is entered at once and runs its binding when the code arrives.
  */
 export class NavStack {
   entries: StackEntry[] = [];
@@ -42,6 +72,21 @@ export class NavStack {
   setRoutes(routes: readonly RouteEntry[]): void {
     this.routes.clear();
     for (const entry of routes) this.routes.set(entry.name, entry);
+  }
+
+  /**
+   * Fetches the code of the given routes (all of the table's when none are
+   * named), so that visiting them later waits for nothing. A failed fetch is
+   * logged; the visit itself tries again.
+   */
+  async prefetch(names?: readonly string[]): Promise<void> {
+    const routes =
+      names === undefined ? [...this.routes.values()] : names.map((name) => this.resolveRoute(name));
+    await Promise.all(
+      routes.map((entry) =>
+        loadScreen(entry).catch((error: unknown) => console.log(`prefetching ${entry.name} failed:`, error)),
+      ),
+    );
   }
 
   get top(): StackEntry | undefined {
@@ -103,12 +148,39 @@ export class NavStack {
   ): Promise<R | undefined> {
     const route = name === undefined ? undefined : this.resolveRoute(name);
     const key = this.nextKey++;
-    const binding = route?.binding;
-    if (binding !== undefined) this.registry.runOwned(key, () => binding.dependencies());
     return new Promise<R | undefined>((resolve) => {
-      const render = route === undefined ? (builder ?? (() => null)) : () => route.page(arg);
-      this.entries.push({ key, name, arg, render, settle: (result) => resolve(result as R | undefined) });
+      const settle = (result: unknown) => resolve(result as R | undefined);
+      if (route === undefined) {
+        this.entries.push({ key, name, arg, render: builder ?? (() => null), settle });
+        return;
+      }
+      const loaded = loadedScreen(route);
+      if (loaded !== undefined) {
+        this.bind(key, loaded);
+        this.entries.push({ key, name, arg, render: () => loaded.page(arg), settle });
+        return;
+      }
+      let screen: RouteScreen | undefined;
+      const entry: StackEntry = {
+        key,
+        name,
+        arg,
+        render: () => screen?.page(arg),
+        settle,
+        pending: new PendingScreen(async () => {
+          const fetched = await loadScreen(route);
+          // An entry closed meanwhile has released its registrations already.
+          if (this.entries.includes(entry)) runInAction(() => this.bind(key, fetched));
+          screen = fetched;
+        }),
+      };
+      this.entries.push(entry);
     });
+  }
+
+  private bind(key: number, screen: RouteScreen): void {
+    const binding = screen.binding;
+    if (binding !== undefined) this.registry.runOwned(key, () => binding.dependencies());
   }
 
   private leave(entries: readonly StackEntry[], result?: unknown): void {

@@ -5,14 +5,77 @@ export interface Binding {
   dependencies(): void;
 }
 
-/** One named route: how to build its screen from the route argument, and its binding. */
-export interface RouteEntry<A = unknown> {
-  name: string;
+/** What a route shows: its screen built from the route argument, and the binding of its controllers. */
+export interface RouteScreen<A = unknown> {
   page: (arg: A | undefined) => ReactNode;
   binding?: Binding;
 }
 
+/** A route whose screen is in the table itself. */
+export interface EagerRoute<A = unknown> extends RouteScreen<A> {
+  name: string;
+}
+
+/** A route whose screen's code is fetched on the first visit, or before by a prefetch. */
+export interface LazyRoute<A = unknown> {
+  name: string;
+  load: () => Promise<RouteScreen<A>>;
+}
+
+/** One named route of the table. */
+export type RouteEntry<A = unknown> = EagerRoute<A> | LazyRoute<A>;
+
 /** Helper that keeps the argument type of a route entry checked at the table. */
-export function route<A = never>(entry: RouteEntry<A>): RouteEntry<unknown> {
+export function route<A = never>(entry: EagerRoute<A>): RouteEntry<unknown> {
   return entry as RouteEntry<unknown>;
+}
+
+/** A route whose screen and binding come from code loaded on demand. */
+export function lazyRoute<A = never>(entry: LazyRoute<A>): RouteEntry<unknown> {
+  return entry as RouteEntry<unknown>;
+}
+
+interface Loading {
+  screen: RouteScreen | undefined;
+  pending: Promise<RouteScreen> | undefined;
+}
+
+// By entry rather than by name: a table is set up once, while tests and the app
+// may hold several stacks over it, and each visit must find the code already there.
+const loads = new WeakMap<LazyRoute, Loading>();
+
+function isLazy(entry: RouteEntry): entry is LazyRoute {
+  return 'load' in entry;
+}
+
+/** The route's screen if its code is there, else undefined. */
+export function loadedScreen(entry: RouteEntry): RouteScreen | undefined {
+  return isLazy(entry) ? loads.get(entry)?.screen : entry;
+}
+
+/**
+ * Fetches the route's code once; callers that come meanwhile share the fetch. A
+ * failed fetch is forgotten, so the next visit tries again.
+ */
+export function loadScreen(entry: RouteEntry): Promise<RouteScreen> {
+  if (!isLazy(entry)) return Promise.resolve(entry);
+  let loading = loads.get(entry);
+  if (loading === undefined) {
+    loading = { screen: undefined, pending: undefined };
+    loads.set(entry, loading);
+  }
+  if (loading.screen !== undefined) return Promise.resolve(loading.screen);
+  const state = loading;
+  state.pending ??= entry.load().then(
+    (screen) => {
+      state.screen = screen;
+      state.pending = undefined;
+      return screen;
+    },
+    (error: unknown) => {
+      state.pending = undefined;
+      throw error;
+    },
+  );
+  return state.pending;
 }

@@ -1,7 +1,7 @@
 import { type AlertOptions, overlayStore, type SheetOptions } from './overlay_store.ts';
 
 export { useModalFocus } from './modal_focus.ts';
-export { OverlayHost } from './overlay_host.tsx';
+export { OverlayHost, overlayViews } from './overlay_host.tsx';
 export type { AlertAction, AlertOptions, SheetOptions } from './overlay_store.ts';
 export { overlayStore };
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Dialog, Loading, OverlayHost, overlayStore, Tip } from './index.ts';
+import { Dialog, Loading, OverlayHost, overlayStore, overlayViews, Tip } from './index.ts';
 
 // Plain stand-ins for the Ionic elements: the host's own drawing is under test, and
 // Ionic's components cannot attach their styles in this DOM.
@@ -87,6 +87,8 @@ describe('OverlayHost', () => {
     const buttons = () => [...host.querySelectorAll<HTMLButtonElement>('.overlay-alert-action')];
     await act(async () => buttons()[1].click());
     expect(buttons().map((b) => b.disabled)).toEqual([true, true]);
+    // The spinner's code is fetched by the first overlay that needs it.
+    await act(async () => void (await overlayViews.load()));
     expect(buttons()[1].querySelector('.overlay-alert-spinner')).not.toBeNull();
     expect(host.querySelector('[role="alertdialog"]')?.getAttribute('aria-busy')).toBe('true');
 

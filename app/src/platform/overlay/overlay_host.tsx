@@ -1,24 +1,31 @@
-import { IonActionSheet, IonIcon, IonSpinner } from '@ionic/react';
-import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { LazyModule } from '../lazy_module.ts';
 import { useModalFocus } from './modal_focus.ts';
 import './overlay.css';
 import { type LoadingState, type OpenAlert, overlayStore } from './overlay_store.ts';
+
+/** The spinners, the result marks and the action sheet, drawn by Ionic: not part of the start-up code. */
+export const overlayViews = new LazyModule('the overlay views', () => import('./overlay_views.tsx'));
+
+// Until their code is there, the boxes they sit in are drawn without them.
+
+const Spinner = observer(function Spinner(props: { name: 'crescent' | 'lines-small'; className: string }) {
+  const views = overlayViews.current;
+  return views ? <views.Spinner {...props} /> : null;
+});
+
+const LoadingIndicator = observer(function LoadingIndicator({ kind }: { kind: LoadingState['kind'] }) {
+  const views = overlayViews.current;
+  return views ? <views.LoadingIndicator kind={kind} /> : null;
+});
 
 function LoadingView({ state }: { state: LoadingState }) {
   const text = state.text;
   return (
     <div className="overlay-loading-mask" role="dialog" aria-modal="true" aria-busy={state.kind === 'status'}>
       <div className="overlay-loading-box">
-        {state.kind === 'status' ? (
-          <IonSpinner name="crescent" className="overlay-loading-indicator" />
-        ) : (
-          <IonIcon
-            className="overlay-loading-indicator"
-            icon={state.kind === 'success' ? checkmarkCircleOutline : closeCircleOutline}
-            aria-label={state.kind === 'success' ? '成功' : '失败'}
-          />
-        )}
+        <LoadingIndicator kind={state.kind} />
         {text ? <div className="overlay-loading-text">{text}</div> : null}
       </div>
     </div>
@@ -69,9 +76,7 @@ function AlertView({ alert }: { alert: OpenAlert }) {
               aria-busy={alert.busyAction === index}
               onClick={() => overlayStore.pressAlertAction(alert.id, index)}
             >
-              {alert.busyAction === index && (
-                <IonSpinner name="lines-small" className="overlay-alert-spinner" />
-              )}
+              {alert.busyAction === index && <Spinner name="lines-small" className="overlay-alert-spinner" />}
               {action.text}
             </button>
           ))}
@@ -84,29 +89,17 @@ function AlertView({ alert }: { alert: OpenAlert }) {
 /** Renders every overlay of the store; mounted once above all routes. */
 export const OverlayHost = observer(function OverlayHost() {
   const { loading, alerts, sheet, toast, tip } = overlayStore;
+  const views = overlayViews.current;
+  const needsViews = sheet !== null || loading !== null || alerts.some((a) => a.busyAction !== null);
+  useEffect(() => {
+    if (needsViews) void overlayViews.load();
+  }, [needsViews]);
   return (
     <>
       {alerts.map((alert) => (
         <AlertView key={alert.id} alert={alert} />
       ))}
-      {/* Kept mounted and opened through isOpen: Ionic moves a presented overlay out of
-          React's tree, so unmounting one while it is shown breaks the page. */}
-      <IonActionSheet
-        isOpen={sheet !== null}
-        header={sheet?.title}
-        buttons={
-          sheet
-            ? [
-                ...sheet.actions.map((text, index) => ({ text, data: index })),
-                { text: sheet.cancelText ?? '取消', role: 'cancel' },
-              ]
-            : []
-        }
-        onDidDismiss={(event) => {
-          const data: unknown = event.detail.data;
-          overlayStore.closeSheet(typeof data === 'number' ? data : null);
-        }}
-      />
+      {views ? <views.ActionSheetView /> : null}
       {toast ? (
         <div key={toast.id} className="overlay-toast" role="status" aria-live="polite">
           {toast.text}

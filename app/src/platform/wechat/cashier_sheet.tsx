@@ -4,8 +4,6 @@ import type { ReactNode } from 'react';
 import { yuanText } from '../../model/vip_model.ts';
 import type { Cashier } from './cashier.ts';
 import { PHONE_ONLY_TEXT } from './cashier.ts';
-import { weChatBridge } from './instance.ts';
-import { WebWeChatBridge } from './web_bridge.ts';
 import './cashier_sheet.css';
 
 function Amount({ amount }: { amount: number }) {
@@ -17,7 +15,8 @@ function Amount({ amount }: { amount: number }) {
   );
 }
 
-const CashierSheet = observer(function CashierSheet({ cashier }: { cashier: Cashier }) {
+/** The sheet of an open cashier; fetched with the first payment in a browser, not at start-up. */
+export const CashierSheet = observer(function CashierSheet({ cashier }: { cashier: Cashier }) {
   const phase = cashier.phase;
   if (phase === null) return null;
   let body: ReactNode;
@@ -88,11 +87,4 @@ const CashierSheet = observer(function CashierSheet({ cashier }: { cashier: Cash
       </div>
     </div>
   );
-});
-
-/** The browser's cashier sheet, mounted once above every route; phones have none. */
-export const CashierHost = observer(function CashierHost() {
-  const bridge = weChatBridge();
-  if (!(bridge instanceof WebWeChatBridge)) return null;
-  return <CashierSheet cashier={bridge.cashier} />;
 });

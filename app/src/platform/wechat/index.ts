@@ -7,7 +7,7 @@ export type {
 } from './bridge.ts';
 export { WX_ERR_COMM, WX_ERR_USER_CANCEL, WX_SUCCESS } from './bridge.ts';
 export type { CashierPhase, SandboxCashierBackend } from './cashier.ts';
-export { CashierHost } from './cashier_sheet.tsx';
+export { CashierHost, cashierSheet } from './cashier_host.tsx';
 export { installWeChatBridge, provideSandboxCashier, weChatBridge } from './instance.ts';
 export { checkUniversalLink, NativeWeChatBridge } from './native_bridge.ts';
 export { WebWeChatBridge } from './web_bridge.ts';
