@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', '*.test.ts'],
     // Controller files start the real server in their set-up.
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Controller } from './controller.ts';
 import { NavStack } from './nav_stack.ts';
 import { Registry } from './registry.ts';
-import type { Binding, RouteEntry } from './route.ts';
+import { type Binding, lazyRoute, type RouteEntry, type RouteScreen } from './route.ts';
 
 /** Controllers that write their life cycle into a shared journal. */
 const journal: string[] = [];
@@ -298,5 +298,121 @@ describe('moves and results', () => {
     expect(stack.top?.arg).toBe(2);
     expect(() => stack.replaceAll('/nowhere')).toThrow(/Unknown route/);
     expect(stack.entries.map((entry) => entry.name)).toEqual(['/main']);
+  });
+});
+
+/**
+ * A stack over "/plain", "/login" and "/lazy_publish", whose code arrives when
+ * the test resolves one of `fetches` (each visit that finds no code makes one)
+ * with `screen`, or fails when it rejects one.
+ */
+function lazyFixture() {
+  const base = fixture();
+  const fetches: Array<{ resolve: (s: RouteScreen) => void; reject: (e: Error) => void }> = [];
+  const screen: RouteScreen = {
+    page: () => 'publish screen',
+    binding: binding(
+      (r) => r.lazyPut(PublishController, () => new PublishController()),
+      () => base.registry,
+    ),
+  };
+  base.stack.setRoutes([
+    { name: '/plain', page: () => 'plain screen' },
+    { name: '/login', page: () => null },
+    lazyRoute({
+      name: '/lazy_publish',
+      load: () => new Promise<RouteScreen>((resolve, reject) => fetches.push({ resolve, reject })),
+    }),
+  ]);
+  void base.stack.replaceAll('/plain');
+  return { ...base, fetches, screen };
+}
+
+/** Lets the promise callbacks queued so far run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('routes whose code is fetched on demand', () => {
+  it('enters at once, waiting, and runs the binding and draws the screen when the code comes', async () => {
+    const { stack, registry, fetches, screen } = lazyFixture();
+    void stack.push('/lazy_publish');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/plain', '/lazy_publish']);
+    expect(stack.top?.pending?.state).toBe('loading');
+    expect(registry.isRegistered(PublishController)).toBe(false);
+
+    fetches[0]!.resolve(screen);
+    await settle();
+    expect(stack.top?.pending?.state).toBe('ready');
+    expect(registry.isRegistered(PublishController)).toBe(true);
+    expect(stack.top?.render()).toBe('publish screen');
+  });
+
+  it('a failed fetch leaves the entry on the stack, failed; a retry fetches again and shows it', async () => {
+    const { stack, registry, fetches, screen } = lazyFixture();
+    void stack.push('/lazy_publish');
+    fetches[0]!.reject(new Error('network down'));
+    await settle();
+    const pending = stack.top!.pending!;
+    expect(stack.top?.name).toBe('/lazy_publish');
+    expect(pending.state).toBe('failed');
+    expect(registry.isRegistered(PublishController)).toBe(false);
+
+    pending.retry();
+    expect(pending.state).toBe('loading');
+    expect(fetches).toHaveLength(2);
+    fetches[1]!.resolve(screen);
+    await settle();
+    expect(pending.state).toBe('ready');
+    expect(registry.isRegistered(PublishController)).toBe(true);
+  });
+
+  it('a failed fetch is not remembered: the next visit fetches again', async () => {
+    const { stack, fetches } = lazyFixture();
+    void stack.push('/lazy_publish');
+    fetches[0]!.reject(new Error('network down'));
+    await settle();
+    stack.back();
+    void stack.push('/lazy_publish');
+    expect(fetches).toHaveLength(2);
+    expect(stack.top?.pending?.state).toBe('loading');
+  });
+
+  it('moves while the code is on its way apply at once and in order; a closed entry runs no binding', async () => {
+    const { stack, registry, fetches, screen } = lazyFixture();
+    const result = stack.push('/lazy_publish');
+    void stack.push('/login');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/plain', '/lazy_publish', '/login']);
+    stack.back();
+    stack.back();
+    await expect(result).resolves.toBeUndefined();
+
+    fetches[0]!.resolve(screen);
+    await settle();
+    expect(stack.entries.map((e) => e.name)).toEqual(['/plain']);
+    expect(registry.isRegistered(PublishController)).toBe(false);
+  });
+
+  it('visits and a prefetch meanwhile share one fetch; once fetched, a visit draws at once', async () => {
+    const { stack, fetches, screen } = lazyFixture();
+    void stack.push('/lazy_publish');
+    const prefetch = stack.prefetch(['/lazy_publish']);
+    void stack.replace('/lazy_publish');
+    expect(fetches).toHaveLength(1);
+    fetches[0]!.resolve(screen);
+    await prefetch;
+    await settle();
+    expect(stack.top?.pending?.state).toBe('ready');
+
+    void stack.push('/lazy_publish');
+    expect(stack.top?.pending).toBeUndefined();
+    expect(stack.top?.render()).toBe('publish screen');
+  });
+
+  it('a failed prefetch is logged, not thrown, and leaves the visit to fetch again', async () => {
+    const { stack, fetches } = lazyFixture();
+    const prefetch = stack.prefetch();
+    fetches[0]!.reject(new Error('offline'));
+    await expect(prefetch).resolves.toBeUndefined();
+    void stack.push('/lazy_publish');
+    expect(fetches).toHaveLength(2);
   });
 });
