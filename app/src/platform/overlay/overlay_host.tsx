@@ -8,6 +8,8 @@ import { type LoadingState, type OpenAlert, overlayStore } from './overlay_store
 /** The spinners, the result marks and the action sheet, drawn by Ionic: not part of the start-up code. */
 export const overlayViews = new LazyModule('the overlay views', () => import('./overlay_views.tsx'));
 
+export const VIEWS_FAILED = '加载失败，请检查网络后重试';
+
 // Until their code is there, the boxes they sit in are drawn without them.
 
 const Spinner = observer(function Spinner(props: { name: 'crescent' | 'lines-small'; className: string }) {
@@ -92,7 +94,13 @@ export const OverlayHost = observer(function OverlayHost() {
   const views = overlayViews.current;
   const needsViews = sheet !== null || loading !== null || alerts.some((a) => a.busyAction !== null);
   useEffect(() => {
-    if (needsViews) void overlayViews.load();
+    if (!needsViews) return;
+    void overlayViews.load().then((loaded) => {
+      // A sheet nobody can see would wait for ever: it closes as cancelled, and the user hears why.
+      if (loaded !== undefined || overlayStore.sheet === null) return;
+      overlayStore.closeSheet(null);
+      overlayStore.showToast(VIEWS_FAILED);
+    });
   }, [needsViews]);
   return (
     <>

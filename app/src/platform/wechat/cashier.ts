@@ -50,6 +50,7 @@ export class Cashier {
     makeObservable<Cashier, 'show' | 'finish'>(this, {
       request: observableRef,
       phase: observableRef,
+      abandon: action,
       show: action,
       finish: action,
     });
@@ -120,6 +121,11 @@ export class Cashier {
   /** Closes a sheet that could not take the payment ("知道了", "关闭"). */
   dismiss(): void {
     if (this.phase?.kind === 'phoneOnly' || this.phase?.kind === 'unavailable') this.finish(WX_ERR_COMM);
+  }
+
+  /** The sheet could not be drawn (its code did not come): the payment fails, as when WeChat cannot start it. */
+  abandon(): void {
+    if (this.request !== null) this.finish(WX_ERR_COMM);
   }
 
   private show(request: PayRequest, phase: CashierPhase): void {

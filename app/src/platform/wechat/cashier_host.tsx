@@ -13,8 +13,12 @@ export const CashierHost = observer(function CashierHost() {
   const cashier = bridge instanceof WebWeChatBridge ? bridge.cashier : undefined;
   const open = cashier !== undefined && cashier.phase !== null;
   useEffect(() => {
-    if (open) void cashierSheet.load();
-  }, [open]);
+    if (!open) return;
+    void cashierSheet.load().then((view) => {
+      // Without its sheet nobody could answer the payment: it fails instead of waiting for ever.
+      if (view === undefined) cashier?.abandon();
+    });
+  }, [open, cashier]);
   const view = cashierSheet.current;
   if (cashier === undefined || view === undefined) return null;
   return <view.CashierSheet cashier={cashier} />;
