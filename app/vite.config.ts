@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { ionicComponents } from './ionic_components.ts';
 import { precompress } from './precompress.ts';
-import { screenChunk } from './screen_chunk.ts';
 import { preloadChunks } from './start_preload.ts';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
@@ -19,11 +18,6 @@ const lazyLibraries: Array<{ name: string; test: RegExp }> = [
   { name: 'virtual_list', test: /node_modules[\\/]react-virtuoso[\\/]/ },
 ];
 
-const screens = screenChunk(
-  /[\\/]src[\\/]routes[\\/]app_pages\.tsx$/,
-  lazyLibraries.map((library) => library.test),
-);
-
 /** The web implementations of the plugins that start-up calls before the first screen. */
 const startPlugins = /[\\/]@capacitor[\\/](preferences|local-notifications)[\\/]dist[\\/]esm[\\/]web\.js$/;
 
@@ -35,7 +29,6 @@ export default defineConfig({
   plugins: [
     ionicComponents(),
     react(),
-    screens.plugin,
     preloadChunks(startPlugins),
     ...(process.env.APP_PRECOMPRESS === 'off' ? [] : [precompress()]),
   ],
@@ -61,11 +54,7 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          groups: [
-            ...lazyLibraries,
-            { name: 'start', tags: ['$initial'], priority: 2 },
-            { name: 'screens', test: screens.test, priority: 1 },
-          ],
+          groups: [...lazyLibraries, { name: 'start', tags: ['$initial'], priority: 2 }],
           includeDependenciesRecursively: false,
         },
       },

@@ -65,6 +65,8 @@ beforeAll(async () => {
   app = await load();
   app.Get.put(app.UserController, new app.UserController());
   app.nav.setRoutes(app.AppPages.routes);
+  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
+  await app.nav.prefetch();
   account = await server.registerUser();
 });
 
