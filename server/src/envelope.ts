@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 // Every answer of the REST API is this envelope, with HTTP 200 for every
 // business outcome. A refusal carries success false, a semantic statusCode and a
 // Chinese message that the client shows as it stands.
@@ -11,6 +13,18 @@ export interface Envelope<T = unknown> {
 
 export function ok<T>(result: T, message = '操作成功'): Envelope<T> {
   return { statusCode: 200, success: true, message, result };
+}
+
+const OK_OPEN = JSON.stringify(ok(null)).slice(0, -'null}'.length);
+
+/** The text of `ok(result)` around a result that is already JSON text. */
+export function okBody(resultJson: string): string {
+  return `${OK_OPEN}${resultJson}}`;
+}
+
+/** Sends an answer that is already JSON text, as it stands. */
+export function sendEncoded(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export function refusal(statusCode: number, message: string): Envelope<null> {

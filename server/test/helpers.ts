@@ -4,10 +4,11 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, KyselyPlugin, QueryId, RootOperationNode } from 'kysely';
 import pg from 'pg';
 import { MemorySmsSender, type SmsSender } from '../src/accounts/sms.ts';
 import { type BuildOptions, buildApp } from '../src/app.ts';
+import { forgetAllReads } from '../src/caching/read_caches.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 import type { Database } from '../src/db/types.ts';
@@ -27,6 +28,7 @@ export interface SignedIn {
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's database; a write through it drops everything the server keeps of its reads. */
   db: Kysely<Database>;
   config: Config;
   /** Base address of the real socket, e.g. http://127.0.0.1:40123 */
@@ -69,6 +71,27 @@ export interface TestServerOptions {
   onRoute?: BuildOptions['onRoute'];
   /** The server's logger (default: none). */
   logger?: BuildOptions['logger'];
+}
+
+const READS_ONLY = new Set<RootOperationNode['kind']>(['SelectQueryNode']);
+
+/**
+ * A test sets rows up directly, as no route of this process would, and then
+ * expects the server to answer from them: every statement other than a select
+ * drops what the server keeps of its reads once it has run.
+ */
+function forgettingOnWrite(db: Kysely<Database>): KyselyPlugin {
+  const writes = new WeakSet<QueryId>();
+  return {
+    transformQuery({ node, queryId }) {
+      if (!READS_ONLY.has(node.kind)) writes.add(queryId);
+      return node;
+    },
+    async transformResult({ result, queryId }) {
+      if (writes.has(queryId)) forgetAllReads(db);
+      return result;
+    },
+  };
 }
 
 /**
@@ -198,5 +221,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return { app, db, config, url, smsSink, close, newPhone, registerUser, login, call, send };
+  return {
+    app,
+    db: db.withPlugin(forgettingOnWrite(db)),
+    config,
+    url,
+    smsSink,
+    close,
+    newPhone,
+    registerUser,
+    login,
+    call,
+    send,
+  };
 }

@@ -1,16 +1,22 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { READ_TTL_MS, readCaches } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
 import { DAY_MS } from '../time.ts';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A signed-in session: the bearer token's owner and when the token ends. */
 export interface Session {
   userId: number;
   expiresAt: number;
+}
+
+/** A session as a request's bearer token opened it, named by the token's hash. */
+export interface BearerSession extends Session {
+  tokenHash: string;
 }
 
 /** A new bearer token for the user; only its hash is kept. */
@@ -29,21 +35,39 @@ export async function issueToken(
   return { token, expiresAt };
 }
 
-/** The token's session, or null for an unknown, revoked or expired token. */
+/**
+ * The token's session, or null for an unknown, revoked or expired token. A
+ * session found is kept for a while (never past its end): every request of a
+ * signed-in user asks, and the lookup cost as much as a bare answer. Revoking
+ * drops it (`forgetSessionsOf`); unknown tokens are not kept.
+ */
 export async function tokenSession(
   db: Kysely<Database>,
   token: string,
   now = Date.now(),
-): Promise<Session | null> {
+): Promise<BearerSession | null> {
+  const tokenHash = hashToken(token);
+  const sessions = readCaches(db).sessions;
+  const kept = sessions.peek(tokenHash, now);
+  if (kept !== undefined) return kept;
+  const ticket = sessions.ticket();
   const row = await db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
-  return { userId: row.user_id, expiresAt: Number(row.expires_at) };
+  const session = { userId: row.user_id, expiresAt: Number(row.expires_at), tokenHash };
+  sessions.set(
+    tokenHash,
+    { value: session, validUntil: Math.min(now + READ_TTL_MS, session.expiresAt) },
+    ticket,
+    now,
+  );
+  return session;
 }
 
+/** Deletes the user's tokens; the caller drops the kept sessions once this has committed. */
 export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

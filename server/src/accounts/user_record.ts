@@ -1,14 +1,17 @@
 import { PUBLIC_USER_KEYS } from 'contract/records';
 import type { Kysely, Selectable } from 'kysely';
+import type { Built } from '../caching/expiring_cache.ts';
+import { composedAnswer, READ_TTL_MS, type UserPart, zoneCaches } from '../caching/read_caches.ts';
 import { categoryRecord } from '../catalog/categories.ts';
 import type { Config } from '../config.ts';
+import { oneOf } from '../db/id_list.ts';
 import type { UsersTable } from '../db/tables/accounts.ts';
 import type { CategoriesTable } from '../db/tables/catalog.ts';
 import type { Database } from '../db/types.ts';
-import { refuse } from '../envelope.ts';
+import { okBody, refuse } from '../envelope.ts';
 import { issueImToken } from '../im/credential.ts';
 import { formatDateTime, formatOptionalDateTime } from '../time.ts';
-import type { Session } from './tokens.ts';
+import type { BearerSession, Session } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type WireRecord = Record<string, unknown>;
@@ -60,7 +63,7 @@ async function categoriesOf(db: Kysely<Database>, userIds: number[]): Promise<Ma
     .leftJoin('categories as p', 'p.code', 'c.parent_code')
     .selectAll('c')
     .select(['p.name as parent_name', 'uc.user_id'])
-    .where('uc.user_id', 'in', userIds)
+    .where(oneOf(db, 'uc.user_id', userIds))
     .orderBy('uc.user_id')
     .orderBy('c.code')
     .execute()) as CategoryRow[];
@@ -100,46 +103,97 @@ function fullRecord(u: RecordRow, categoryList: WireRecord[], timeZone: string):
   };
 }
 
-/** The signed-in user's own record, with the chat credential of this session; never the password hash. */
-export async function ownUserRecord(
+function publicRecord(full: WireRecord, phone: string): WireRecord {
+  const visible: WireRecord = {};
+  for (const key of PUBLIC_USER_KEYS) visible[key] = full[key];
+  visible.phone = maskPhone(phone);
+  return visible;
+}
+
+/** The users' records as kept (see read_caches), those missing read in one go; unknown ids are left out. */
+function userParts(
+  db: Kysely<Database>,
+  ids: Iterable<number>,
+  timeZone: string,
+  now: number,
+): Promise<Map<number, UserPart>> {
+  return zoneCaches(db, timeZone).users.getMany(ids, now, async (missing) => {
+    const rows = await db
+      .selectFrom('users')
+      .select(RECORD_COLUMNS)
+      .where(oneOf(db, 'id', missing))
+      .execute();
+    const categories = await categoriesOf(
+      db,
+      rows.map((u) => u.id),
+    );
+    const built = new Map<number, Built<UserPart>>();
+    for (const u of rows) {
+      const full = fullRecord(u, categories.get(u.id)!, timeZone);
+      const part = {
+        ownOpen: JSON.stringify(full).slice(0, -1),
+        publicJson: JSON.stringify(publicRecord(full, u.phone)),
+        credentialVersion: u.credential_version,
+      };
+      const weight = part.ownOpen.length + part.publicJson.length;
+      built.set(u.id, { value: part, validUntil: now + READ_TTL_MS, weight });
+    }
+    return built;
+  });
+}
+
+/**
+ * The signed-in user's own record as JSON text, with the chat credential of this
+ * session; never the password hash. `extra` keys follow it (the sign-in's token).
+ */
+export async function ownRecordJson(
   db: Kysely<Database>,
   config: Pick<Config, 'imSecret' | 'timeZone'>,
   session: Session,
-): Promise<WireRecord> {
+  now: number,
+  extra: Record<string, string> = {},
+): Promise<string> {
   const { userId } = session;
-  const u = await db.selectFrom('users').select(RECORD_COLUMNS).where('id', '=', userId).executeTakeFirst();
-  if (!u) throw refuse.notFound('用户不存在');
-  const categories = await categoriesOf(db, [u.id]);
-  return {
-    ...fullRecord(u, categories.get(u.id)!, config.timeZone),
-    imToken: issueImToken(config.imSecret, {
-      userId: u.id,
-      version: u.credential_version,
-      expiresAt: session.expiresAt,
-    }),
-  };
+  const part = (await userParts(db, [userId], config.timeZone, now)).get(userId);
+  if (!part) throw refuse.notFound('用户不存在');
+  const imToken = issueImToken(config.imSecret, {
+    userId,
+    version: part.credentialVersion,
+    expiresAt: session.expiresAt,
+  });
+  let json = `${part.ownOpen},"imToken":${JSON.stringify(imToken)}`;
+  for (const [key, value] of Object.entries(extra))
+    json += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  return `${json}}`;
 }
 
-/** What another user may see of each id, in the order of `ids`; unknown ids are left out. */
-export async function publicUserRecords(
+/** The whole answer of the own record for the session's requests, kept per session. */
+export function ownRecordBody(
   db: Kysely<Database>,
-  ids: number[],
+  config: Pick<Config, 'imSecret' | 'timeZone'>,
+  session: BearerSession,
+  now: number,
+): Promise<string> {
+  const zone = zoneCaches(db, config.timeZone);
+  return composedAnswer(zone.ownRecords, session.tokenHash, [zone.users], now, async () => ({
+    body: okBody(await ownRecordJson(db, config, session, now)),
+    validUntil: Math.min(now + READ_TTL_MS, session.expiresAt),
+  }));
+}
+
+/** What another user may see of each id, as JSON texts in the order of `ids`; unknown ids are left out. */
+export async function publicRecordJsons(
+  db: Kysely<Database>,
+  ids: readonly number[],
   timeZone: string,
-): Promise<WireRecord[]> {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) return [];
-  const rows = await db.selectFrom('users').select(RECORD_COLUMNS).where('id', 'in', unique).execute();
-  const categories = await categoriesOf(db, unique);
-  const byId = new Map(rows.map((u) => [u.id, u]));
-  const records: WireRecord[] = [];
+  now: number,
+): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const parts = await userParts(db, ids, timeZone, now);
+  const jsons: string[] = [];
   for (const id of ids) {
-    const u = byId.get(id);
-    if (!u) continue;
-    const full = fullRecord(u, categories.get(id)!, timeZone);
-    const visible: WireRecord = {};
-    for (const key of PUBLIC_USER_KEYS) visible[key] = full[key];
-    visible.phone = maskPhone(u.phone);
-    records.push(visible);
+    const part = parts.get(id);
+    if (part) jsons.push(part.publicJson);
   }
-  return records;
+  return jsons;
 }

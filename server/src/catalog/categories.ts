@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
+import { READ_TTL_MS, zoneCaches } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
-import { ok } from '../envelope.ts';
-import { cachedAnswer } from './answer_cache.ts';
+import { okBody } from '../envelope.ts';
 
 export interface CategoryRecord {
   id: number;
@@ -62,10 +62,10 @@ async function categoryTree(db: Kysely<Database>): Promise<CategoryRecord[]> {
   return rows.map((c) => categoryRecord(c, false));
 }
 
-/** The category tree's whole answer, encoded, shared for a moment (see answer_cache): it changes only by hand. */
-export function categoryTreeBody(db: Kysely<Database>, now: number): Promise<string> {
-  return cachedAnswer(db, 'categories', now, async () => ({
-    body: JSON.stringify(ok(await categoryTree(db))),
-    firstExpiry: null,
-  }));
+/** The category tree's whole answer, encoded, shared for a moment: it changes only by hand. */
+export function categoryTreeBody(db: Kysely<Database>, timeZone: string, now: number): Promise<string> {
+  return zoneCaches(db, timeZone).shared.get('categories', now, async () => {
+    const body = okBody(JSON.stringify(await categoryTree(db)));
+    return { value: body, validUntil: now + READ_TTL_MS, weight: body.length };
+  });
 }

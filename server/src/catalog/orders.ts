@@ -1,19 +1,23 @@
 import type { Kysely } from 'kysely';
-import { publicUserRecords } from '../accounts/user_record.ts';
-import type { Database } from '../db/types.ts';
-import { ok, refuse } from '../envelope.ts';
-import { consumePriorityRight } from '../pay/rights.ts';
-import { cachedHall, forgetHall } from './answer_cache.ts';
-import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
-import { ORDER_COLUMNS, type OrderRecord, orderRecord } from './order_record.ts';
+import { publicRecordJsons } from '../accounts/user_record.ts';
+import type { Built } from '../caching/expiring_cache.ts';
 import {
-  checkPublish,
-  mayPublish,
-  ORDER_STATE,
-  orderState,
-  type PublishInput,
-  REVIEW,
-} from './order_rules.ts';
+  composedAnswer,
+  forgetOrder,
+  forgetOwnList,
+  forgetUser,
+  type OrderPart,
+  READ_TTL_MS,
+  readCaches,
+  zoneCaches,
+} from '../caching/read_caches.ts';
+import { oneOf } from '../db/id_list.ts';
+import type { Database } from '../db/types.ts';
+import { okBody, refuse } from '../envelope.ts';
+import { consumePriorityRight } from '../pay/rights.ts';
+import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
+import { ORDER_COLUMNS, type OrderRecordRow, orderRecord } from './order_record.ts';
+import { checkPublish, mayPublish, ORDER_STATE, type PublishInput, REVIEW } from './order_rules.ts';
 
 type Db = Kysely<Database>;
 
@@ -49,12 +53,38 @@ export async function createOrder(db: Db, userId: number, input: PublishInput, n
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  forgetOwnList(db, userId);
   return row.id;
 }
 
-/** The hall's whole answer, encoded: the newest open requests, newest first, shared for a moment (see answer_cache). */
+/** A record as kept: until the first of the time to live and, while it is open, its end. */
+function orderPart(row: OrderRecordRow, now: number, timeZone: string): Built<OrderPart> {
+  const record = orderRecord(row, now, timeZone);
+  const json = JSON.stringify(record);
+  const ends = record.state === ORDER_STATE.open && row.expires_at !== null ? row.expires_at : Infinity;
+  const validUntil = Math.min(now + READ_TTL_MS, ends);
+  return {
+    value: { json, ownerId: row.user_id, state: record.state, validUntil },
+    validUntil,
+    weight: json.length,
+  };
+}
+
+/** The requests' records as kept (see read_caches), those missing read in one go; unknown ids are left out. */
+function orderParts(db: Db, ids: readonly number[], now: number, timeZone: string) {
+  return zoneCaches(db, timeZone).orders.getMany(ids, now, async (missing) => {
+    const rows = await db
+      .selectFrom('orders')
+      .select(ORDER_COLUMNS)
+      .where(oneOf(db, 'id', missing))
+      .execute();
+    return new Map(rows.map((row) => [row.id, orderPart(row, now, timeZone)]));
+  });
+}
+
+/** The hall's whole answer, encoded: the newest open requests, newest first, shared for a moment. */
 export function hallBody(db: Db, now: number, timeZone: string): Promise<string> {
-  return cachedHall(db, now, async () => {
+  return zoneCaches(db, timeZone).shared.get('hall', now, async () => {
     const rows = await db
       .selectFrom('orders')
       .select(ORDER_COLUMNS)
@@ -63,78 +93,103 @@ export function hallBody(db: Db, now: number, timeZone: string): Promise<string>
       .orderBy('id', 'desc')
       .limit(HALL_SIZE)
       .execute();
+    // A request leaves the hall on time: the answer ends with the first of them.
     const expiries = rows.map((r) => r.expires_at).filter((e): e is number => e !== null);
-    return {
-      body: JSON.stringify(ok(rows.map((row) => orderRecord(row, now, timeZone)))),
-      firstExpiry: expiries.length ? Math.min(...expiries) : null,
-    };
+    const body = okBody(JSON.stringify(rows.map((row) => orderRecord(row, now, timeZone))));
+    return { value: body, validUntil: Math.min(now + READ_TTL_MS, ...expiries), weight: body.length };
   });
 }
 
-/** A buyer's own requests in every state; a supplier's answered ones, latest response first. */
-export async function myOrders(
-  db: Db,
-  userId: number,
-  now: number,
-  timeZone: string,
-): Promise<OrderRecord[]> {
-  const user = await userById(db, userId);
-  const rows =
-    user.type === 1
-      ? await db
-          .selectFrom('order_answers as a')
-          .innerJoin('orders as o', 'o.id', 'a.order_id')
-          .select(ORDER_COLUMNS.map((c) => `o.${c}` as const))
-          .where('a.user_id', '=', userId)
-          .orderBy('a.created_at', 'desc')
-          .orderBy('o.id', 'desc')
-          .execute()
-      : await db
-          .selectFrom('orders')
-          .select(ORDER_COLUMNS)
-          .where('user_id', '=', userId)
-          .orderBy('id', 'desc')
-          .execute();
-  return rows.map((row) => orderRecord(row, now, timeZone));
+/** Ids of a buyer's own requests in every state, or of a supplier's answered ones, latest response first. */
+function ownListIds(db: Db, userId: number, now: number): Promise<number[]> {
+  return readCaches(db).ownLists.get(userId, now, async () => {
+    const user = await userById(db, userId);
+    const rows =
+      user.type === 1
+        ? await db
+            .selectFrom('order_answers')
+            .select('order_id as id')
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('order_id', 'desc')
+            .execute()
+        : await db
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id', 'desc')
+            .execute();
+    const ids = rows.map((r) => r.id);
+    return { value: ids, validUntil: now + READ_TTL_MS, weight: ids.length };
+  });
+}
+
+/** The own list's whole answer, encoded; kept whole, since joining a supplier's 500 records cost more than sending them. */
+export function myOrdersBody(db: Db, userId: number, now: number, timeZone: string): Promise<string> {
+  const caches = readCaches(db);
+  const zone = caches.zone(timeZone);
+  return composedAnswer(zone.ownListAnswers, userId, [caches.ownLists, zone.orders], now, async () => {
+    const ids = await ownListIds(db, userId, now);
+    const parts = await orderParts(db, ids, now, timeZone);
+    const jsons: string[] = [];
+    let validUntil = now + READ_TTL_MS;
+    for (const id of ids) {
+      const part = parts.get(id);
+      if (part === undefined) continue;
+      jsons.push(part.json);
+      validUntil = Math.min(validUntil, part.validUntil);
+    }
+    return { body: okBody(`[${jsons.join(',')}]`), validUntil };
+  });
+}
+
+/** Ids of the request's responders, in the order they responded. */
+function responderIds(db: Db, orderId: number, now: number): Promise<number[]> {
+  return readCaches(db).responders.get(orderId, now, async () => {
+    const rows = await db
+      .selectFrom('order_answers')
+      .select('user_id')
+      .where('order_id', '=', orderId)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .execute();
+    const ids = rows.map((a) => a.user_id);
+    return { value: ids, validUntil: now + READ_TTL_MS, weight: ids.length };
+  });
 }
 
 /**
- * One request. While it is under review or rejected only its publisher sees it;
- * the responders are listed to the publisher alone.
+ * One request's whole answer, encoded. While it is under review or rejected
+ * only its publisher sees it; the responders are listed to the publisher alone.
  */
-export async function orderInfo(
+export async function orderInfoBody(
   db: Db,
   userId: number,
   orderId: number,
   now: number,
   timeZone: string,
-): Promise<OrderRecord> {
-  const row = await db
-    .selectFrom('orders')
-    .select(ORDER_COLUMNS)
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  if (!row) throw refuse.notFound(NOT_FOUND_MESSAGE);
-  const isOwner = row.user_id === userId;
-  const state = orderState(row, now);
-  if (!isOwner && (state === ORDER_STATE.underReview || state === ORDER_STATE.rejected)) {
-    throw refuse.notFound(NOT_FOUND_MESSAGE);
+): Promise<string> {
+  const part =
+    zoneCaches(db, timeZone).orders.peek(orderId, now) ??
+    (await orderParts(db, [orderId], now, timeZone)).get(orderId);
+  if (!part) throw refuse.notFound(NOT_FOUND_MESSAGE);
+  if (part.ownerId !== userId) {
+    if (part.state === ORDER_STATE.underReview || part.state === ORDER_STATE.rejected) {
+      throw refuse.notFound(NOT_FOUND_MESSAGE);
+    }
+    return okBody(part.json);
   }
-  const record = orderRecord(row, now, timeZone);
-  if (!isOwner) return record;
-  const answers = await db
-    .selectFrom('order_answers')
-    .select('user_id')
-    .where('order_id', '=', orderId)
-    .orderBy('created_at')
-    .orderBy('user_id')
-    .execute();
-  record.users = await publicUserRecords(
-    db,
-    answers.map((a) => a.user_id),
-    timeZone,
-  );
-  return record;
+  const caches = readCaches(db);
+  const zone = caches.zone(timeZone);
+  const sources = [zone.orders, caches.responders, zone.users];
+  return composedAnswer(zone.publisherDetails, orderId, sources, now, async () => {
+    // Read again under the versions just taken: `part` may predate them.
+    const own = (await orderParts(db, [orderId], now, timeZone)).get(orderId);
+    if (own === undefined || own.ownerId !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
+    const users = await publicRecordJsons(db, await responderIds(db, orderId, now), timeZone, now);
+    const body = okBody(`${own.json.slice(0, -1)},"users":[${users.join(',')}]}`);
+    return { body, validUntil: own.validUntil };
+  });
 }
 
 /**
@@ -201,6 +256,8 @@ export async function answerOrder(db: Db, userId: number, orderId: number, kind:
       .executeTakeFirst();
     if (opened.numUpdatedRows === 0n) throw refuse.forbidden('该需求已过期');
   });
-  forgetHall(db);
+  forgetOrder(db, orderId);
+  forgetOwnList(db, userId);
+  forgetUser(db, userId);
   return true;
 }

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
+import { forgetOrder, forgetUser } from '../caching/read_caches.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS, formatOptionalDateTime } from '../time.ts';
-import { forgetHall } from './answer_cache.ts';
 import { expiryOf, orderState, REVIEW } from './order_rules.ts';
 
 // Staff actions shared by the admin command line and the admin page.
@@ -81,6 +81,7 @@ export async function approveEntry(db: Db, config: ReviewConfig, userId: number,
       .where('id', '=', userId)
       .execute();
   });
+  forgetUser(db, userId);
 }
 
 export async function rejectEntry(db: Db, userId: number, now: number): Promise<void> {
@@ -92,6 +93,7 @@ export async function rejectEntry(db: Db, userId: number, now: number): Promise<
     .where('state', '=', ENTRY.underReview)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.conflict('该入驻申请不在审核中');
+  forgetUser(db, userId);
 }
 
 export async function listRequests(db: Db, config: ReviewConfig, all = false, now = Date.now()) {
@@ -141,7 +143,7 @@ export async function approveRequest(db: Db, orderId: number, now: number): Prom
     .where('review_state', 'in', [REVIEW.pending, REVIEW.rejected])
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.conflict('该需求已通过审核');
-  forgetHall(db);
+  forgetOrder(db, orderId);
 }
 
 /** Rejects a request under review, or takes an approved one out of the hall. */
@@ -153,7 +155,7 @@ export async function rejectRequest(db: Db, orderId: number): Promise<void> {
     .where('review_state', 'in', [REVIEW.pending, REVIEW.approved])
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.conflict('需求不存在或已驳回');
-  forgetHall(db);
+  forgetOrder(db, orderId);
 }
 
 export async function listNotices(db: Db) {
@@ -274,6 +276,7 @@ export async function setMembership(
     .where('id', '=', userId)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw refuse.notFound('用户不存在');
+  forgetUser(db, userId);
 }
 
 export async function listFeedback(db: Db, config: ReviewConfig) {

@@ -41,15 +41,16 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, option
   mkdirSync(config.dataDir, { recursive: true });
   const path = join(config.dataDir, 'app.sqlite');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(path) }) });
-  sqliteFiles.set(db, path);
+  sqliteFiles.set(db.getExecutor().adapter, path);
   return db;
 }
 
-const sqliteFiles = new WeakMap<Db, string>();
+// By adapter, which a handle made from the database with a plugin shares.
+const sqliteFiles = new WeakMap<object, string>();
 
 /** The file behind a SQLite database made by createDb, so that another thread can open its own connection. */
 export function sqliteFileOf(db: Db): string | null {
-  return sqliteFiles.get(db) ?? null;
+  return sqliteFiles.get(db.getExecutor().adapter) ?? null;
 }
 
 /** Migrations are the files of server/migrations, applied in name order. */

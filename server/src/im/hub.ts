@@ -10,7 +10,7 @@ import {
 } from 'contract/hub_protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { BusFrame, ImBus } from './bus.ts';
+import { type BusFrame, type ImBus, isClientFrame } from './bus.ts';
 import { type ImClaim, issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
 import type { ImStore } from './store.ts';
@@ -216,7 +216,7 @@ class HubConnection {
       if (f.t === 'msgs') {
         const list = f.list.filter((m) => m.from !== me);
         if (list.length > 0) this.write({ t: 'msgs', list });
-      } else if (f.t !== 'revoked' && !(f.t === 'room' && f.user === me)) {
+      } else if (isClientFrame(f) && !(f.t === 'room' && f.user === me)) {
         this.write(f);
       }
     });
@@ -305,6 +305,7 @@ class HubConnection {
       if (this.version < frame.version) this.signOut();
       return;
     }
+    if (!isClientFrame(frame)) return;
     if (frame.t === 'msgs') for (const m of frame.list) this.pushed.add(m.id);
     this.write(frame);
   }

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { forgetUser } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
 import { grantPriorityRight } from './rights.ts';
 
@@ -21,14 +22,14 @@ export async function creditPaidOrder(
   transactionId: string | null,
   now = Date.now(),
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const credited = await db.transaction().execute(async (trx) => {
     const won = await trx
       .updateTable('pay_orders')
       .set({ state: 'paid', paid_at: now, transaction_id: transactionId })
       .where('id', '=', payOrderId)
       .where('state', '=', 'created')
       .executeTakeFirst();
-    if (won.numUpdatedRows === 0n) return false;
+    if (won.numUpdatedRows === 0n) return null;
 
     const order = await trx
       .selectFrom('pay_orders')
@@ -63,6 +64,9 @@ export async function creditPaidOrder(
       default:
         throw new Error(`pay order ${payOrderId} has unknown kind ${order.kind}`);
     }
-    return true;
+    return order.user_id;
   });
+  if (credited === null) return false;
+  forgetUser(db, credited);
+  return true;
 }

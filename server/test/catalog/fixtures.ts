@@ -1,4 +1,3 @@
-import { forgetHall } from '../../src/catalog/answer_cache.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
 import type { TestServer } from '../helpers.ts';
@@ -102,5 +101,4 @@ export async function ageOrder(s: TestServer, orderId: number, ms: number): Prom
     })
     .where('id', '=', orderId)
     .execute();
-  forgetHall(s.db);
 }

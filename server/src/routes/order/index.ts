@@ -2,15 +2,13 @@ import { PUBLISH_FIELDS } from 'contract/records';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import type { PublishInput } from '../../catalog/order_rules.ts';
-import { answerOrder, createOrder, hallBody, myOrders, orderInfo } from '../../catalog/orders.ts';
-import { ok } from '../../envelope.ts';
-import { bodySchema, envelopeSchema, QueryId, recordSchema } from '../../schemas/records.ts';
+import { answerOrder, createOrder, hallBody, myOrdersBody, orderInfoBody } from '../../catalog/orders.ts';
+import { ok, sendEncoded } from '../../envelope.ts';
+import { bodySchema, envelopeSchema, QueryId } from '../../schemas/records.ts';
 
 const OrderIdQuery = Type.Object({ orderId: QueryId });
 type OrderIdQuery = { orderId: number };
 
-const orderEnvelope = { 200: envelopeSchema(recordSchema('Order')) };
-const orderListEnvelope = { 200: envelopeSchema(Type.Array(recordSchema('Order'))) };
 const booleanEnvelope = { 200: envelopeSchema(Type.Boolean()) };
 
 /** Purchase requests: publishing, the demand hall, the own list, the detail and responses. */
@@ -26,20 +24,23 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // Sent already encoded: the body comes from the hall cache.
+  // The reads are sent already encoded, built from the read caches.
   app.get('/getList', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await hallBody(app.db, Date.now(), timeZone)),
+    sendEncoded(reply, await hallBody(app.db, Date.now(), timeZone)),
   );
 
-  app.get('/getMyList', { schema: { response: orderListEnvelope } }, async (request) =>
-    ok(await myOrders(app.db, request.userId, Date.now(), timeZone)),
+  app.get('/getMyList', async (request, reply) =>
+    sendEncoded(reply, await myOrdersBody(app.db, request.userId, Date.now(), timeZone)),
   );
 
   app.get<{ Querystring: OrderIdQuery }>(
     '/getInfo',
-    { schema: { querystring: OrderIdQuery, response: orderEnvelope } },
-    async (request) =>
-      ok(await orderInfo(app.db, request.userId, request.query.orderId, Date.now(), timeZone)),
+    { schema: { querystring: OrderIdQuery } },
+    async (request, reply) =>
+      sendEncoded(
+        reply,
+        await orderInfoBody(app.db, request.userId, request.query.orderId, Date.now(), timeZone),
+      ),
   );
 
   app.get<{ Querystring: OrderIdQuery }>(

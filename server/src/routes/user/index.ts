@@ -12,9 +12,11 @@ import { newPasswordOf, optionalText, phoneOf, picturePaths, requiredText } from
 import { newUserRow } from '../../accounts/new_user.ts';
 import { hashPassword, needsRehash, unmatchableHash, verifyPassword } from '../../accounts/passwords.ts';
 import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
-import { ownUserRecord, publicUserRecords } from '../../accounts/user_record.ts';
-import { ok, refuse } from '../../envelope.ts';
+import { ownRecordBody, ownRecordJson, publicRecordJsons } from '../../accounts/user_record.ts';
+import { forgetUser } from '../../caching/read_caches.ts';
+import { ok, okBody, refuse, sendEncoded } from '../../envelope.ts';
 import { publishRevocation } from '../../im/bus.ts';
+import { sessionsEnded } from '../../plugins/auth.ts';
 import { limit, takeTry } from '../../plugins/rate_limit.ts';
 import { bodySchema, QueryId } from '../../schemas/records.ts';
 import { receiveImage } from '../../uploads/store.ts';
@@ -51,39 +53,46 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await revokeAllTokens(trx, userId);
       return updated;
     });
+    forgetUser(db, userId);
+    sessionsEnded(app, userId);
     // Open hub sockets signed in with the old credential are closed, in every process.
     if (row) publishRevocation(app.imBus, userId, Number(row.credential_version));
   }
 
-  app.post('/login', { config: PUBLIC, schema: { body: bodySchema(LOGIN_FIELDS) } }, async (request) => {
-    const phone = phoneOf(request.body.phone);
-    // Only wrong passwords count, per phone from this address: whoever else
-    // guesses a phone's password slows down only their own address.
-    const giveBack = takeTry(
-      [rateLimits.loginFailuresByPhone, `${phone} ${request.ip}`],
-      [rateLimits.loginFailuresByAddress, request.ip],
-    );
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    const password = request.body.password ?? '';
-    const matches = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()));
-    if (!user || !matches) throw refuse.badRequest('手机号或密码错误');
-    giveBack();
-    if (needsRehash(user.password_hash)) {
-      // Only the hash changes, not the password: sessions and the chat credential stay.
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(password) })
-        .where('id', '=', user.id)
-        .where('password_hash', '=', user.password_hash)
-        .execute();
-    }
-    const { token, expiresAt } = await issueToken(db, user.id, config.tokenTtlDays);
-    return ok({ ...(await ownUserRecord(db, config, { userId: user.id, expiresAt })), token });
-  });
+  app.post(
+    '/login',
+    { config: PUBLIC, schema: { body: bodySchema(LOGIN_FIELDS) } },
+    async (request, reply) => {
+      const phone = phoneOf(request.body.phone);
+      // Only wrong passwords count, per phone from this address: whoever else
+      // guesses a phone's password slows down only their own address.
+      const giveBack = takeTry(
+        [rateLimits.loginFailuresByPhone, `${phone} ${request.ip}`],
+        [rateLimits.loginFailuresByAddress, request.ip],
+      );
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'password_hash'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const password = request.body.password ?? '';
+      const matches = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()));
+      if (!user || !matches) throw refuse.badRequest('手机号或密码错误');
+      giveBack();
+      if (needsRehash(user.password_hash)) {
+        // Only the hash changes, not the password: sessions and the chat credential stay.
+        await db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword(password) })
+          .where('id', '=', user.id)
+          .where('password_hash', '=', user.password_hash)
+          .execute();
+      }
+      const { token, expiresAt } = await issueToken(db, user.id, config.tokenTtlDays);
+      const record = await ownRecordJson(db, config, { userId: user.id, expiresAt }, Date.now(), { token });
+      return sendEncoded(reply, okBody(record));
+    },
+  );
 
   app.post(
     '/register',
@@ -147,15 +156,21 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/getInfo', async (request) =>
-    ok(await ownUserRecord(db, config, { userId: request.userId, expiresAt: request.sessionExpiresAt })),
-  );
-
-  app.get('/getUserInfo', { schema: { querystring: Type.Object({ userId: QueryId }) } }, async (request) => {
-    const [record] = await publicUserRecords(db, [request.query.userId], config.timeZone);
-    if (!record) throw refuse.notFound(USER_GONE);
-    return ok(record);
+  // Sent already encoded: the records come from the read caches.
+  app.get('/getInfo', async (request, reply) => {
+    const { userId, sessionExpiresAt: expiresAt, tokenHash } = request;
+    return sendEncoded(reply, await ownRecordBody(db, config, { userId, expiresAt, tokenHash }, Date.now()));
   });
+
+  app.get(
+    '/getUserInfo',
+    { schema: { querystring: Type.Object({ userId: QueryId }) } },
+    async (request, reply) => {
+      const [record] = await publicRecordJsons(db, [request.query.userId], config.timeZone, Date.now());
+      if (!record) throw refuse.notFound(USER_GONE);
+      return sendEncoded(reply, okBody(record));
+    },
+  );
 
   app.post('/avatar', async (request) => {
     const path = await receiveImage(request, config);
@@ -164,6 +179,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ avatar: path, modified_at: Date.now() })
       .where('id', '=', request.userId)
       .execute();
+    forgetUser(db, request.userId);
     return ok(path);
   });
 
@@ -200,6 +216,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ ...changes, modified_at: Date.now() })
       .where('id', '=', request.userId)
       .execute();
+    forgetUser(db, request.userId);
     return ok(true);
   });
 
@@ -260,6 +277,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .values(codes.map((code) => ({ user_id: request.userId, category_code: code })))
         .execute();
     });
+    forgetUser(db, request.userId);
     return ok(true);
   });
 

@@ -1,0 +1,212 @@
+// A bounded map of values that each end at an instant of their own. What makes
+// it safe to put in front of the database is the ticket: a reader takes one
+// before it reads the rows a value is built from, and the value is kept only
+// if its key was not dropped since. A write drops the keys it changes after it
+// committed, so a build that read the rows before the write never outlives it.
+
+/** A value as built: until when it may be served, and what it weighs against `maxWeight`. */
+export interface Built<V> {
+  value: V;
+  validUntil: number;
+  weight?: number;
+}
+
+export interface CacheLimits {
+  maxEntries: number;
+  /** Bound on the sum of the entries' weights (their encoded length, for texts). */
+  maxWeight?: number;
+  /** Dropped keys remembered for builds under way; past it, every older build is refused. */
+  maxDropped?: number;
+}
+
+interface Entry<V> {
+  value: V;
+  validUntil: number;
+  weight: number;
+}
+
+export class ExpiringCache<K, V> {
+  private readonly entries = new Map<K, Entry<V>>();
+  /** Builds under way, shared by the requests that miss meanwhile; null when the key has no value. */
+  private readonly builds = new Map<K, Promise<Built<V> | null>>();
+  /** A dropped key and the change count it was dropped at, oldest first. */
+  private readonly dropped = new Map<K, number>();
+  private changes = 0;
+  /** Tickets below this are refused: taken before a clear, or before a dropped key that is no longer remembered. */
+  private floor = 0;
+  private weight = 0;
+  private readonly maxWeight: number;
+  private readonly maxDropped: number;
+
+  constructor(private readonly limits: CacheLimits) {
+    this.maxWeight = limits.maxWeight ?? Number.POSITIVE_INFINITY;
+    this.maxDropped = limits.maxDropped ?? 4096;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Moves with every drop: an answer composed of these values holds while it stands still. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Taken before reading what a value is built from; `set` needs it. */
+  ticket(): number {
+    return this.changes;
+  }
+
+  /** The value while it is valid at `now`. */
+  peek(key: K, now: number): V | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (now < entry.validUntil) return entry.value;
+    this.remove(key, entry);
+    return undefined;
+  }
+
+  /** Keeps a built value unless its key was dropped since `ticket`; answers whether it was kept. */
+  set(key: K, built: Built<V>, ticket: number, now: number): boolean {
+    if (ticket < this.floor || (this.dropped.get(key) ?? -1) > ticket) return false;
+    if (built.validUntil <= now) return false;
+    const old = this.entries.get(key);
+    if (old !== undefined) this.remove(key, old);
+    const weight = built.weight ?? 1;
+    this.entries.set(key, { value: built.value, validUntil: built.validUntil, weight });
+    this.weight += weight;
+    while (this.entries.size > this.limits.maxEntries || this.weight > this.maxWeight) {
+      const [oldestKey, oldest] = this.entries.entries().next().value!;
+      this.remove(oldestKey, oldest);
+    }
+    return true;
+  }
+
+  /**
+   * The value, built when missing. Requests that miss together share one build;
+   * one that comes after the shared value has ended builds its own.
+   */
+  async get(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
+    const hit = this.peek(key, now);
+    return hit !== undefined ? hit : this.rebuild(key, now, build);
+  }
+
+  /** Builds the value afresh, whatever is kept; a build of the key under way is shared. */
+  async rebuild(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
+    let pending = this.builds.get(key);
+    if (pending === undefined) {
+      const ticket = this.ticket();
+      pending = this.share(
+        key,
+        build().then((built) => {
+          this.set(key, built, ticket, now);
+          return built;
+        }),
+      );
+    }
+    const built = await pending;
+    if (built !== null && now < built.validUntil) return built.value;
+    // Built for an earlier instant, and already over at this one.
+    return (await build()).value;
+  }
+
+  /**
+   * The values of `keys` that exist. Those missing are built together by one
+   * call of `buildMany` (which leaves out keys without a value); a key whose
+   * build is under way waits for it.
+   */
+  async getMany(
+    keys: Iterable<K>,
+    now: number,
+    buildMany: (missing: K[]) => Promise<Map<K, Built<V>>>,
+  ): Promise<Map<K, V>> {
+    const found = new Map<K, V>();
+    const waiting: [K, Promise<Built<V> | null>][] = [];
+    const missing: K[] = [];
+    const seen = new Set<K>();
+    for (const key of keys) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const hit = this.peek(key, now);
+      const pending = hit === undefined ? this.builds.get(key) : undefined;
+      if (hit !== undefined) found.set(key, hit);
+      else if (pending !== undefined) waiting.push([key, pending]);
+      else missing.push(key);
+    }
+    if (missing.length > 0) {
+      const ticket = this.ticket();
+      const batch = buildMany(missing).then((built) => {
+        for (const [key, one] of built) this.set(key, one, ticket, now);
+        return built;
+      });
+      for (const key of missing)
+        waiting.push([
+          key,
+          this.share(
+            key,
+            batch.then((built) => built.get(key) ?? null),
+          ),
+        ]);
+    }
+    const late: K[] = [];
+    const settled = await Promise.all(waiting.map(([, pending]) => pending));
+    settled.forEach((built, i) => {
+      const key = waiting[i]![0];
+      if (built === null) return;
+      if (now < built.validUntil) found.set(key, built.value);
+      else late.push(key);
+    });
+    // Built for an earlier instant, and already over at this one.
+    if (late.length > 0) for (const [key, built] of await buildMany(late)) found.set(key, built.value);
+    return found;
+  }
+
+  private share(key: K, build: Promise<Built<V> | null>): Promise<Built<V> | null> {
+    const shared: Promise<Built<V> | null> = build.finally(() => {
+      if (this.builds.get(key) === shared) this.builds.delete(key);
+    });
+    this.builds.set(key, shared);
+    return shared;
+  }
+
+  /** Drops the key's value; a build of it under way is no longer shared or kept. */
+  delete(key: K): void {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) this.remove(key, entry);
+    this.builds.delete(key);
+    this.changes++;
+    this.dropped.delete(key);
+    this.dropped.set(key, this.changes);
+    if (this.dropped.size > this.maxDropped) {
+      const [oldestKey, at] = this.dropped.entries().next().value!;
+      this.dropped.delete(oldestKey);
+      this.floor = Math.max(this.floor, at);
+    }
+  }
+
+  /** Drops every value that matches, and refuses every build under way, whatever its key. */
+  deleteWhere(matches: (value: V, key: K) => boolean): void {
+    for (const [key, entry] of this.entries) {
+      if (matches(entry.value, key)) this.remove(key, entry);
+    }
+    this.refuseBuildsUnderWay();
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.weight = 0;
+    this.refuseBuildsUnderWay();
+  }
+
+  private refuseBuildsUnderWay(): void {
+    this.builds.clear();
+    this.dropped.clear();
+    this.changes++;
+    this.floor = this.changes;
+  }
+
+  private remove(key: K, entry: Entry<V>): void {
+    this.entries.delete(key);
+    this.weight -= entry.weight;
+  }
+}

@@ -1,0 +1,217 @@
+import type { Kysely } from 'kysely';
+import type { BearerSession } from '../accounts/tokens.ts';
+import type { Database } from '../db/types.ts';
+import { ExpiringCache } from './expiring_cache.ts';
+
+// Every read the server keeps in memory, one set per database, and the drops
+// that the writes call after they commit. What is kept is built from the
+// database alone, so these drops are the whole of invalidation in this process;
+// a change written by another process (the admin command line, a second
+// server) shows when the entry ends, within READ_TTL_MS; a revocation of
+// sessions also goes over the bus.
+
+/** Life of a kept session, answer or part of one; changes from another process show within it. */
+export const READ_TTL_MS = 1000;
+
+/** A purchase request's record, encoded, with what decides who may see it. */
+export interface OrderPart {
+  json: string;
+  ownerId: number;
+  state: number;
+  /** Until when the record holds: an open request's state changes when it ends. */
+  validUntil: number;
+}
+
+/**
+ * A whole answer put together from kept parts, with the versions of the caches
+ * the parts came from at the time it was begun. It holds while none of them
+ * has dropped anything since, so it needs no drops of its own.
+ */
+export interface Composed {
+  body: string;
+  versions: readonly number[];
+}
+
+/** A user's records, encoded: the own one without its chat credential, and what others see. */
+export interface UserPart {
+  /** The own record's JSON without its closing brace, so the session's chat credential can follow. */
+  ownOpen: string;
+  publicJson: string;
+  credentialVersion: number;
+}
+
+export type SharedAnswer = 'hall' | 'categories';
+
+/** Answers whose text depends on the time zone they are written in. */
+interface ZoneCaches {
+  shared: ExpiringCache<SharedAnswer, string>;
+  orders: ExpiringCache<number, OrderPart>;
+  users: ExpiringCache<number, UserPart>;
+  /** User id -> the own list's answer. */
+  ownListAnswers: ExpiringCache<number, Composed>;
+  /** Request id -> the answer its publisher gets, with the responders. */
+  publisherDetails: ExpiringCache<number, Composed>;
+  /** Token hash -> the own record's answer, with that session's chat credential. */
+  ownRecords: ExpiringCache<string, Composed>;
+}
+
+// Bounds: about 1 MB of sessions; encoded texts weighed by their length (two
+// bytes a character at most), 16 M characters of request records and 8 M of
+// user records; id lists by their length.
+export const LIMITS = {
+  sessions: { maxEntries: 10_000 },
+  responders: { maxEntries: 10_000, maxWeight: 500_000 },
+  ownLists: { maxEntries: 10_000, maxWeight: 2_000_000 },
+  shared: { maxEntries: 2 },
+  orders: { maxEntries: 100_000, maxWeight: 16_000_000 },
+  users: { maxEntries: 20_000, maxWeight: 8_000_000 },
+  ownListAnswers: { maxEntries: 2_000, maxWeight: 16_000_000 },
+  publisherDetails: { maxEntries: 10_000, maxWeight: 8_000_000 },
+  ownRecords: { maxEntries: 10_000, maxWeight: 8_000_000 },
+} as const;
+
+export class ReadCaches {
+  /** Token hash -> session. */
+  readonly sessions = new ExpiringCache<string, BearerSession>(LIMITS.sessions);
+  /** Request id -> the responders' ids, in the order they responded. */
+  readonly responders = new ExpiringCache<number, number[]>(LIMITS.responders);
+  /** User id -> the ids of the own list: a buyer's requests, a supplier's answered ones. */
+  readonly ownLists = new ExpiringCache<number, number[]>(LIMITS.ownLists);
+  readonly zones = new Map<string, ZoneCaches>();
+
+  zone(timeZone: string): ZoneCaches {
+    let zone = this.zones.get(timeZone);
+    if (zone === undefined) {
+      zone = {
+        shared: new ExpiringCache(LIMITS.shared),
+        orders: new ExpiringCache(LIMITS.orders),
+        users: new ExpiringCache(LIMITS.users),
+        ownListAnswers: new ExpiringCache(LIMITS.ownListAnswers),
+        publisherDetails: new ExpiringCache(LIMITS.publisherDetails),
+        ownRecords: new ExpiringCache(LIMITS.ownRecords),
+      };
+      this.zones.set(timeZone, zone);
+    }
+    return zone;
+  }
+}
+
+// Keyed by the database's adapter, which the handles made from one database
+// (with a plugin, in a transaction) share.
+const byDatabase = new WeakMap<object, ReadCaches>();
+
+function keptFor(db: Kysely<Database>): ReadCaches | undefined {
+  return byDatabase.get(db.getExecutor().adapter);
+}
+
+export function readCaches(db: Kysely<Database>): ReadCaches {
+  let caches = keptFor(db);
+  if (caches === undefined) {
+    caches = new ReadCaches();
+    byDatabase.set(db.getExecutor().adapter, caches);
+  }
+  return caches;
+}
+
+export function zoneCaches(db: Kysely<Database>, timeZone: string): ZoneCaches {
+  return readCaches(db).zone(timeZone);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any cache's version is read alike
+type Source = ExpiringCache<any, any>;
+
+type Building = Promise<{ body: string; validUntil: number }>;
+
+/** Builds of composed answers under way, by answer cache and key, with the versions they began at. */
+const composing = new WeakMap<object, Map<unknown, { versions: readonly number[]; built: Building }>>();
+
+const sameVersions = (versions: readonly number[], sources: readonly Source[]) =>
+  versions.every((v, i) => sources[i]!.version === v);
+
+/**
+ * The kept answer while every source stands where it stood when the answer was
+ * begun, else one built afresh from the sources (their versions are read
+ * before the build reads anything, so a drop during it is not missed).
+ * Requests that miss together share a build, unless a source has moved since
+ * it began or what it built has already ended.
+ */
+export async function composedAnswer<K>(
+  answers: ExpiringCache<K, Composed>,
+  key: K,
+  sources: readonly Source[],
+  now: number,
+  build: () => Building,
+): Promise<string> {
+  const kept = answers.peek(key, now);
+  if (kept !== undefined && sameVersions(kept.versions, sources)) return kept.body;
+  let builds = composing.get(answers);
+  if (builds === undefined) {
+    builds = new Map();
+    composing.set(answers, builds);
+  }
+  const shared = builds.get(key);
+  if (shared !== undefined && sameVersions(shared.versions, sources)) {
+    const { body, validUntil } = await shared.built;
+    if (now < validUntil) return body;
+  }
+  const versions = sources.map((source) => source.version);
+  const ticket = answers.ticket();
+  const built = build();
+  const mine = { versions, built };
+  builds.set(key, mine);
+  try {
+    const { body, validUntil } = await built;
+    // Kept only while it could be served: a later build may already stand in its place.
+    if (sameVersions(versions, sources)) {
+      answers.set(key, { value: { body, versions }, validUntil, weight: body.length }, ticket, now);
+    }
+    return body;
+  } finally {
+    if (builds.get(key) === mine) builds.delete(key);
+  }
+}
+
+function eachZone(db: Kysely<Database>, visit: (zone: ZoneCaches) => void): void {
+  for (const zone of keptFor(db)?.zones.values() ?? []) visit(zone);
+}
+
+/** After a change of a request: its record and responders, and the hall that may show it. */
+export function forgetOrder(db: Kysely<Database>, orderId: number): void {
+  keptFor(db)?.responders.delete(orderId);
+  eachZone(db, (zone) => {
+    zone.orders.delete(orderId);
+    zone.shared.delete('hall');
+  });
+}
+
+/** After a change of which requests make up the user's own list. */
+export function forgetOwnList(db: Kysely<Database>, userId: number): void {
+  keptFor(db)?.ownLists.delete(userId);
+}
+
+/** After a change of a user's row or chosen categories. */
+export function forgetUser(db: Kysely<Database>, userId: number): void {
+  eachZone(db, (zone) => zone.users.delete(userId));
+}
+
+/** After the user's tokens were revoked. */
+export function forgetSessionsOf(db: Kysely<Database>, userId: number): void {
+  keptFor(db)?.sessions.deleteWhere((session) => session.userId === userId);
+}
+
+/** Everything, as after writes this process cannot follow one by one. */
+export function forgetAllReads(db: Kysely<Database>): void {
+  const caches = keptFor(db);
+  if (caches === undefined) return;
+  caches.sessions.clear();
+  caches.responders.clear();
+  caches.ownLists.clear();
+  eachZone(db, (zone) => {
+    zone.shared.clear();
+    zone.orders.clear();
+    zone.users.clear();
+    zone.ownListAnswers.clear();
+    zone.publisherDetails.clear();
+    zone.ownRecords.clear();
+  });
+}
