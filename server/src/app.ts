@@ -14,6 +14,7 @@ import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
+import { registerReadDrops } from './plugins/read_drops.ts';
 import { withRequestPrivacy } from './plugins/request_log.ts';
 import { registerStatic } from './plugins/static.ts';
 import adminRoutes from './routes/admin/index.ts';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerErrorHandling(app);
   registerAuth(app);
+  registerReadDrops(app);
   await app.register(multipart, {
     limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, fieldSize: 1024, parts: 6 },
     throwFileSizeLimit: true,

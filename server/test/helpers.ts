@@ -34,6 +34,8 @@ export interface TestServer {
   /** Base address of the real socket, e.g. http://127.0.0.1:40123 */
   url: string;
   smsSink: MemorySmsSender;
+  /** Another handle on the same database, as a second process opens it; the caller destroys it. */
+  openDatabase(): Kysely<Database>;
   close(): Promise<void>;
   /** A fresh phone number no other test server hands out. */
   newPhone(): string;
@@ -227,6 +229,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     url,
     smsSink,
+    openDatabase: () => createDb(config, schema ? { searchPath: schema } : {}),
     close,
     newPhone,
     registerUser,

@@ -7,8 +7,9 @@ import { ExpiringCache } from './expiring_cache.ts';
 // that the writes call after they commit. What is kept is built from the
 // database alone, so these drops are the whole of invalidation in this process;
 // a change written by another process (the admin command line, a second
-// server) shows when the entry ends, within READ_TTL_MS; a revocation of
-// sessions also goes over the bus.
+// server) shows when the entry ends, within READ_TTL_MS. A server also tells
+// its drops to its other processes over the hub's bus, which drop the same
+// keys when the word arrives.
 
 /** Life of a kept session, answer or part of one; changes from another process show within it. */
 export const READ_TTL_MS = 1000;
@@ -78,6 +79,8 @@ export class ReadCaches {
   /** User id -> the ids of the own list: a buyer's requests, a supplier's answered ones. */
   readonly ownLists = new ExpiringCache<number, number[]>(LIMITS.ownLists);
   readonly zones = new Map<string, ZoneCaches>();
+  /** Told of every drop made through this process's handles (see announceDrops). */
+  readonly announcers = new Set<(drop: ReadDrop) => void>();
 
   zone(timeZone: string): ZoneCaches {
     let zone = this.zones.get(timeZone);
@@ -171,32 +174,75 @@ export async function composedAnswer<K>(
   }
 }
 
-function eachZone(db: Kysely<Database>, visit: (zone: ZoneCaches) => void): void {
-  for (const zone of keptFor(db)?.zones.values() ?? []) visit(zone);
+function eachZone(caches: ReadCaches | undefined, visit: (zone: ZoneCaches) => void): void {
+  for (const zone of caches?.zones.values() ?? []) visit(zone);
+}
+
+/** What a write changed, as told to the other server processes. */
+export interface ReadDrop {
+  /** A request's record; the user's own list; the user's row or categories; the user's sessions. */
+  what: 'order' | 'ownList' | 'user' | 'sessions';
+  id: number;
+}
+
+/** Drops what `drop` names from the caches kept in this process. */
+export function applyDrop(db: Kysely<Database>, drop: ReadDrop): void {
+  const caches = keptFor(db);
+  if (caches === undefined) return;
+  switch (drop.what) {
+    case 'order':
+      caches.responders.delete(drop.id);
+      eachZone(caches, (zone) => {
+        zone.orders.delete(drop.id);
+        zone.shared.delete('hall');
+      });
+      break;
+    case 'ownList':
+      caches.ownLists.delete(drop.id);
+      break;
+    case 'user':
+      eachZone(caches, (zone) => zone.users.delete(drop.id));
+      break;
+    case 'sessions':
+      caches.sessions.deleteWhere((session) => session.userId === drop.id);
+      break;
+  }
+}
+
+/**
+ * Tells the database's other users of every drop made here (the server hands
+ * them on to its other processes over the hub's bus); returns the function
+ * that stops it.
+ */
+export function announceDrops(db: Kysely<Database>, announce: (drop: ReadDrop) => void): () => void {
+  const { announcers } = readCaches(db);
+  announcers.add(announce);
+  return () => announcers.delete(announce);
+}
+
+function dropped(db: Kysely<Database>, drop: ReadDrop): void {
+  applyDrop(db, drop);
+  for (const announce of keptFor(db)?.announcers ?? []) announce(drop);
 }
 
 /** After a change of a request: its record and responders, and the hall that may show it. */
 export function forgetOrder(db: Kysely<Database>, orderId: number): void {
-  keptFor(db)?.responders.delete(orderId);
-  eachZone(db, (zone) => {
-    zone.orders.delete(orderId);
-    zone.shared.delete('hall');
-  });
+  dropped(db, { what: 'order', id: orderId });
 }
 
 /** After a change of which requests make up the user's own list. */
 export function forgetOwnList(db: Kysely<Database>, userId: number): void {
-  keptFor(db)?.ownLists.delete(userId);
+  dropped(db, { what: 'ownList', id: userId });
 }
 
 /** After a change of a user's row or chosen categories. */
 export function forgetUser(db: Kysely<Database>, userId: number): void {
-  eachZone(db, (zone) => zone.users.delete(userId));
+  dropped(db, { what: 'user', id: userId });
 }
 
-/** After the user's tokens were revoked. */
+/** After the user's tokens were revoked and that has committed. */
 export function forgetSessionsOf(db: Kysely<Database>, userId: number): void {
-  keptFor(db)?.sessions.deleteWhere((session) => session.userId === userId);
+  dropped(db, { what: 'sessions', id: userId });
 }
 
 /** Everything, as after writes this process cannot follow one by one. */
@@ -206,7 +252,7 @@ export function forgetAllReads(db: Kysely<Database>): void {
   caches.sessions.clear();
   caches.responders.clear();
   caches.ownLists.clear();
-  eachZone(db, (zone) => {
+  eachZone(caches, (zone) => {
     zone.shared.clear();
     zone.orders.clear();
     zone.users.clear();

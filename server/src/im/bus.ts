@@ -1,25 +1,27 @@
 import type { HubFrame } from 'contract/hub_protocol';
 import { Redis } from 'ioredis';
+import type { ReadDrop } from '../caching/read_caches.ts';
 
 // Fan-out between the hub's connections. Topics are "u:<user id>" (every
 // connection of one user) and "r:<room id>" (every connection in a room). With
 // Redis, each server process subscribes to the topics its own connections need,
 // so several processes behind one address share the users. Every process also
-// listens on SESSIONS_TOPIC, where a revocation of bearer sessions is told.
+// listens on READS_TOPIC, where each tells the others what its writes changed.
 
 /** Word between server processes, never sent on to a client. */
-export type ServerFrame = { t: 'revoked'; version: number } | { t: 'sessions-ended'; userId: number };
+export type ServerFrame =
+  { t: 'revoked'; version: number } | { t: 'reads-dropped'; from: string; drop: ReadDrop };
 
 /**
  * A frame for the clients, or server word: on a user's topic, that their older
- * hub credentials are revoked; on SESSIONS_TOPIC, that a user's bearer sessions are.
+ * hub credentials are revoked; on READS_TOPIC, what a process's write changed.
  */
 export type BusFrame = HubFrame | ServerFrame;
 
-export const SESSIONS_TOPIC = 'sessions';
+export const READS_TOPIC = 'reads';
 
 export function isClientFrame(frame: BusFrame): frame is HubFrame {
-  return frame.t !== 'revoked' && frame.t !== 'sessions-ended';
+  return frame.t !== 'revoked' && frame.t !== 'reads-dropped';
 }
 
 export type BusHandler = (frame: BusFrame) => void;
@@ -81,11 +83,6 @@ function createLocalBus(): ImBus {
 /** Closes the user's hub connections, in every process, that signed in with a version below `version`. */
 export function publishRevocation(bus: ImBus, userId: number, version: number): void {
   bus.publish(`u:${userId}`, { t: 'revoked', version });
-}
-
-/** Drops the user's kept bearer sessions in every process (each listens on SESSIONS_TOPIC). */
-export function publishSessionsEnded(bus: ImBus, userId: number): void {
-  bus.publish(SESSIONS_TOPIC, { t: 'sessions-ended', userId });
 }
 
 /** The bus the configuration asks for: Redis when it names one, else this process only. */

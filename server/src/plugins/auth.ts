@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenSession } from '../accounts/tokens.ts';
-import { forgetSessionsOf } from '../caching/read_caches.ts';
 import { refuse } from '../envelope.ts';
-import { publishSessionsEnded, SESSIONS_TOPIC } from '../im/bus.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,15 +25,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-/**
- * After the user's tokens were revoked and that has committed: the sessions kept
- * in this process go at once, those of other processes when the bus tells them.
- */
-export function sessionsEnded(app: FastifyInstance, userId: number): void {
-  forgetSessionsOf(app.db, userId);
-  publishSessionsEnded(app.imBus, userId);
-}
-
 /** Every route needs a live token unless its options say `config: { public: true }`. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
@@ -49,14 +38,5 @@ export function registerAuth(app: FastifyInstance): void {
     request.userId = session.userId;
     request.sessionExpiresAt = session.expiresAt;
     request.tokenHash = session.tokenHash;
-  });
-  // Not awaited: a server whose Redis is away still answers, and a session it
-  // keeps meanwhile ends within READ_TTL_MS.
-  app.addHook('onReady', async () => {
-    app.imBus
-      .subscribe(SESSIONS_TOPIC, (frame) => {
-        if (frame.t === 'sessions-ended') forgetSessionsOf(app.db, frame.userId);
-      })
-      .catch((err: unknown) => app.log.error({ err }, 'bearer sessions: bus subscription failed'));
   });
 }

@@ -1,35 +1,16 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { HUB_CLOSE } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.ts';
 import { type BusFrame, createRedisBus } from '../../src/im/bus.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
+import { hasRedis, startRedis } from '../redis_server.ts';
 import { chatUser, signedIn, type TestClient, until } from './im_fixtures.ts';
 
 // Two hub processes' worth of apps on one database, sharing a real Redis for
 // fan-out: a user connected to one reaches a user connected to the other.
 
-function hasRedis(): boolean {
-  try {
-    execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
-  let redis: ChildProcess;
+  let redis: Awaited<ReturnType<typeof startRedis>>;
   let first: TestServer;
   let second: Awaited<ReturnType<typeof buildApp>>;
   let secondUrl: string;
@@ -37,19 +18,8 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
-      stdio: 'ignore',
-    });
-    redisUrl = `redis://127.0.0.1:${port}`;
-    for (let i = 0; i < 50; i++) {
-      try {
-        execFileSync('redis-cli', ['-p', String(port), 'ping'], { stdio: 'ignore' });
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    redis = await startRedis();
+    redisUrl = redis.url;
     first = await startTestServer({ config: { redisUrl } });
     second = await buildApp({ ...first.config, redisUrl }, { db: first.db, logger: false });
     secondUrl = await second.listen({ port: 0, host: '127.0.0.1' });
@@ -59,7 +29,7 @@ describe.skipIf(!hasRedis())('chat fan-out through Redis', () => {
     for (const c of clients) await c.client.logout();
     await second?.close();
     await first?.close();
-    redis?.kill();
+    redis?.stop();
   });
 
   it('answers a second handler of a topic only once the subscription has taken hold', async () => {

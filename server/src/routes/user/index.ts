@@ -13,10 +13,9 @@ import { newUserRow } from '../../accounts/new_user.ts';
 import { hashPassword, needsRehash, unmatchableHash, verifyPassword } from '../../accounts/passwords.ts';
 import { issueToken, revokeAllTokens } from '../../accounts/tokens.ts';
 import { ownRecordBody, ownRecordJson, publicRecordJsons } from '../../accounts/user_record.ts';
-import { forgetUser } from '../../caching/read_caches.ts';
+import { forgetSessionsOf, forgetUser } from '../../caching/read_caches.ts';
 import { ok, okBody, refuse, sendEncoded } from '../../envelope.ts';
 import { publishRevocation } from '../../im/bus.ts';
-import { sessionsEnded } from '../../plugins/auth.ts';
 import { limit, takeTry } from '../../plugins/rate_limit.ts';
 import { bodySchema, QueryId } from '../../schemas/records.ts';
 import { receiveImage } from '../../uploads/store.ts';
@@ -54,7 +53,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return updated;
     });
     forgetUser(db, userId);
-    sessionsEnded(app, userId);
+    forgetSessionsOf(db, userId);
     // Open hub sockets signed in with the old credential are closed, in every process.
     if (row) publishRevocation(app.imBus, userId, Number(row.credential_version));
   }
