@@ -3,8 +3,16 @@
 // into app/android and app/ios. The version is app/package.json's.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CapacitorConfig } from '@capacitor/cli';
 import { loadEnv } from 'vite';
+
+// The command line, whose CapacitorConfig type this would be, is installed apart from the app's
+// packages (scripts/native/cli), so the fields set here are named here.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 // The same settings the web build reads: the environment, then the repository root's .env files.

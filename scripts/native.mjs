@@ -7,32 +7,29 @@
 //   npm run native -- <anything else> handed to the Capacitor command line as it stands
 //
 // Capacitor 8's command line needs Node 22; the project runs on Node 20, so a Node 22 is taken from
-// the npm registry (scripts/native/node22.mjs). Every file in the shells comes from this script,
+// the npm registry (scripts/native/node22.mjs) and the command line is installed with it into
+// scripts/native/cli, apart from the workspaces (scripts/native/cli.mjs). Every file in the shells comes from this script,
 // app/capacitor.config.ts and app/resources, so a shell can always be deleted and synced anew.
 import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure_install.mjs';
 import { androidAppId, patchAndroid } from './native/android.mjs';
 import { generateIconsAndSplashes, notificationIconDrawable } from './native/assets.mjs';
+import { CliUnavailable, ensureCapacitorCli } from './native/cli.mjs';
 import { iosBundleId, patchIos } from './native/ios.mjs';
 import { ensureNode22, Node22Unavailable } from './native/node22.mjs';
 import { missingWeChatSettings, nativeSettings, SettingsError } from './native/settings.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(root, 'app');
-// Looked up when first run, after a fresh clone's packages are installed.
-function capacitorBin() {
-  const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/package.json');
-  return join(dirname(cli), 'bin/capacitor');
-}
 
-function capacitor(node22, args, { quiet = false, capture = false } = {}) {
+/** Runs Capacitor's command line (`cli.bin` under `cli.node22`) in app/. */
+function capacitor(cli, args, { quiet = false, capture = false } = {}) {
   // Not a terminal session: no prompts, and no usage reports sent on the developer's behalf.
   const env = quiet ? { ...process.env, CI: '1' } : process.env;
-  return execFileSync(node22, [capacitorBin(), ...args], {
+  return execFileSync(cli.node22, [cli.bin, ...args], {
     cwd: appDir,
     env,
     encoding: 'utf8',
@@ -41,8 +38,8 @@ function capacitor(node22, args, { quiet = false, capture = false } = {}) {
 }
 
 /** The shells' settings as the command line resolves app/capacitor.config.ts. */
-function resolvedSettings(node22) {
-  return nativeSettings(JSON.parse(capacitor(node22, ['config', '--json'], { quiet: true, capture: true })));
+function resolvedSettings(cli) {
+  return nativeSettings(JSON.parse(capacitor(cli, ['config', '--json'], { quiet: true, capture: true })));
 }
 
 const SHELLS = [
@@ -50,9 +47,9 @@ const SHELLS = [
   { platform: 'ios', dir: join(appDir, 'ios'), madeFor: iosBundleId },
 ];
 
-async function sync(node22) {
+async function sync(cli) {
   // Settings first: a malformed one stops the sync before anything is written.
-  const settings = resolvedSettings(node22);
+  const settings = resolvedSettings(cli);
   execFileSync('npm', ['run', '--workspace', 'app', 'build'], {
     cwd: root,
     // The .br and .gz copies are for the web server; in a shell's package they are only weight.
@@ -67,9 +64,9 @@ async function sync(node22) {
       console.log(`app/${platform} was made for ${id}, the app is now ${settings.appId}: making it anew`);
       rmSync(dir, { recursive: true, force: true });
     }
-    if (!existsSync(dir)) capacitor(node22, ['add', platform], { quiet: true });
+    if (!existsSync(dir)) capacitor(cli, ['add', platform], { quiet: true });
   }
-  capacitor(node22, ['sync'], { quiet: true });
+  capacitor(cli, ['sync'], { quiet: true });
   generateIconsAndSplashes(appDir);
   patchAndroid(join(appDir, 'android'), settings, {
     notificationIcon: await notificationIconDrawable(appDir),
@@ -91,12 +88,17 @@ async function main(args) {
   }
   ensureInstall();
   const node22 = ensureNode22({ cacheDir: join(root, 'node_modules', '.cache', 'node22') });
-  if (args[0] === 'sync' && args.length === 1) await sync(node22);
-  else capacitor(node22, args);
+  const cli = { node22, bin: ensureCapacitorCli(node22) };
+  if (args[0] === 'sync' && args.length === 1) await sync(cli);
+  else capacitor(cli, args);
 }
 
 main(process.argv.slice(2)).catch((error) => {
-  if (error instanceof Node22Unavailable || error instanceof SettingsError) {
+  if (
+    error instanceof Node22Unavailable ||
+    error instanceof CliUnavailable ||
+    error instanceof SettingsError
+  ) {
     console.error(`native: ${error.message}`);
   } else if (typeof error?.status === 'number') {
     // A child's own output already said why; name the step that failed.

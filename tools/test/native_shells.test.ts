@@ -37,6 +37,9 @@ const IOS_USAGE_KEYS = [
   'NSPhotoLibraryAddUsageDescription',
   'NSPhotoLibraryUsageDescription',
 ];
+// Capacitor's command line is installed apart from the workspaces, on the first sync.
+const CLI_MODULES = 'scripts/native/cli/node_modules';
+const INSTALLING_CLI = "installing Capacitor's command line";
 const DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 type Files = Map<string, Buffer>;
@@ -86,12 +89,14 @@ function runSync(settings: Record<string, string>) {
   });
 }
 
-function sync(settings: Record<string, string>): void {
+/** Runs a sync that must succeed; gives its output. */
+function sync(settings: Record<string, string>): string {
   const result = runSync(settings);
   const output = `${result.stdout}\n${result.stderr}`;
   if (result.status !== 0) throw new Error(`sync failed (${result.status}):\n${output}`);
   // The generators report a file they could not read and carry on: that is a failure too.
   expect(output).not.toMatch(/\berror\b|fatalError/i);
+  return output;
 }
 
 function shellFiles(root: string): Files {
@@ -205,7 +210,10 @@ function repoSettings(): Record<string, string> {
 
 describe('the shells sync', () => {
   it('makes from nothing exactly the shells the repository holds, for its settings', () => {
-    sync(repoSettings());
+    // A fresh clone has no command line yet: the first sync installs it, from its own lock file.
+    expect(existsSync(join(copy, CLI_MODULES))).toBe(false);
+    expect(sync(repoSettings())).toContain(INSTALLING_CLI);
+    expect(existsSync(join(copy, CLI_MODULES, '@capacitor/cli/package.json'))).toBe(true);
     expect(differences(shellFiles(REPO), shellFiles(copy))).toEqual([]);
   }, 180_000);
 
@@ -391,7 +399,7 @@ describe('shells synced with the WeChat settings', () => {
   });
 
   it('go back to the shells the repository holds when synced again with its settings', () => {
-    sync(repoSettings());
+    expect(sync(repoSettings())).not.toContain(INSTALLING_CLI);
     expect(differences(shellFiles(REPO), shellFiles(copy))).toEqual([]);
   }, 180_000);
 });
