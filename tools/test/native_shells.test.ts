@@ -2,7 +2,16 @@
 // makes, and what it makes registers every plugin, asks for exactly the permissions the screens use,
 // carries the WeChat settings and has icons and launch pictures at every density.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -39,6 +48,7 @@ const IOS_USAGE_KEYS = [
 ];
 // Capacitor's command line is installed apart from the workspaces, on the first sync.
 const CLI_MODULES = 'scripts/native/cli/node_modules';
+const CLI_LOCK = 'scripts/native/cli/package-lock.json';
 const INSTALLING_CLI = "installing Capacitor's command line";
 const DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
@@ -209,6 +219,23 @@ function repoSettings(): Record<string, string> {
 }
 
 describe('the shells sync', () => {
+  it('stops, having written nothing, when the command line is not what its lock file pins', () => {
+    const lock = join(copy, CLI_LOCK);
+    const pinned = readFileSync(lock, 'utf8');
+    const { integrity } = JSON.parse(pinned).packages['node_modules/@capacitor/cli'];
+    writeFileSync(lock, pinned.replace(integrity, `sha512-${'A'.repeat(86)}==`));
+    try {
+      const result = runSync(repoSettings());
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('EINTEGRITY');
+      expect(result.stderr).toContain("native: Could not install Capacitor's command line");
+      expect(shellFiles(copy).size).toBe(0);
+      expect(existsSync(join(copy, CLI_MODULES, '@capacitor/cli'))).toBe(false);
+    } finally {
+      cpSync(join(REPO, CLI_LOCK), lock, { preserveTimestamps: true });
+    }
+  }, 60_000);
+
   it('makes from nothing exactly the shells the repository holds, for its settings', () => {
     // A fresh clone has no command line yet: the first sync installs it, from its own lock file.
     expect(existsSync(join(copy, CLI_MODULES))).toBe(false);
