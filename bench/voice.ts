@@ -94,6 +94,8 @@ const realtime = (runs: Run[]) => (SECONDS * 1000) / median(runs.map((r) => r.ms
 const productX = realtime(product);
 const floorX = realtime(floor);
 const last = product.at(-1)!;
+// The audio's own rate: each 1024-sample frame carries a 7-byte ADTS header besides it.
+const audioKbps = ((last.bytes - 7 * ((last.seconds * last.sampleRate) / 1024)) * 8) / last.seconds / 1000;
 console.log(
   `\nVoice encoding of ${SECONDS} s, ${ROUNDS} rounds each, median (encoder: ${nativeAac ? 'the browser\u2019s own AAC' : 'WASM FFmpeg AAC'}):`,
 );
@@ -105,13 +107,18 @@ console.table({
     : { 'reference: native ffmpeg': { ms: fig(ffmpegMs), 'x real time': fig((SECONDS * 1000) / ffmpegMs) } }),
 });
 console.log(
-  `pipeline / floor speed: ${fig(productX / floorX)}; output ${last.bytes} bytes, ${fig(last.seconds)} s, ${last.sampleRate} Hz, ${last.channels} channel(s), ${fig((last.bytes * 8) / last.seconds / 1000)} kbit/s`,
+  `pipeline / floor speed: ${fig(productX / floorX)}; output ${last.bytes} bytes, ${fig(last.seconds)} s, ${last.sampleRate} Hz, ${last.channels} channel(s), ${fig((last.bytes * 8) / last.seconds / 1000)} kbit/s with the ADTS headers, ${fig(audioKbps)} kbit/s of audio`,
 );
 reportAims('voice', [
   {
     aim: `recorder pipeline at least ${AIM_REALTIME}x real time`,
     measured: `${fig(productX)}x`,
     met: productX >= AIM_REALTIME,
+  },
+  {
+    aim: 'the audio holds 16 kbit/s over the whole sound (within 5%)',
+    measured: `${fig(audioKbps)} kbit/s`,
+    met: Math.abs(audioKbps - 16) <= 0.8,
   },
   {
     aim: 'output is 16 kHz mono AAC as long as the sound',

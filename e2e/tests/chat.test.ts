@@ -420,13 +420,32 @@ async function storedHistory(side: Side, peer: Side): Promise<{ body: Record<str
   );
 }
 
+/**
+ * The ADTS frames of a file, read from their headers: how many, and how many of
+ * the bytes are the headers' own (7 each, 9 with a checksum), not audio.
+ */
+function adtsFrames(file: Buffer): { frames: number; headerBytes: number } {
+  let frames = 0;
+  let headerBytes = 0;
+  for (let at = 0; at < file.length; frames++) {
+    expect(file.length - at).toBeGreaterThanOrEqual(7);
+    expect([file[at], file[at + 1]! & 0xf6]).toEqual([0xff, 0xf0]);
+    const length = ((file[at + 3]! & 0x03) << 11) | (file[at + 4]! << 3) | (file[at + 5]! >> 5);
+    const header = file[at + 1]! & 0x01 ? 7 : 9;
+    expect(length).toBeGreaterThan(header);
+    headerBytes += header;
+    at += length;
+  }
+  return { frames, headerBytes };
+}
+
 function probe(file: string): Record<string, string> {
   const text = execFileSync('ffprobe', [
     '-v',
     'error',
     '-count_packets',
     '-show_entries',
-    'format=format_name,bit_rate:stream=codec_name,profile,sample_rate,channels,nb_read_packets',
+    'format=format_name:stream=codec_name,profile,sample_rate,channels,nb_read_packets',
     '-of',
     'default=noprint_wrappers=1',
     file,
@@ -465,7 +484,8 @@ describe('voice messages', () => {
     const stored = join(scratch, 'stored_voice.aac');
     const download = await fetch(`${suite.server.url}${newest!.body.remotePath as string}`);
     expect(download.headers.get('content-type')).toBe('audio/aac');
-    writeFileSync(stored, Buffer.from(await download.arrayBuffer()));
+    const file = Buffer.from(await download.arrayBuffer());
+    writeFileSync(stored, file);
     const info = probe(stored);
     expect(info).toMatchObject({
       format_name: 'aac',
@@ -474,9 +494,15 @@ describe('voice messages', () => {
       sample_rate: '16000',
       channels: '1',
     });
-    const seconds = (Number(info.nb_read_packets) * 1024) / 16000;
+    // Every frame holds 1024 samples. The rate is the audio's own over the whole file: ffprobe's
+    // bit_rate of a raw ADTS file is guessed from the first frames it reads, which the encoder makes
+    // larger as it starts, and the ADTS headers (7 bytes a frame, about 0.9 kbit/s here) are framing,
+    // not audio. The encoder holds 16 kbit/s on average: over 2.5 s its bit reservoir still shows.
+    const { frames: aacFrames, headerBytes } = adtsFrames(file);
+    expect(aacFrames).toBe(Number(info.nb_read_packets));
+    const seconds = (aacFrames * 1024) / 16000;
     expect(Math.abs(seconds - 2.5)).toBeLessThan(0.2);
-    const bitRate = Number(info.bit_rate);
+    const bitRate = ((file.length - headerBytes) * 8) / seconds;
     expect(bitRate).toBeGreaterThan(14_000);
     expect(bitRate).toBeLessThan(20_000);
 
@@ -549,8 +575,9 @@ describe('sending while the server is down', () => {
       await expect.poll(mark).not.toBe('failed');
       await expect.poll(mark, { timeout: 25_000 }).not.toBe('sending');
     }
-    // Delivered: no spinner, no red mark; the other side has it open, so it may be read already.
-    expect(await mark()).toMatch(/^(read)?$/);
+    // Delivered, and read: the other side has the chat open. Its receipt may come before the answer
+    // to the re-send that stored the message, when an earlier attempt was stored but timed out here.
+    await expect.poll(mark).toBe('read');
     await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
     expect(await chat.locator('.chat-row', { hasText: text }).count()).toBe(1);
     expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
