@@ -39,6 +39,12 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The hub's answer to a send, which names the sender's local id. */
+function isSendAnswer(frame: unknown): boolean {
+  const f = frame as HubFrame;
+  return f.t === 'res' && f.ok && Boolean((f.r as { localId?: string } | null)?.localId);
+}
+
 const EXT = {
   alias: '华东五金',
   avatar: '/uploads/2024/05/a.png',
@@ -189,6 +195,31 @@ describe('messages between two clients', () => {
     );
   });
 
+  it('keeps a read receipt that comes before the answer to the send, for the message it answers', async () => {
+    const lena = await chatUser(server);
+    const mona = await chatUser(server);
+    // The hub's answer to the send reaches the sender only after the receipt: as when a send's
+    // answer was lost and the other side read it before the re-send was answered.
+    const l = await client(lena, {
+      tampering: { holdBack: isSendAnswer, releaseAfter: (frame) => (frame as HubFrame).t === 'readAcks' },
+    });
+    const n = await client(mona);
+    n.client.addChatListener({
+      onMessagesReceived: (messages) => {
+        for (const x of messages) void n.client.sendMessageReadAck(x);
+      },
+    });
+    const m = l.client.createTextMessage(mona.name, '已读先到');
+    const events: string[] = [];
+    m.setMessageStatusListener({
+      onSuccess: () => events.push('success'),
+      onReadAck: () => events.push('readAck'),
+    });
+    await l.client.sendMessage(m);
+    expect(m.hasReadAck).toBe(true);
+    expect(events).toEqual(['success', 'readAck']);
+  });
+
   it('routes a read receipt to the status listener of the sent message', async () => {
     const a = await client(alice);
     const b = await client(bob);
@@ -199,10 +230,8 @@ describe('messages between two clients', () => {
       onReadAck: () => events.push('readAck'),
       onError: () => events.push('error'),
     });
-    const already = b.received.length;
     await a.client.sendMessage(m);
-    const seenByBob = (await b.receivedCount(already + 1)).at(-1)!;
-    expect(seenByBob.msgId).toBe(m.msgId);
+    const seenByBob = await b.arrival(m.msgId);
     expect(seenByBob.hasReadAck).toBe(false);
 
     await b.client.sendMessageReadAck(seenByBob);
@@ -252,13 +281,14 @@ describe('messages between two clients', () => {
     let cutOnce = true;
     // Cut the socket as the hub's answer to the first send arrives: stored, but the client never heard.
     const i = await client(ivy, {
-      cutAfter: (frame) => {
-        const f = frame as HubFrame;
-        if (cutOnce && f.t === 'res' && f.ok && (f.r as { localId?: string } | null)?.localId) {
-          cutOnce = false;
-          return true;
-        }
-        return false;
+      tampering: {
+        cutAfter: (frame) => {
+          if (cutOnce && isSendAnswer(frame)) {
+            cutOnce = false;
+            return true;
+          }
+          return false;
+        },
       },
     });
     const j = await client(jack);
@@ -437,7 +467,6 @@ describe('picture thumbnails', () => {
     const thumb = pngFixture(8, 6);
     const a = await client(alice, { makeThumbnail: async () => new Blob([thumb]) });
     const b = await client(bob);
-    const already = b.received.length;
     const m = a.client.createImageMessage(bob.name, {
       localPath: 'blob:big',
       file: new Blob([pngFixture(1600, 1200)]),
@@ -445,7 +474,7 @@ describe('picture thumbnails', () => {
       height: 1200,
     });
     await a.client.sendMessage(m);
-    const body = (await b.receivedCount(already + 1)).at(-1)!.body;
+    const { body } = await b.arrival(m.msgId);
     if (body.type !== 'img') throw new Error(`expected an image, got ${body.type}`);
     expect([body.width, body.height]).toEqual([1600, 1200]);
     expect(body.thumbnailRemotePath).not.toBe(body.remotePath);
@@ -461,7 +490,6 @@ describe('picture thumbnails', () => {
   ])('keeps the size $sent as sent, the picture being $stored ($why)', async ({ sent, stored }) => {
     const a = await client(alice);
     const b = await client(bob);
-    const already = b.received.length;
     const m = a.client.createImageMessage(bob.name, {
       localPath: 'blob:photo',
       file: new Blob([pngFixture(stored[0], stored[1])]),
@@ -469,7 +497,7 @@ describe('picture thumbnails', () => {
       height: sent[1]!,
     });
     await a.client.sendMessage(m);
-    const body = (await b.receivedCount(already + 1)).at(-1)!.body;
+    const { body } = await b.arrival(m.msgId);
     if (body.type !== 'img') throw new Error(`expected an image, got ${body.type}`);
     const kept = sent[0]! > 0 && sent[1]! > 0 ? sent : stored;
     expect([body.width, body.height]).toEqual(kept);
@@ -507,11 +535,11 @@ describe('chat rooms', () => {
 
     const m = a.client.createTextMessage('hall-1', '大家好');
     m.chatType = 'chatRoom';
-    const before = { a: a.received.length, b: b.received.length };
     await a.client.sendMessage(m);
-    const atBob = (await b.receivedCount(before.b + 1)).at(-1)!;
+    const atBob = await b.arrival(m.msgId);
     expect(atBob).toMatchObject({ chatType: 'chatRoom', conversationId: 'hall-1', from: alice.name });
-    expect(a.received.length).toBe(before.a);
+    // The sender's own connection is not handed its room message back.
+    expect(a.received.map((x) => x.msgId)).not.toContain(m.msgId);
     expect((await b.client.loadMessages('hall-1', 'chatRoom', '')).map((x) => x.msgId)).toEqual([m.msgId]);
 
     const intruder = outsider.client.createTextMessage('hall-1', '我也来');

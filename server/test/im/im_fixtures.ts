@@ -43,7 +43,16 @@ export class NetworkSwitch implements NetworkWatch {
   }
 }
 
-/** Lets a test drop chosen frames coming from the hub and cut the socket right after. */
+/** What a test does to the frames coming from the hub before the client sees them. */
+export interface FrameTampering {
+  /** The socket is cut as this frame arrives; the client never sees it. */
+  cutAfter?: (incoming: unknown) => boolean;
+  /** Frames held back, and handed on right after the first frame that `releaseAfter` names. */
+  holdBack?: (incoming: unknown) => boolean;
+  releaseAfter?: (incoming: unknown) => boolean;
+}
+
+/** Lets a test cut the socket at a chosen frame from the hub, or hand frames on in another order. */
 export class CuttableSocket implements WebSocketLike {
   onopen: WebSocketLike['onopen'] = null;
   onmessage: WebSocketLike['onmessage'] = null;
@@ -53,9 +62,11 @@ export class CuttableSocket implements WebSocketLike {
   /** How the socket ended, as the hub's close frame said. */
   closedWith: { code: number; reason: string } | null = null;
 
+  private readonly held: unknown[] = [];
+
   constructor(
     readonly inner: WebSocket,
-    private readonly cutAfter: (incoming: unknown) => boolean,
+    private readonly tampering: FrameTampering = {},
   ) {
     inner.on('close', (code, reason) => {
       this.closedWith = { code, reason: reason.toString() };
@@ -65,11 +76,19 @@ export class CuttableSocket implements WebSocketLike {
     inner.onerror = (e) => this.onerror?.(e);
     inner.onmessage = (e) => {
       const frame = JSON.parse(String(e.data)) as unknown;
-      if (this.cutAfter(frame)) {
+      const { cutAfter, holdBack, releaseAfter } = this.tampering;
+      if (cutAfter?.(frame)) {
         inner.terminate();
         return;
       }
+      if (holdBack?.(frame)) {
+        this.held.push(e.data);
+        return;
+      }
       this.onmessage?.({ data: e.data });
+      if (releaseAfter?.(frame)) {
+        for (const data of this.held.splice(0)) this.onmessage?.({ data });
+      }
     };
   }
   get readyState() {
@@ -125,13 +144,19 @@ export interface TestClient {
   read: ImMessage[];
   /** Resolves when `count` messages in total have been received. */
   receivedCount(count: number): Promise<ImMessage[]>;
+  /**
+   * Resolves with the received message of this id. A fresh connection is also
+   * handed what no connection of the user has confirmed yet, so the newest
+   * arrival need not be the message a test sent last.
+   */
+  arrival(msgId: string): Promise<ImMessage>;
 }
 
 export function hubClient(
   server: Pick<TestServer, 'url'>,
   options: {
     store?: MemoryStore;
-    cutAfter?: (frame: unknown) => boolean;
+    tampering?: FrameTampering;
     requestTimeoutMs?: number;
     makeThumbnail?: (picture: Blob) => Promise<Blob | null>;
   } = {},
@@ -141,13 +166,13 @@ export function hubClient(
   const sockets: CuttableSocket[] = [];
   const received: ImMessage[] = [];
   const read: ImMessage[] = [];
-  const waiters: { count: number; resolve: () => void }[] = [];
+  const waiters: { done: () => boolean; resolve: () => void }[] = [];
   const client = new HubImClient({
     apiBaseUrl: server.url,
     store,
     network,
     createSocket: (url) => {
-      const s = new CuttableSocket(new WebSocket(url), options.cutAfter ?? (() => false));
+      const s = new CuttableSocket(new WebSocket(url), options.tampering);
       sockets.push(s);
       return s;
     },
@@ -158,30 +183,41 @@ export function hubClient(
   const listener: ImChatListener = {
     onMessagesReceived(messages) {
       received.push(...messages);
-      for (const w of waiters.filter((x) => received.length >= x.count)) w.resolve();
+      for (const w of waiters.filter((x) => x.done())) w.resolve();
     },
     onMessagesRead(messages) {
       read.push(...messages);
     },
   };
   client.addChatListener(listener);
-  const receivedCount = (count: number) =>
-    new Promise<ImMessage[]>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`expected ${count} messages, got ${received.length}`)),
-        5_000,
-      );
+  /** Resolves with `value()` once `done()` holds; fails after 5 s with what `failure()` says. */
+  const waitFor = <T>(done: () => boolean, value: () => T, failure: () => string) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(failure())), 5_000);
       const w = {
-        count,
+        done,
         resolve: () => {
           clearTimeout(timer);
-          resolve(received.slice(0, count));
+          waiters.splice(waiters.indexOf(w), 1);
+          resolve(value());
         },
       };
-      if (received.length >= count) w.resolve();
-      else waiters.push(w);
+      waiters.push(w);
+      if (done()) w.resolve();
     });
-  return { client, store, network, sockets, received, read, receivedCount };
+  const receivedCount = (count: number) =>
+    waitFor(
+      () => received.length >= count,
+      () => received.slice(0, count),
+      () => `expected ${count} messages, got ${received.length}`,
+    );
+  const arrival = (msgId: string) =>
+    waitFor(
+      () => received.some((m) => m.msgId === msgId),
+      () => received.find((m) => m.msgId === msgId)!,
+      () => `message ${msgId} did not arrive; got ${received.map((m) => m.msgId).join(', ') || 'none'}`,
+    );
+  return { client, store, network, sockets, received, read, receivedCount, arrival };
 }
 
 export async function signedIn(

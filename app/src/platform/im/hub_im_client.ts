@@ -51,6 +51,8 @@ interface Session {
 
 /** Received ids remembered to drop a message the hub pushes twice. */
 const SEEN_LIMIT = 20_000;
+/** Receipts kept for sent messages whose answer has not come yet. */
+const EARLY_RECEIPT_LIMIT = 1_000;
 
 function wireChatType(type: ImChatType): HubChatType {
   if (type === 'groupChat') throw new ImError('unsupported', '聊天服务不支持群聊');
@@ -65,6 +67,12 @@ export class HubImClient extends ImClientBase implements ImClient {
   /** While `login` waits for its first socket: a refusal then is that call's failure, not an ended session. */
   private signingIn = false;
   private readonly seen = new Set<string>();
+  /**
+   * Read receipts that came before the answer to their send: a send whose answer
+   * was lost (stored, then timed out here) is read by the other side before its
+   * re-send is answered with the same id.
+   */
+  private readonly earlyReceipts = new Set<string>();
 
   constructor(private readonly options: HubImClientOptions) {
     super();
@@ -121,12 +129,18 @@ export class HubImClient extends ImClientBase implements ImClient {
     }
   }
 
+  override async sendMessage(message: ImMessage): Promise<void> {
+    await super.sendMessage(message);
+    if (this.earlyReceipts.delete(message.msgId)) message.markReadAck();
+  }
+
   async logout(): Promise<void> {
     this.connection.stop();
     this.session = null;
     this.sessionLoaded = true;
     this.sent.clear();
     this.seen.clear();
+    this.earlyReceipts.clear();
     await this.options.store.remove(HUB_SESSION_KEY);
   }
 
@@ -236,13 +250,23 @@ export class HubImClient extends ImClientBase implements ImClient {
     } else if (frame.t === 'readAcks') {
       const messages = frame.list.map((m) => {
         const live = this.sent.get(m.id);
-        if (!live) return this.message(m);
+        if (!live) {
+          this.keepEarlyReceipt(m.id);
+          return this.message(m);
+        }
         live.markReadAck();
         return live;
       });
       this.notifyRead(messages);
     } else if (frame.t === 'room') {
       this.notifyRoom(frame.event === 'joined' ? 'joined' : 'exited', frame.roomId, frame.user);
+    }
+  }
+
+  private keepEarlyReceipt(id: string): void {
+    this.earlyReceipts.add(id);
+    if (this.earlyReceipts.size > EARLY_RECEIPT_LIMIT) {
+      this.earlyReceipts.delete(this.earlyReceipts.values().next().value!);
     }
   }
 
