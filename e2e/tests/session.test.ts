@@ -1,98 +1,50 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext } from '../support/browser.ts';
-import { SCREENSHOT_DIR } from '../support/paths.ts';
+import {
+  type Account,
+  api,
+  expectTip,
+  fill,
+  newPhone,
+  type Phone,
+  routes,
+  shot,
+  smsCode,
+  tickAgreement,
+  top,
+} from '../support/phone.ts';
 import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 const suite = serverAndBrowser();
 
-/** A picture of the settled screen: a radio's dot, a field's focus line and a pushed page animate first. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+/** A fresh installation past the consent and the identity choice, waiting on "/register" once the splash ran out. */
+async function atRegister(): Promise<Phone> {
+  const phone = await newPhone(suite.browser, { identityChosen: true });
+  await phone.page.goto(suite.server.url);
+  await top(phone.page, '/register').waitFor();
+  return phone;
 }
 
-/** The screen on top of the stack. */
-const top = (page: Page, route: string) => page.locator(`.nav-page-top[data-route="${route}"]`);
-
-async function routes(page: Page): Promise<(string | null)[]> {
-  return page.locator('[data-route]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
-}
-
-async function tipText(page: Page): Promise<string> {
-  const tip = page.locator('.overlay-tip-message');
-  await tip.waitFor();
-  return (await tip.textContent()) ?? '';
-}
-
-/** Waits until the tip on screen says exactly this and has slid in. */
-async function expectTip(page: Page, text: string): Promise<void> {
-  await page.locator('.overlay-tip-message', { hasText: text }).waitFor();
-  expect(await tipText(page)).toBe(text);
-  await page.locator('.overlay-tip-shown').waitFor();
-}
-
-/** The code the server's development sink printed for the phone. */
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`^验证码 ${phone}: (\\d{6})$`, 'gm');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const codes = [...suite.server.output().matchAll(pattern)];
-    const last = codes.at(-1);
-    if (last) return last[1];
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`no code was printed for ${phone}`);
-}
-
-async function fill(page: Page, placeholder: string, text: string): Promise<void> {
-  await page.locator('.nav-page-top').getByPlaceholder(placeholder, { exact: true }).fill(text);
-}
-
-async function tickAgreement(page: Page): Promise<void> {
-  await page.locator('.nav-page-top ion-checkbox.agreement-box').click({ position: { x: 6, y: 9 } });
-}
-
-/** A call of the REST API as another phone would make it; a refusal fails the journey. */
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${suite.server.url}${path}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
-  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.result;
-}
-
-async function openWithConsent(page: Page): Promise<void> {
-  await page.context().addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-    localStorage.setItem('CapacitorStorage.isShowIdentity', 'true');
-    // The demand hall's first-start guide has a journey of its own.
-    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-  });
-  await page.goto(suite.server.url);
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
+async function signInOnScreen(page: Page, account: Account): Promise<void> {
   await top(page, '/login').waitFor();
-  await fill(page, '请输入手机号', phone);
-  await fill(page, '请输入密码', password);
+  await fill(page, '请输入手机号', account.phone);
+  await fill(page, '请输入密码', account.password);
   await tickAgreement(page);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await top(page, '/main').waitFor({ timeout: 10_000 });
+  await top(page, '/main').waitFor();
+}
+
+/** Stops the page's clock where it stands: its timers fire only when the journey moves it on. */
+async function pauseClock(page: Page): Promise<void> {
+  // A little ahead of the page's time, which keeps running until the pause lands.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 describe('a newcomer', () => {
   it('accepts the consent, chooses an identity, registers with the texted code, signs in and sees the three tabs', async () => {
-    const context = await phoneContext(suite.browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
+    const { context, page, errors } = await newPhone(suite.browser, { consented: false, guide: true });
+    // The countdowns are checked second by second on the page's own clock, whatever the machine's load.
+    await page.clock.install();
     await page.goto(suite.server.url);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
@@ -113,10 +65,23 @@ describe('a newcomer', () => {
     await top(page, '/splash').waitFor();
     await dialog.waitFor();
 
+    // Agreeing starts the five seconds of the skip button, then the identity choice follows by itself.
+    await pauseClock(page);
     await dialog.getByRole('button', { name: '同意', exact: true }).click();
-    await expect.poll(() => page.locator('.splash-skip-count').textContent()).toBe('4');
+    await dialog.waitFor({ state: 'detached' });
+    const count = page.locator('.splash-skip-count');
+    expect(await count.textContent()).toBe('5');
+    await page.clock.runFor(999);
+    expect(await count.textContent()).toBe('5');
+    await page.clock.runFor(1);
+    expect(await count.textContent()).toBe('4');
     await shot(page, 'splash_countdown');
-    await top(page, '/identity_choose').waitFor({ timeout: 6000 });
+    await page.clock.runFor(3000);
+    expect(await count.textContent()).toBe('1');
+    expect(await routes(page)).toEqual(['/splash']);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await top(page, '/identity_choose').waitFor();
     expect(await routes(page)).toEqual(['/identity_choose']);
     await shot(page, 'identity_choose');
 
@@ -144,13 +109,16 @@ describe('a newcomer', () => {
     ]);
     await shot(page, 'register_field_errors');
 
+    // The code button shows 60 once the code is sent, and a second later 59, disabled all along.
     const phone = '13912340001';
     await fill(page, '请输入手机号', phone);
+    await pauseClock(page);
     await register.getByRole('button', { name: '获取验证码' }).click();
-    await register.getByRole('button', { name: /^\d+ 秒重发$/ }).waitFor();
-    expect(await register.getByRole('button', { name: /秒重发/ }).isDisabled()).toBe(true);
-    await register.getByRole('button', { name: '59 秒重发' }).waitFor({ timeout: 3000 });
-    const code = await smsCode(phone);
+    await register.getByRole('button', { name: '60 秒重发', exact: true }).waitFor();
+    await page.clock.runFor(1000);
+    expect(await register.getByRole('button', { name: '59 秒重发', exact: true }).isDisabled()).toBe(true);
+    await page.clock.resume();
+    const code = await smsCode(suite.server, phone);
     await fill(page, '请输入密码', 'Tea-cup-123');
     await fill(page, '请再次输入密码', 'Tea-cup-123');
     await fill(page, '请输入验证码', code);
@@ -159,7 +127,7 @@ describe('a newcomer', () => {
     await register.getByRole('button', { name: '注册', exact: true }).click();
     await page.locator('.overlay-loading-text', { hasText: '注册成功！' }).waitFor();
     await shot(page, 'register_success');
-    await top(page, '/login').waitFor({ timeout: 5000 });
+    await top(page, '/login').waitFor();
     expect(await routes(page)).toEqual(['/login']);
     await shot(page, 'login');
 
@@ -173,7 +141,7 @@ describe('a newcomer', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.locator('.overlay-loading-text', { hasText: '登录成功！' }).waitFor();
     await shot(page, 'login_success');
-    await top(page, '/main').waitFor({ timeout: 5000 });
+    await top(page, '/main').waitFor();
     expect(await routes(page)).toEqual(['/main']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeTruthy();
     // A new installation shows the hall's guide first.
@@ -195,8 +163,7 @@ describe('a newcomer', () => {
 
 describe('the consent dialog', () => {
   it('keeps the keyboard inside it, and the skip button behind it answers neither a key nor a tap', async () => {
-    const context = await phoneContext(suite.browser);
-    const page = await context.newPage();
+    const { context, page } = await newPhone(suite.browser, { consented: false, guide: true });
     await page.goto(suite.server.url);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
@@ -246,10 +213,7 @@ describe('the consent dialog', () => {
 describe('a buyer', () => {
   it('recovers the password through the texted code, then changes it and is sent to "/login"', async () => {
     const buyer = demoAccount(suite.server, '采购商');
-    const context = await phoneContext(suite.browser);
-    const page = await context.newPage();
-    await openWithConsent(page);
-    await top(page, '/register').waitFor({ timeout: 8000 });
+    const { context, page } = await atRegister();
     await page.getByRole('button', { name: '已有账号点击登录' }).click();
     await top(page, '/login').waitFor();
 
@@ -271,7 +235,7 @@ describe('a buyer', () => {
     await reset.waitFor();
     expect(await routes(page)).toEqual(['/login', '/reset_pwd']);
     await reset.getByRole('button', { name: '获取验证码' }).click();
-    const code = await smsCode(buyer.phone);
+    const code = await smsCode(suite.server, buyer.phone);
     await fill(page, '请输入验证码', code);
     await fill(page, '请输入新密码', 'Reset-pass-1');
     await fill(page, '请再次输入新密码', 'Reset-pass-2');
@@ -281,10 +245,10 @@ describe('a buyer', () => {
     await fill(page, '请再次输入新密码', 'Reset-pass-1');
     await reset.getByRole('button', { name: '提交' }).click();
     await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
-    await top(page, '/login').waitFor({ timeout: 5000 });
+    await top(page, '/login').waitFor();
     expect(await routes(page)).toEqual(['/login']);
 
-    await signIn(page, buyer.phone, 'Reset-pass-1');
+    await signInOnScreen(page, { phone: buyer.phone, password: 'Reset-pass-1' });
     await page.locator('.main-bar').getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '修改密码' }).click();
     const update = top(page, '/update_pwd');
@@ -293,14 +257,15 @@ describe('a buyer', () => {
     await fill(page, '请输入旧密码', 'wrongpass');
     await fill(page, '请输入新密码', 'change123');
     await fill(page, '请再次输入新密码', 'change123');
+    // The inputs take the new type when their component draws next, after the tap.
     const inputTypes = () =>
       update.locator('input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).type));
     await update.getByRole('button', { name: '显示密码' }).click();
-    expect(await inputTypes()).toEqual(['text', 'text', 'text']);
+    await expect.poll(inputTypes).toEqual(['text', 'text', 'text']);
     await shot(page, 'update_pwd_shown');
     // The eye now offers the way back, and says so.
     await update.getByRole('button', { name: '隐藏密码' }).click();
-    expect(await inputTypes()).toEqual(['password', 'password', 'password']);
+    await expect.poll(inputTypes).toEqual(['password', 'password', 'password']);
     await update.getByRole('button', { name: '显示密码' }).waitFor();
     await update.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '原密码错误');
@@ -309,11 +274,11 @@ describe('a buyer', () => {
     await update.getByRole('button', { name: '提交' }).click();
     await expectTip(page, '密码修改成功，请重新登录！');
     await shot(page, 'update_pwd_success');
-    await top(page, '/login').waitFor({ timeout: 5000 });
+    await top(page, '/login').waitFor();
     expect(await routes(page)).toEqual(['/login']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
 
-    await signIn(page, buyer.phone, 'change123');
+    await signInOnScreen(page, { phone: buyer.phone, password: 'change123' });
     await context.close();
   });
 });
@@ -321,32 +286,33 @@ describe('a buyer', () => {
 describe('a session ended elsewhere', () => {
   it('sends the user to "/login" with a tip when the password is changed on another phone', async () => {
     const supplier = demoAccount(suite.server, '供应商');
-    const context = await phoneContext(suite.browser);
-    const page = await context.newPage();
-    await openWithConsent(page);
-    await top(page, '/register').waitFor({ timeout: 8000 });
+    const { context, page } = await atRegister();
     await page.getByRole('button', { name: '已有账号点击登录' }).click();
-    await signIn(page, supplier.phone, supplier.password);
+    await signInOnScreen(page, supplier);
 
-    const other = await post<{ token: string }>('/User/login', supplier);
-    await post('/User/updatePwd', { oldPwd: supplier.password, newPwd: 'Elsewhere-9' }, other.token);
+    const other = await api<{ token: string }>(suite.server, '/User/login', {
+      method: 'POST',
+      body: JSON.stringify(supplier),
+    });
+    await api(suite.server, '/User/updatePwd', {
+      method: 'POST',
+      token: other.token,
+      body: JSON.stringify({ oldPwd: supplier.password, newPwd: 'Elsewhere-9' }),
+    });
     await expectTip(page, '登录已失效，请重新登录');
     await top(page, '/login').waitFor();
     expect(await routes(page)).toEqual(['/login']);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
     await shot(page, 'session_ended_elsewhere');
     // The new password is the one that signs in now.
-    await signIn(page, supplier.phone, 'Elsewhere-9');
+    await signInOnScreen(page, { phone: supplier.phone, password: 'Elsewhere-9' });
     await context.close();
   });
 });
 
 describe('a signed-out user', () => {
   it('sent to the main screen by a tapped notification lands on "/login" when tapping a tab', async () => {
-    const context = await phoneContext(suite.browser);
-    const page = await context.newPage();
-    await openWithConsent(page);
-    await top(page, '/register').waitFor({ timeout: 8000 });
+    const { context, page } = await atRegister();
     // The platform reports a tapped notification, which opens the messages tab.
     await page.evaluate(() => {
       const plugins = (window as unknown as { Capacitor: { Plugins: Record<string, unknown> } }).Capacitor
