@@ -1,85 +1,50 @@
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBinding as MainBindingType } from '../binding/main_binding.ts';
 import { ApiError } from '../model/api_error.ts';
 import type { Order as OrderType } from '../model/order_model.ts';
-import type { Api as ApiType } from '../network/api.ts';
-import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
-import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  signIn,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, memoryPrefs, signIn } from '../testing/real_server.ts';
 import type { HomeController as HomeType } from './home_controller.ts';
-import type { UserController as UserControllerType } from './user_controller.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
-let Api: typeof ApiType;
-let Get: typeof GetType;
-let nav: typeof navType;
-let overlayStore: typeof overlayStoreType;
 let Order: typeof OrderType;
 let HomeController: typeof HomeType;
-let MainBinding: typeof MainBindingType;
-let userController: UserControllerType;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-  ({ Api } = await import('../network/api.ts'));
-  ({ Get, nav } = await import('../platform/nav/index.ts'));
-  ({ overlayStore } = await import('../platform/overlay/index.ts'));
+const app = liveApp(async () => {
   ({ Order } = await import('../model/order_model.ts'));
   ({ HomeController } = await import('./home_controller.ts'));
-  ({ MainBinding } = await import('../binding/main_binding.ts'));
-  const { UserController } = await import('./user_controller.ts');
-  userController = Get.put(UserController, new UserController());
-  nav.setRoutes([
+  const { MainBinding }: { MainBinding: typeof MainBindingType } = await import('../binding/main_binding.ts');
+  return [
     { name: '/main', page: () => null, binding: new MainBinding() },
     { name: '/login', page: () => null },
     { name: '/publish', page: () => null },
     { name: '/entry', page: () => null },
     { name: '/order_detail', page: () => null },
-  ]);
+  ];
 });
-
-afterAll(async () => {
-  await server?.close();
-});
-
-freshDeviceEachTest();
 
 beforeEach(() => {
   fakeAppTimers();
-  quietConsole('debug', 'log');
-  overlayStore.dismissLoading();
-  void nav.replaceAll('/login');
+  void app.nav.replaceAll('/login');
 });
 
 afterEach(() => {
   // The next test starts with the hall of a fresh main screen.
-  void nav.replaceAll('/login');
+  void app.nav.replaceAll('/login');
 });
 
 async function signedInAs(type: 0 | 1): Promise<void> {
-  await signIn(server, { type });
-  const user = await Api.getUserInfo();
-  if (user === undefined) throw new Error('no own record');
-  await userController.setUser(user);
+  await app.hold(await signIn(app.server, { type }));
 }
 
 /** The main screen's hall, built as the main screen builds it, with its first loads settled. */
 async function openHall(): Promise<HomeType> {
-  void nav.replaceAll('/main');
-  const hall = Get.find(HomeController);
+  void app.nav.replaceAll('/main');
+  const hall = app.Get.find(HomeController);
   await vi.waitFor(() => expect(pendingLoads).toBe(0));
   return hall;
 }
@@ -88,8 +53,8 @@ let pendingLoads = 0;
 /** Counts the hall's requests in flight, so a test can wait until both first loads have answered. */
 function trackLoads(): void {
   for (const name of ['getNoticeList', 'getOrderList'] as const) {
-    const original = Api[name].bind(Api) as (type?: number) => Promise<unknown>;
-    vi.spyOn(Api, name).mockImplementation(((type?: number) => {
+    const original = app.Api[name].bind(app.Api) as (type?: number) => Promise<unknown>;
+    vi.spyOn(app.Api, name).mockImplementation(((type?: number) => {
       pendingLoads++;
       return original(type).finally(() => pendingLoads--);
     }) as never);
@@ -98,15 +63,20 @@ function trackLoads(): void {
 
 /** A buyer's request, published and approved by staff, so it is in the hall. */
 async function approvedRequest(title: string): Promise<number> {
-  const buyer = await signIn(server, { type: 0 });
-  await server.call({
+  const buyer = await signIn(app.server, { type: 0 });
+  await app.server.call({
     method: 'POST',
     url: '/Order/create',
     token: buyer.token,
     payload: { title, unit: '个', num: 100, period: 1, imgUrls: '', memo: '', address: '广东省' },
   });
-  const [{ id }] = await server.db.selectFrom('orders').select('id').orderBy('id', 'desc').limit(1).execute();
-  const approved = await server.call({
+  const [{ id }] = await app.server.db
+    .selectFrom('orders')
+    .select('id')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .execute();
+  const approved = await app.server.call({
     method: 'POST',
     url: `/admin/api/requests/${id}/approve`,
     headers: { 'x-admin-token': 'test-admin-token-0123456789' },
@@ -127,32 +97,32 @@ describe('demand hall loads', () => {
     const id = await approvedRequest('口罩  100 (个)');
     await signedInAs(type);
     const hall = await openHall();
-    expect(Api.getNoticeList).toHaveBeenCalledWith(noticeType);
+    expect(app.Api.getNoticeList).toHaveBeenCalledWith(noticeType);
     expect(titles(hall)).toContain(sees);
     expect(hall.orderList[0]).toMatchObject({ orderId: id, title: '口罩  100 (个)' });
   });
 
   it('makes no call and shows nothing when nobody is signed in', async () => {
     runInAction(() => {
-      userController.user = undefined;
+      app.userController.user = undefined;
     });
     const hall = await openHall();
     await hall.getOrderList();
-    expect(Api.getNoticeList).not.toHaveBeenCalled();
-    expect(Api.getOrderList).not.toHaveBeenCalled();
+    expect(app.Api.getNoticeList).not.toHaveBeenCalled();
+    expect(app.Api.getOrderList).not.toHaveBeenCalled();
     expect([hall.noticeList, hall.orderList]).toEqual([[], []]);
   });
 
   it.each([
-    { failure: 'a server refusal', error: new ApiError('登录已过期'), tip: '登录已过期' },
+    { failure: 'a app.server refusal', error: new ApiError('登录已过期'), tip: '登录已过期' },
     { failure: 'any other failure', error: new TypeError('fetch failed'), tip: '获取数据失败！' },
   ])('shows $failure as a tip and keeps the list it had', async ({ error, tip }) => {
     await signedInAs(0);
     const hall = await openHall();
     const before = hall.orderList;
-    vi.mocked(Api.getOrderList).mockRejectedValueOnce(error);
+    vi.mocked(app.Api.getOrderList).mockRejectedValueOnce(error);
     await hall.getOrderList();
-    expect(overlayStore.tip?.message).toBe(tip);
+    expect(app.overlayStore.tip?.message).toBe(tip);
     expect(hall.orderList).toBe(before);
   });
 });
@@ -161,13 +131,13 @@ describe('overlapping reloads', () => {
   it('apply only the newest answer, whatever order they arrive in', async () => {
     await signedInAs(0);
     const answers: { resolve: (orders: OrderType[]) => void; reject: (error: Error) => void }[] = [];
-    vi.spyOn(Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(Api, 'getOrderList').mockImplementation(
+    vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
+    vi.spyOn(app.Api, 'getOrderList').mockImplementation(
       () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
     );
-    void nav.replaceAll('/main');
-    const home = Get.find(HomeController);
-    const tipBefore = overlayStore.tip;
+    void app.nav.replaceAll('/main');
+    const home = app.Get.find(HomeController);
+    const tipBefore = app.overlayStore.tip;
     const older = home.getOrderList();
     const newer = home.getOrderList();
     const order = (orderId: number) => Object.assign(new Order(), { orderId });
@@ -179,14 +149,14 @@ describe('overlapping reloads', () => {
     await new Promise((settled) => setImmediate(settled));
     expect(home.orderList.map((o) => o.orderId)).toEqual([3]);
     // The stale failure is not shown either.
-    expect(overlayStore.tip).toBe(tipBefore);
+    expect(app.overlayStore.tip).toBe(tipBefore);
   });
 });
 
 describe('the guide dialog', () => {
   beforeEach(async () => {
-    vi.spyOn(Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(Api, 'getOrderList').mockResolvedValue([]);
+    vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
+    vi.spyOn(app.Api, 'getOrderList').mockResolvedValue([]);
     await signedInAs(0);
   });
 
@@ -196,21 +166,21 @@ describe('the guide dialog', () => {
     { stored: 'false', shows: false },
   ])('with "isShowGuide" $stored: shown $shows, "false" stored after', async ({ stored, shows }) => {
     if (stored !== undefined) memoryPrefs.values.set('isShowGuide', stored);
-    void nav.replaceAll('/main');
-    const hall = Get.find(HomeController);
+    void app.nav.replaceAll('/main');
+    const hall = app.Get.find(HomeController);
     await hall.onReady();
     expect(hall.guide).toBe(shows ? 'firstStart' : null);
     await vi.waitFor(() => expect(memoryPrefs.values.get('isShowGuide')).toBe('false'));
   });
 
   it('opens once per installation: a later hall of the same device stays quiet', async () => {
-    void nav.replaceAll('/main');
-    const first = Get.find(HomeController);
+    void app.nav.replaceAll('/main');
+    const first = app.Get.find(HomeController);
     await first.onReady();
     first.closeGuide();
-    void nav.replaceAll('/login');
-    void nav.replaceAll('/main');
-    const second = Get.find(HomeController);
+    void app.nav.replaceAll('/login');
+    void app.nav.replaceAll('/main');
+    const second = app.Get.find(HomeController);
     expect(second).not.toBe(first);
     await second.onReady();
     expect(second.guide).toBeNull();
@@ -218,12 +188,12 @@ describe('the guide dialog', () => {
 
   it('"操作指南" opens it any time; its button closes it before the centre button acts', async () => {
     memoryPrefs.values.set('isShowGuide', 'false');
-    void nav.replaceAll('/main');
-    const hall = Get.find(HomeController);
+    void app.nav.replaceAll('/main');
+    const hall = app.Get.find(HomeController);
     hall.showGuide('button');
     hall.guidePublish();
     expect(hall.guide).toBeNull();
-    expect(nav.top?.name).toBe('/publish');
+    expect(app.nav.top?.name).toBe('/publish');
   });
 });
 
@@ -235,12 +205,14 @@ describe('request thumbnails', () => {
     { imgUrls: undefined, shows: undefined },
     { imgUrls: ',/uploads/b.jpg', shows: undefined },
   ])('imgUrls $imgUrls → $shows', async ({ imgUrls, shows }) => {
-    vi.spyOn(Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(Api, 'getOrderList').mockResolvedValue([Object.assign(new Order(), { orderId: 1, imgUrls })]);
+    vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
+    vi.spyOn(app.Api, 'getOrderList').mockResolvedValue([
+      Object.assign(new Order(), { orderId: 1, imgUrls }),
+    ]);
     await signedInAs(0);
     const hall = await openHall();
     await vi.waitFor(() => expect(hall.orderList).toHaveLength(1));
-    expect(hall.getOrderImage(0)).toBe(shows === undefined ? undefined : `${server.url}${shows}`);
+    expect(hall.getOrderImage(0)).toBe(shows === undefined ? undefined : `${app.server.url}${shows}`);
     expect(hall.getOrderImage(1)).toBeUndefined();
   });
 });

@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderDetailBinding as DetailBindingType } from '../binding/order_detail_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import type { User as UserType } from '../model/user_model.ts';
-import type { Api as ApiType } from '../network/api.ts';
-import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
-import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
+import { liveApp } from '../testing/live_app.ts';
 import { closeLiveImUsers, type LiveImUser, liveImUser } from '../testing/real_im.ts';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  type Session,
-  signIn,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { fakeAppTimers, memoryPrefs, type Session, signIn } from '../testing/real_server.ts';
 import type { OrderDetailController as DetailType } from './order_detail_controller.ts';
-import type { UserController as UserControllerType } from './user_controller.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -31,48 +19,28 @@ const supplierIm = vi.hoisted(() => ({ current: undefined as LiveImUser | undefi
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ADMIN = { 'x-admin-token': 'test-admin-token-0123456789' };
 
-let server: TestServer;
-let Api: typeof ApiType;
-let Get: typeof GetType;
-let nav: typeof navType;
-let overlayStore: typeof overlayStoreType;
 let OrderDetailController: typeof DetailType;
-let userController: UserControllerType;
 
-beforeAll(async () => {
+const app = liveApp(async () => {
   const { provideGalleryPage } = await import('../common/gallery.ts');
   provideGalleryPage((await import('../page/open_gallery.tsx')).loadGalleryPage);
-  server = await startLiveServer();
-  ({ Api } = await import('../network/api.ts'));
-  ({ Get, nav } = await import('../platform/nav/index.ts'));
-  ({ overlayStore } = await import('../platform/overlay/index.ts'));
   ({ OrderDetailController } = await import('./order_detail_controller.ts'));
   const { OrderDetailBinding }: { OrderDetailBinding: typeof DetailBindingType } = await import(
     '../binding/order_detail_binding.ts'
   );
-  const { UserController } = await import('./user_controller.ts');
-  userController = Get.put(UserController, new UserController());
-  nav.setRoutes([
+  return [
     { name: '/main', page: () => null },
     { name: '/entry', page: () => null },
     { name: '/pay', page: () => null },
     { name: '/user_info', page: () => null },
     { name: '/order_detail', page: () => null, binding: new OrderDetailBinding() },
-  ]);
+  ];
 });
-
-afterAll(async () => {
-  await server?.close();
-});
-
-freshDeviceEachTest();
 
 beforeEach(() => {
   fakeAppTimers();
-  quietConsole('debug', 'log');
-  overlayStore.dismissLoading();
   supplierIm.current = undefined;
-  void nav.replaceAll('/main');
+  void app.nav.replaceAll('/main');
 });
 
 afterEach(closeLiveImUsers);
@@ -89,10 +57,10 @@ interface Membership {
 
 /** An account signed in on this device, its entry and membership set as staff and payments leave them. */
 async function signedIn(membership: Membership = {}): Promise<Session> {
-  const session = await signIn(server, { type: membership.type ?? 1 });
+  const session = await signIn(app.server, { type: membership.type ?? 1 });
   if ((membership.type ?? 1) === 1) {
     const expiresIn = membership.expiresInMs === undefined ? 30 * DAY_MS : membership.expiresInMs;
-    await server.db
+    await app.server.db
       .updateTable('users')
       .set({
         state: membership.state ?? 2,
@@ -104,18 +72,16 @@ async function signedIn(membership: Membership = {}): Promise<Session> {
       .where('id', '=', session.userId)
       .execute();
   }
-  const user = await Api.getUserInfo();
-  if (user === undefined) throw new Error('no own record');
-  await userController.setUser(user);
+  await app.hold(session);
   return session;
 }
 
 /** A buyer's request, approved by staff; the device's token is left as it was. */
 async function requestBy(fields: { memo?: string; imgUrls?: string } = {}) {
   const device = memoryPrefs.values.get('token');
-  const buyer = await signIn(server);
+  const buyer = await signIn(app.server);
   if (device !== undefined) memoryPrefs.values.set('token', device);
-  await server.call({
+  await app.server.call({
     method: 'POST',
     url: '/Order/create',
     token: buyer.token,
@@ -129,24 +95,24 @@ async function requestBy(fields: { memo?: string; imgUrls?: string } = {}) {
       address: '江苏省',
     },
   });
-  const [{ id }] = await server.db
+  const [{ id }] = await app.server.db
     .selectFrom('orders')
     .select('id')
     .where('user_id', '=', buyer.userId)
     .execute();
-  await server.call({ method: 'POST', url: `/admin/api/requests/${id}/approve`, headers: ADMIN });
+  await app.server.call({ method: 'POST', url: `/admin/api/requests/${id}/approve`, headers: ADMIN });
   return { orderId: id, buyer };
 }
 
 async function openDetail(orderId: number, fromMyList = false): Promise<DetailType> {
-  void nav.push('/order_detail', [orderId, fromMyList]);
-  const detail = Get.find(OrderDetailController);
+  void app.nav.push('/order_detail', [orderId, fromMyList]);
+  const detail = app.Get.find(OrderDetailController);
   detail.applyArgument([orderId, fromMyList]);
   await detail.load();
   return detail;
 }
 
-const tip = () => overlayStore.tip?.message;
+const tip = () => app.overlayStore.tip?.message;
 
 describe('request detail action bar', () => {
   it.each([
@@ -202,20 +168,20 @@ describe('request detail action bar', () => {
     await signedIn({ state: 1 });
     const { orderId } = await requestBy();
     (await openDetail(orderId)).buildBtn()?.onPress();
-    expect(nav.top?.name).toBe('/entry');
+    expect(app.nav.top?.name).toBe('/entry');
   });
 
   it.each(['响应', '超级响应'])('an expired membership pressing "%s" gets the renewal tip', async (text) => {
     await signedIn({ expiresInMs: -DAY_MS, residueNum: text === '响应' ? 3 : 0 });
     const { orderId } = await requestBy();
     const detail = await openDetail(orderId);
-    const answer = vi.spyOn(Api, 'responseOrder');
+    const answer = vi.spyOn(app.Api, 'responseOrder');
     const button = detail.buildBtn();
     expect(button?.text).toBe(text);
     button?.onPress();
     expect(tip()).toBe('会员已过期，请重新开通！');
     expect(answer).not.toHaveBeenCalled();
-    expect(nav.top?.name).toBe('/order_detail');
+    expect(app.nav.top?.name).toBe('/order_detail');
   });
 });
 
@@ -229,8 +195,8 @@ describe('loading the request', () => {
     expect(detail.images.map((image) => image.url)).toEqual(paths);
     void detail.open(1);
     await import('../page/image_full_screen.tsx');
-    await vi.waitFor(() => expect(nav.top?.name).toBeUndefined());
-    const page = nav.top?.render() as { props: { galleryItems: ImageModel[]; initialIndex: number } };
+    await vi.waitFor(() => expect(app.nav.top?.name).toBeUndefined());
+    const page = app.nav.top?.render() as { props: { galleryItems: ImageModel[]; initialIndex: number } };
     expect(page.props.galleryItems.map((item) => item.url)).toEqual(paths);
     expect(page.props.initialIndex).toBe(1);
   });
@@ -248,10 +214,10 @@ describe('loading the request', () => {
     const { orderId, buyer } = await requestBy();
     for (const alias of ['第一家', '第二家']) {
       await signedIn({ alias });
-      await Api.responseOrder(orderId);
+      await app.Api.responseOrder(orderId);
     }
     memoryPrefs.values.set('token', buyer.token);
-    await userController.setUser((await Api.getUserInfo()) as UserType);
+    await app.userController.setUser((await app.Api.getUserInfo()) as UserType);
     const detail = await openDetail(orderId);
     expect(detail.order?.users?.map((user) => user.alias)).toEqual(['第一家', '第二家']);
   });
@@ -262,22 +228,22 @@ describe('a plain response', () => {
 
   async function respondingSupplier(membership: Membership = {}) {
     const supplier = await signedIn(membership);
-    supplierIm.current = await liveImUser(server, await supplier.ownRecord());
+    supplierIm.current = await liveImUser(app.server, await supplier.ownRecord());
     return supplier;
   }
 
   async function requestWithPublisherListening(fields: { memo?: string } = {}) {
     const request = await requestBy(fields);
-    const record = await server.call<Record<string, unknown>>({
+    const record = await app.server.call<Record<string, unknown>>({
       method: 'GET',
       url: '/User/getInfo',
       token: request.buyer.token,
     });
-    publisher = await liveImUser(server, record.result as Record<string, unknown>);
+    publisher = await liveImUser(app.server, record.result as Record<string, unknown>);
     return request;
   }
 
-  it('spends a count on the server, tells the publisher in three messages and opens the messages tab', async () => {
+  it('spends a count on the app.server, tells the publisher in three messages and opens the messages tab', async () => {
     const supplier = await respondingSupplier({ residueNum: 2, alias: '华东钢材' });
     const { orderId } = await requestWithPublisherListening();
     const detail = await openDetail(orderId);
@@ -294,16 +260,16 @@ describe('a plain response', () => {
       expect(message.ext).toEqual({ alias: '华东钢材' });
     }
     expect((await supplier.ownRecord()).residueNum).toBe(1);
-    expect(nav.entries.map((entry) => [entry.name, entry.arg])).toEqual([['/main', 1]]);
-    expect(overlayStore.loading).toEqual({ kind: 'success', text: '响应成功' });
-    await vi.waitFor(() => expect(userController.user?.residueNum).toBe(1));
+    expect(app.nav.entries.map((entry) => [entry.name, entry.arg])).toEqual([['/main', 1]]);
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '响应成功' });
+    await vi.waitFor(() => expect(app.userController.user?.residueNum).toBe(1));
   });
 
   it('holds the overlay until the stack is replaced, and a second press sends nothing more', async () => {
     await respondingSupplier();
     const { orderId } = await requestWithPublisherListening();
     const detail = await openDetail(orderId);
-    const answer = vi.spyOn(Api, 'responseOrder');
+    const answer = vi.spyOn(app.Api, 'responseOrder');
     const client = supplierIm.current?.client;
     if (client === undefined) throw new Error('no supplier client');
     // The chat service is slow today: nothing goes out until the gate opens.
@@ -315,19 +281,19 @@ describe('a plain response', () => {
       return send(message);
     });
     const first = detail.answer();
-    await vi.waitFor(() => expect(overlayStore.loading?.kind).toBe('success'));
+    await vi.waitFor(() => expect(app.overlayStore.loading?.kind).toBe('success'));
     await detail.answer();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(overlayStore.loading).toEqual({ kind: 'success', text: '响应成功' });
-    expect(nav.top?.name).toBe('/order_detail');
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '响应成功' });
+    expect(app.nav.top?.name).toBe('/order_detail');
     openGate();
     await first;
-    expect(nav.top?.name).toBe('/main');
+    expect(app.nav.top?.name).toBe('/main');
     expect(answer).toHaveBeenCalledTimes(1);
     expect(await publisher.receivedCount(3)).toHaveLength(3);
     // On the messages tab the success closes by itself.
     await vi.advanceTimersByTimeAsync(1500);
-    expect(overlayStore.loading).toBeNull();
+    expect(app.overlayStore.loading).toBeNull();
   });
 
   it('sends no message for an empty description', async () => {
@@ -352,33 +318,33 @@ describe('a plain response', () => {
     await detail.answer();
     const [greeting] = await publisher.receivedCount(1);
     expect(greeting.body).toMatchObject({ content: '您好，我单位经营该商品，希望能与您合作!' });
-    expect(nav.top?.name).toBe('/main');
+    expect(app.nav.top?.name).toBe('/main');
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('操作失败，原因是: '));
   });
 
-  it('shows "操作失败" when the server answers false, sends nothing and stays', async () => {
+  it('shows "操作失败" when the app.server answers false, sends nothing and stays', async () => {
     await respondingSupplier();
     const { orderId } = await requestWithPublisherListening();
     const detail = await openDetail(orderId);
-    vi.spyOn(Api, 'responseOrder').mockResolvedValue(false);
+    vi.spyOn(app.Api, 'responseOrder').mockResolvedValue(false);
     const send = vi.spyOn(supplierIm.current?.client as NonNullable<LiveImUser['client']>, 'sendMessage');
     await detail.answer();
-    expect(overlayStore.loading).toEqual({ kind: 'error', text: '操作失败' });
+    expect(app.overlayStore.loading).toEqual({ kind: 'error', text: '操作失败' });
     expect(send).not.toHaveBeenCalled();
-    expect(nav.top?.name).toBe('/order_detail');
+    expect(app.nav.top?.name).toBe('/order_detail');
     expect(publisher.received).toEqual([]);
   });
 
-  it('shows the server refusal as a tip and stays, able to try again', async () => {
+  it('shows the app.server refusal as a tip and stays, able to try again', async () => {
     await respondingSupplier();
     const { orderId } = await requestWithPublisherListening();
     const detail = await openDetail(orderId);
-    await Api.responseOrder(orderId);
+    await app.Api.responseOrder(orderId);
     await detail.answer();
-    expect(overlayStore.loading).toBeNull();
+    expect(app.overlayStore.loading).toBeNull();
     expect(tip()).toBe('您已响应过该需求');
-    expect(nav.top?.name).toBe('/order_detail');
-    vi.spyOn(Api, 'responseOrder').mockRejectedValue(new TypeError('fetch failed'));
+    expect(app.nav.top?.name).toBe('/order_detail');
+    vi.spyOn(app.Api, 'responseOrder').mockRejectedValue(new TypeError('fetch failed'));
     await detail.answer();
     expect(tip()).toBe('操作失败！');
   });
@@ -386,7 +352,7 @@ describe('a plain response', () => {
   it('tips "响应次数不足，请补充！" without a call when no count is left', async () => {
     await signedIn({ residueNum: 0 });
     const { orderId } = await requestBy();
-    const answer = vi.spyOn(Api, 'responseOrder');
+    const answer = vi.spyOn(app.Api, 'responseOrder');
     await (await openDetail(orderId)).answer();
     expect(tip()).toBe('响应次数不足，请补充！');
     expect(answer).not.toHaveBeenCalled();
@@ -399,15 +365,15 @@ describe('a priority response', () => {
     const { orderId } = await requestBy();
     (await openDetail(orderId)).buildBtn()?.onPress();
     expect(tip()).toBe('试用次数已耗光，请开通正式会员！');
-    expect(nav.top?.name).toBe('/order_detail');
+    expect(app.nav.top?.name).toBe('/order_detail');
   });
 
   it('a full member opens the payment screen for kind 3 with the request and its publisher', async () => {
     await signedIn({ residueNum: 0 });
     const { orderId, buyer } = await requestBy();
     (await openDetail(orderId)).buildBtn()?.onPress();
-    expect(nav.top?.name).toBe('/pay');
-    expect(nav.top?.arg).toEqual([3, orderId, String(buyer.userId)]);
+    expect(app.nav.top?.name).toBe('/pay');
+    expect(app.nav.top?.arg).toEqual([3, orderId, String(buyer.userId)]);
   });
 
   it('with the request not loaded tips "获取订单失败！" instead of paying for nobody', async () => {
@@ -415,6 +381,6 @@ describe('a priority response', () => {
     const detail = await openDetail(987655);
     detail.superAnswer();
     expect(tip()).toBe('获取订单失败！');
-    expect(nav.top?.name).toBe('/order_detail');
+    expect(app.nav.top?.name).toBe('/order_detail');
   });
 });

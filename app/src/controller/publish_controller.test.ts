@@ -1,82 +1,48 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBinding as MainBindingType } from '../binding/main_binding.ts';
 import type { PublishBinding as PublishBindingType } from '../binding/publish_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
-import type { Api as ApiType } from '../network/api.ts';
-import type { Get as GetType, nav as navType } from '../platform/nav/index.ts';
-import type { overlayStore as overlayStoreType } from '../platform/overlay/index.ts';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  pngFile,
-  quietConsole,
-  type Session,
-  signIn,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, pngFile, type Session, signIn } from '../testing/real_server.ts';
 import type { HomeController as HomeType } from './home_controller.ts';
 import type * as PublishModule from './publish_controller.ts';
 import type { PublishController as PublishType } from './publish_controller.ts';
-import type { UserController as UserControllerType } from './user_controller.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
 let buyer: Session;
-let Api: typeof ApiType;
-let Get: typeof GetType;
-let nav: typeof navType;
-let overlayStore: typeof overlayStoreType;
 let publish: typeof PublishModule;
 let HomeController: typeof HomeType;
-let userController: UserControllerType;
 
-beforeAll(async () => {
-  server = await startLiveServer();
-  ({ Api } = await import('../network/api.ts'));
-  ({ Get, nav } = await import('../platform/nav/index.ts'));
-  ({ overlayStore } = await import('../platform/overlay/index.ts'));
+const app = liveApp(async () => {
   publish = await import('./publish_controller.ts');
   ({ HomeController } = await import('./home_controller.ts'));
   const { MainBinding }: { MainBinding: typeof MainBindingType } = await import('../binding/main_binding.ts');
   const { PublishBinding }: { PublishBinding: typeof PublishBindingType } = await import(
     '../binding/publish_binding.ts'
   );
-  const { UserController } = await import('./user_controller.ts');
-  userController = Get.put(UserController, new UserController());
-  nav.setRoutes([
+  return [
     { name: '/main', page: () => null, binding: new MainBinding() },
     { name: '/publish', page: () => null, binding: new PublishBinding() },
-  ]);
+  ];
 });
-
-afterAll(async () => {
-  await server?.close();
-});
-
-freshDeviceEachTest();
 
 beforeEach(async () => {
   fakeAppTimers();
-  quietConsole('debug', 'log');
-  // The hall behind the form is not what these tests look at; its loads would outlive the server.
-  vi.spyOn(Api, 'getNoticeList').mockResolvedValue([]);
-  vi.spyOn(Api, 'getOrderList').mockResolvedValue([]);
-  overlayStore.dismissLoading();
-  buyer = await signIn(server);
-  const user = await Api.getUserInfo();
-  if (user === undefined) throw new Error('no own record');
-  await userController.setUser(user);
-  void nav.replaceAll('/main');
+  // The hall behind the form is not what these tests look at; its loads would outlive the app.server.
+  vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
+  vi.spyOn(app.Api, 'getOrderList').mockResolvedValue([]);
+  buyer = await signIn(app.server);
+  await app.hold(buyer);
+  void app.nav.replaceAll('/main');
 });
 
 /** The publish screen over the main screen, as the hall's centre button opens it. */
 function openPublish(): PublishType {
-  void nav.push('/publish');
-  return Get.find(publish.PublishController);
+  void app.nav.push('/publish');
+  return app.Get.find(publish.PublishController);
 }
 
 function fill(form: PublishType, fields: { name?: string; quantity?: string } = {}) {
@@ -84,11 +50,11 @@ function fill(form: PublishType, fields: { name?: string; quantity?: string } = 
   form.setQuantity(fields.quantity ?? '100');
 }
 
-const tip = () => overlayStore.tip?.message;
+const tip = () => app.overlayStore.tip?.message;
 const kinds = (pictures: ImageModel[]) => pictures.map((p) => (p.isAdd ? 'add' : p.file?.path));
 
 async function ownRequests() {
-  const answer = await server.call<Record<string, unknown>[]>({
+  const answer = await app.server.call<Record<string, unknown>[]>({
     method: 'GET',
     url: '/Order/getMyList',
     token: buyer.token,
@@ -156,8 +122,8 @@ describe('publish checks, in order', () => {
     { fields: { quantity: '1.2.3' }, tip: '采购数量必须为整数' },
     { fields: { quantity: '0.5' }, tip: '采购数量必须为整数' },
   ])('$fields → "$tip", nothing uploaded or sent', async ({ fields, tip: expected }) => {
-    const upload = vi.spyOn(Api, 'uploadFile');
-    const send = vi.spyOn(Api, 'publish');
+    const upload = vi.spyOn(app.Api, 'uploadFile');
+    const send = vi.spyOn(app.Api, 'publish');
     const form = openPublish();
     fill(form, fields);
     form.addPicture(pngFile('a.png'));
@@ -165,14 +131,14 @@ describe('publish checks, in order', () => {
     expect(tip()).toBe(expected);
     expect(upload).not.toHaveBeenCalled();
     expect(send).not.toHaveBeenCalled();
-    expect(overlayStore.loading).toBeNull();
+    expect(app.overlayStore.loading).toBeNull();
   });
 
   it.each([
     { empty: 'unit', tip: '采购单位不能为空' },
     { empty: 'region', tip: '响应范围不能为空' },
   ])('an empty $empty → "$tip"', async ({ empty, tip: expected }) => {
-    const send = vi.spyOn(Api, 'publish');
+    const send = vi.spyOn(app.Api, 'publish');
     const form = openPublish();
     fill(form);
     if (empty === 'unit') form.setUnit('');
@@ -185,7 +151,7 @@ describe('publish checks, in order', () => {
 
 describe('publishing', () => {
   it('sends the title built from the fields, reloads the hall and closes 2 s later', async () => {
-    const hall = Get.find(HomeController);
+    const hall = app.Get.find(HomeController);
     const form = openPublish();
     expect(form.homeController).toBe(hall);
     const reload = vi.spyOn(hall, 'getOrderList');
@@ -194,7 +160,7 @@ describe('publishing', () => {
     form.setDeadline(publish.DEADLINES.find((d) => d.name === '30天')?.id as number);
     form.setRegion('江苏省');
     await form.submit();
-    expect(overlayStore.loading).toEqual({ kind: 'success', text: '发布成功！' });
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '发布成功！' });
     expect(reload).toHaveBeenCalledTimes(1);
     const [sent] = await ownRequests();
     expect(sent).toMatchObject({
@@ -206,16 +172,16 @@ describe('publishing', () => {
       address: '江苏省',
       state: 0,
     });
-    const [row] = await server.db
+    const [row] = await app.server.db
       .selectFrom('orders')
       .select('period')
       .where('id', '=', sent.orderId as number)
       .execute();
     expect(row.period).toBe(3);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(nav.top?.name).toBe('/publish');
+    expect(app.nav.top?.name).toBe('/publish');
     await vi.advanceTimersByTimeAsync(1);
-    expect(nav.top?.name).toBe('/main');
+    expect(app.nav.top?.name).toBe('/main');
   });
 
   it('uploads three pictures at the same time and joins their paths in grid order, newest first', async () => {
@@ -225,11 +191,11 @@ describe('publishing', () => {
     for (const name of ['first.png', 'second.png', 'third.png']) form.addPicture(pngFile(name));
     expect(kinds(form.pictures)).toEqual(['third.png', 'second.png', 'first.png', 'add']);
 
-    const real = Api.uploadFile.bind(Api);
+    const real = app.Api.uploadFile.bind(app.Api);
     let inFlight = 0;
     let mostAtOnce = 0;
     const pathOf = new Map<string, string>();
-    vi.spyOn(Api, 'uploadFile').mockImplementation(async (file) => {
+    vi.spyOn(app.Api, 'uploadFile').mockImplementation(async (file) => {
       inFlight++;
       mostAtOnce = Math.max(mostAtOnce, inFlight);
       try {
@@ -248,18 +214,18 @@ describe('publishing', () => {
   });
 
   it.each([
-    { failure: 'an upload the server refuses', answer: null },
+    { failure: 'an upload the app.server refuses', answer: null },
     { failure: 'an upload answered without a path', answer: '' },
   ])('stops before the request on $failure, keeping the form', async ({ answer }) => {
-    const send = vi.spyOn(Api, 'publish');
+    const send = vi.spyOn(app.Api, 'publish');
     const form = openPublish();
     fill(form);
     form.addPicture(pngFile('good.png'));
     if (answer === null)
       form.addPicture({ path: 'notes.png', read: async () => new Blob(['not a picture']) });
-    else vi.spyOn(Api, 'uploadFile').mockResolvedValue(answer);
+    else vi.spyOn(app.Api, 'uploadFile').mockResolvedValue(answer);
     await form.submit();
-    expect(overlayStore.loading).toBeNull();
+    expect(app.overlayStore.loading).toBeNull();
     expect(tip()).toBe('文件上传失败!');
     expect(send).not.toHaveBeenCalled();
     expect(form.name).toBe('钢管');
@@ -268,31 +234,31 @@ describe('publishing', () => {
 
   it.each([
     {
-      failure: 'the server answering false',
-      arrange: () => vi.spyOn(Api, 'publish').mockResolvedValue(false),
+      failure: 'the app.server answering false',
+      arrange: () => vi.spyOn(app.Api, 'publish').mockResolvedValue(false),
     },
-    // More than the server takes: its refusal shows as the same tip.
+    // More than the app.server takes: its refusal shows as the same tip.
     { failure: 'a refusal', arrange: () => undefined, quantity: '9999999999' },
   ])('shows "发布需求失败!" on $failure and stays', async ({ arrange, quantity }) => {
     arrange();
     const form = openPublish();
     fill(form, { quantity });
     await form.submit();
-    expect(overlayStore.loading).toBeNull();
+    expect(app.overlayStore.loading).toBeNull();
     expect(tip()).toBe('发布需求失败!');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(nav.top?.name).toBe('/publish');
+    expect(app.nav.top?.name).toBe('/publish');
   });
 
   it('does not close another screen when the user has left before the 2 s', async () => {
     const form = openPublish();
     fill(form);
     await form.submit();
-    nav.back();
-    expect(nav.top?.name).toBe('/main');
+    app.nav.back();
+    expect(app.nav.top?.name).toBe('/main');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(nav.top?.name).toBe('/main');
-    expect(nav.depth).toBe(1);
+    expect(app.nav.top?.name).toBe('/main');
+    expect(app.nav.depth).toBe(1);
   });
 });
 
@@ -313,7 +279,7 @@ describe('publish pictures', () => {
     const form = openPublish();
     vi.spyOn(form.imagePicker, 'pickImage').mockRejectedValue(new Error('camera unavailable'));
     const picking = form.pickPicture();
-    overlayStore.closeSheet(0);
+    app.overlayStore.closeSheet(0);
     await expect(picking).resolves.toBeUndefined();
     expect(kinds(form.pictures)).toEqual(['add']);
   });
