@@ -11,7 +11,7 @@ import {
 } from '../controller/enter_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import { DropDownSelect } from './widgets/drop_down_select.tsx';
-import { characterCount, FormRow } from './widgets/form_row.tsx';
+import { characterCount, FormRow, LabelledRow } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
@@ -68,7 +68,7 @@ export const EnterPage = observer(function EnterPage() {
         {/* The whole row opens the chooser. */}
         <button
           type="button"
-          className="enter-row enter-categories"
+          className="form-row enter-categories"
           onClick={() => void controller.startChooseCategoryForResult()}
         >
           <span className="form-label">{'经营品类   '}</span>
@@ -83,17 +83,14 @@ export const EnterPage = observer(function EnterPage() {
           <IonIcon className="enter-arrow" icon={chevronForward} aria-hidden="true" />
         </button>
         <Divider />
-        <div className="enter-row">
-          <span className="form-label">{'所在区域   '}</span>
-          <div className="enter-region">
-            <DropDownSelect
-              label="所在区域"
-              value={controller.region}
-              items={controller.regions.map((region) => ({ value: region, label: region }))}
-              onChange={(region) => controller.setRegion(region)}
-            />
-          </div>
-        </div>
+        <LabelledRow label={'所在区域   '}>
+          <DropDownSelect
+            label="所在区域"
+            value={controller.region}
+            items={controller.regions.map((region) => ({ value: region, label: region }))}
+            onChange={(region) => controller.setRegion(region)}
+          />
+        </LabelledRow>
         <Divider />
         <div className="enter-introduction">
           <div className="enter-introduction-box">

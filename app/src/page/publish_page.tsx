@@ -7,7 +7,7 @@ import type { OrderDeadline } from '../model/order_deadline_model.ts';
 import { useController } from '../platform/nav/index.ts';
 import { ComposingInput, useComposingText } from './widgets/composing_input.tsx';
 import { DropDownSelect } from './widgets/drop_down_select.tsx';
-import { characterCount } from './widgets/form_row.tsx';
+import { characterCount, LabelledRow } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './publish_page.css';
@@ -19,10 +19,7 @@ const deadlineItems = (deadlines: readonly OrderDeadline[]) =>
 function FieldRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <>
-      <div className="publish-row">
-        <span className="publish-label">{label}</span>
-        <div className="publish-field">{children}</div>
-      </div>
+      <LabelledRow label={label}>{children}</LabelledRow>
       <div className="publish-rule" />
     </>
   );

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import './form_row.css';
 
 /** The count a character counter shows: characters as the user sees them, not UTF-16 units. */
@@ -54,5 +55,15 @@ export function FormRow({
         </span>
       )}
     </label>
+  );
+}
+
+/** A labelled row of the forms around a control of its own: a drop-down, a screen's special input. */
+export function LabelledRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="form-row">
+      <span className="form-label">{label}</span>
+      <div className="form-control">{children}</div>
+    </div>
   );
 }
