@@ -53,6 +53,12 @@ export async function openRenderer(executablePath: string): Promise<Renderer> {
         height = await page.evaluate(() => Math.ceil(document.documentElement.scrollHeight));
         await page.setViewportSize({ width: job.width, height });
       }
+      // A capture copies the frame the page last drew; right after a change of size there may be none
+      // at the new size yet, which Chromium answers with "Unable to capture screenshot". Two animation
+      // frames later one has been drawn.
+      await page.evaluate(
+        () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+      );
       const clip = { x: 0, y: 0, width: job.width, height };
       if (job.format === 'jpg') {
         return await page.screenshot({ type: 'jpeg', quality: job.quality ?? 85, clip });
