@@ -94,7 +94,14 @@ export function routes(page: Page): Promise<(string | null)[]> {
 /** Opens the app and skips the splash: a signed-in installation lands on "/main". */
 export async function pastSplash(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
-  await page.locator('.splash-skip').click();
+  // The splash counts down once it has checked the stored session; skipped before that, it leaves
+  // as for a signed-out user.
+  await page.waitForFunction(() => {
+    const count = document.querySelector('.splash-skip-count')?.textContent;
+    return (count != null && count !== '5') || document.querySelector('[data-route="/main"]') !== null;
+  });
+  // Tapped where it still stands: on a busy machine the countdown may have run out first.
+  await page.evaluate(() => document.querySelector<HTMLButtonElement>('.splash-skip')?.click());
   await top(page, '/main').waitFor();
 }
 

@@ -2,10 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeMicrophoneArgs, launchChromium, phoneContext } from '../support/browser.ts';
+import { fakeMicrophoneArgs, launchChromium } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
+import { newPhone, type Phone, pastSplash, type SignedIn, shot, signIn } from '../support/phone.ts';
 import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 // The chat between the demo buyer and the demo supplier, each in a browser
@@ -29,69 +30,44 @@ execFileSync('ffmpeg', [
   tone,
 ]);
 
-interface Side {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** What the page wrote to the console as errors, failed loads among them. */
-  consoleErrors: string[];
-  id: number;
-  token: string;
-  imToken: string;
-  alias: string;
+/** A demo account signed in on a phone of its own. */
+type Side = Phone & SignedIn;
+
+/** What the page notes of the microphone and the pointer, in milliseconds of its own clock. */
+interface MicWatch {
+  micOpens: number;
+  micOpenedAt: number;
+  releasedAt: number;
 }
 
 let micBrowser: Browser;
 let buyer: Side;
 let supplier: Side;
 
-async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
-  if (init.body) headers.set('content-type', 'application/json');
-  const response = await fetch(`${suite.server.url}${path}`, { ...init, headers });
-  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
-  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.result;
-}
-
 /** Signs the demo account in and opens the app on its messages tab. */
 async function openSide(role: '采购商' | '供应商'): Promise<Side> {
-  const account = demoAccount(suite.server, role);
-  const user = await api<{ token: string; id: number; imToken: string; alias: string }>('/User/login', {
-    method: 'POST',
-    body: JSON.stringify(account),
+  const user = await signIn(suite.server, demoAccount(suite.server, role));
+  const phone = await newPhone(micBrowser, { token: user.token });
+  await phone.context.grantPermissions(['microphone'], { origin: suite.server.url });
+  // Counts the microphone's openings and notes when the last one came and when the pointer was last
+  // let go, on the page's own time: a hold waits for its sound, and a recording is compared with it.
+  await phone.context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const mic = window as unknown as MicWatch;
+    mic.micOpens = 0;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      mic.micOpens += 1;
+      mic.micOpenedAt = performance.now();
+      return stream;
+    };
+    window.addEventListener('pointerup', () => (mic.releasedAt = performance.now()), { capture: true });
   });
-  const context = await phoneContext(micBrowser);
-  await context.grantPermissions(['microphone'], { origin: suite.server.url });
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.token', stored);
-    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-    // The demand hall's first-start guide has a journey of its own.
-    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-  }, user.token);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const consoleErrors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
-  });
-  await page.goto(suite.server.url);
-  await page.locator('.splash-skip').click();
-  await page.locator('[data-route="/main"]').waitFor();
-  await page.locator('.main-bar-item', { hasText: '消息' }).click();
-  await page.locator('.conversation-page').waitFor();
-  return {
-    context,
-    page,
-    errors,
-    consoleErrors,
-    id: user.id,
-    token: user.token,
-    imToken: user.imToken,
-    alias: user.alias,
-  };
+  await pastSplash(phone.page, suite.server);
+  await phone.page.locator('.main-bar-item', { hasText: '消息' }).click();
+  await phone.page.locator('.conversation-page').waitFor();
+  return { ...phone, ...user };
 }
 
 /** Sends texts from one side straight through the chat hub, as another device of that user would. */
@@ -129,11 +105,6 @@ async function hubSend(from: Side, to: Side, texts: string[]): Promise<void> {
     },
     { url, user: String(from.id), token: from.imToken, to: String(to.id), texts, alias: from.alias },
   );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
 const chatScreen = (side: Side) => side.page.locator('.nav-page-top[data-route="/chat"]');
@@ -373,9 +344,13 @@ async function hold(
   const box = (await button.boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const mouse = side.page.mouse;
+  const opens = () => side.page.evaluate(() => (window as unknown as MicWatch).micOpens);
+  const openedBefore = await opens();
   await mouse.move(centre.x, centre.y);
   await mouse.down();
   await button.getByText('松开发送').waitFor();
+  // The press opens the microphone, which a busy machine takes its time over: the hold counts from then.
+  await expect.poll(opens).toBeGreaterThan(openedBefore);
   if (shots) await side.page.screenshot({ path: join(SCREENSHOT_DIR, `${shots[0]}.png`) });
   await side.page.waitForTimeout(ms);
   if (slideOut) {
@@ -472,6 +447,11 @@ describe('voice messages', () => {
     await hold(buyer, 800, { slideOut: true, shots: ['voice_button_pressed', 'voice_button_outside'] });
     // The next press records again; the two before it sent nothing.
     await hold(buyer, 2500);
+    // How long the microphone was held open for the recording, as the page saw it.
+    const heldSeconds = await buyer.page.evaluate(() => {
+      const mic = window as unknown as MicWatch;
+      return (mic.releasedAt - mic.micOpenedAt) / 1000;
+    });
     await expect.poll(() => voiceRows.count(), { timeout: 10_000 }).toBe(before + 1);
     const voice = voiceRows.last();
     expect(await voice.locator('.bubble-voice-seconds').textContent()).toBe('2s');
@@ -501,7 +481,7 @@ describe('voice messages', () => {
     const { frames: aacFrames, headerBytes } = adtsFrames(file);
     expect(aacFrames).toBe(Number(info.nb_read_packets));
     const seconds = (aacFrames * 1024) / 16000;
-    expect(Math.abs(seconds - 2.5)).toBeLessThan(0.2);
+    expect(Math.abs(seconds - heldSeconds)).toBeLessThan(0.2);
     const bitRate = ((file.length - headerBytes) * 8) / seconds;
     expect(bitRate).toBeGreaterThan(14_000);
     expect(bitRate).toBeLessThan(20_000);
@@ -529,16 +509,8 @@ describe('voice messages', () => {
 describe('the permission alert', () => {
   it('asks to open the settings when the microphone cannot be used, and does not open the chat', async () => {
     // A Chromium without a microphone: the request for it fails.
-    const context = await phoneContext(suite.browser);
-    await context.addInitScript((stored) => {
-      localStorage.setItem('CapacitorStorage.token', stored);
-      localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-      // The demand hall's first-start guide has a journey of its own.
-      localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-    }, buyer.token);
-    const page = await context.newPage();
-    await page.goto(suite.server.url);
-    await page.locator('.splash-skip').click();
+    const { context, page } = await newPhone(suite.browser, { token: buyer.token });
+    await pastSplash(page, suite.server);
     await page.locator('.main-bar-item', { hasText: '消息' }).click();
     await page.locator('.conversation-item').first().click();
     await page.getByText('未检测到相机或麦克风权限，是否立即前往设置？').waitFor();

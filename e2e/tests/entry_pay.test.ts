@@ -1,10 +1,22 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
+import {
+  api,
+  expectTip,
+  fill,
+  newPhone,
+  pastSplash,
+  routes,
+  shot,
+  signIn,
+  smsCode,
+  tickAgreement,
+  top,
+} from '../support/phone.ts';
 import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 // A supplier's way from registration to paying: the entry application, its
@@ -16,43 +28,6 @@ const PASSWORD = 'Gx7k2pQm9';
 
 const suite = serverAndBrowser({ ADMIN_TOKEN });
 let licencePicture: string;
-
-async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
-  if (init.body) headers.set('content-type', 'application/json');
-  const response = await fetch(`${suite.server.url}${path}`, { ...init, headers });
-  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
-  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.result;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // A pushed screen slides in and a tip slides down first; the picture is of the settled screen.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
-const top = (page: Page, route: string) => page.locator(`.nav-page-top[data-route="${route}"]`);
-
-async function routes(page: Page): Promise<(string | null)[]> {
-  return page.locator('[data-route]').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
-}
-
-async function expectTip(page: Page, text: string): Promise<void> {
-  await page.locator('.overlay-tip-message', { hasText: text }).waitFor();
-  await page.locator('.overlay-tip-shown').waitFor();
-}
-
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`^验证码 ${phone}: (\\d{6})$`, 'gm');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const last = [...suite.server.output().matchAll(pattern)].at(-1);
-    if (last) return last[1];
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error(`no code was printed for ${phone}`);
-}
 
 /** A licence picture drawn by the browser itself. */
 async function drawLicence(): Promise<string> {
@@ -88,28 +63,6 @@ beforeAll(async () => {
   licencePicture = await drawLicence();
 });
 
-/** A phone past the consent and the hall's guide; with a token, already signed in. */
-async function newPhone(token?: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phoneContext(suite.browser);
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-    if (stored) localStorage.setItem('CapacitorStorage.token', stored);
-  }, token ?? '');
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors };
-}
-
-async function fill(page: Page, placeholder: string, text: string): Promise<void> {
-  await page.locator('.nav-page-top').getByPlaceholder(placeholder, { exact: true }).fill(text);
-}
-
-async function tickAgreement(page: Page): Promise<void> {
-  await page.locator('.nav-page-top ion-checkbox.agreement-box').click({ position: { x: 6, y: 9 } });
-}
-
 /** Registers a supplier through the screens and signs in: the app ends on "/main". */
 async function registerSupplier(page: Page, phone: string): Promise<void> {
   await page.goto(suite.server.url);
@@ -121,7 +74,7 @@ async function registerSupplier(page: Page, phone: string): Promise<void> {
   await register.getByRole('button', { name: '获取验证码' }).click();
   await fill(page, '请输入密码', PASSWORD);
   await fill(page, '请再次输入密码', PASSWORD);
-  await fill(page, '请输入验证码', await smsCode(phone));
+  await fill(page, '请输入验证码', await smsCode(suite.server, phone));
   await register.locator('.register-memo textarea').fill('主营劳保用品');
   await tickAgreement(page);
   await register.getByRole('button', { name: '注册', exact: true }).click();
@@ -165,10 +118,12 @@ async function approveOnAdminPage(phone: string): Promise<void> {
   await context.close();
 }
 
-/** The request's detail, opened from its row in the demand hall. */
+/** The request's detail, opened from its row in the demand hall, once the request is on screen. */
 async function openRequestDetail(page: Page, title: string): Promise<void> {
   await page.locator('[data-testid="hall-orders"] .list-tile', { hasText: title }).click();
-  await top(page, '/order_detail').waitFor();
+  // The screen's buttons act on the loaded request: before it, "超级响应" can only say it is missing.
+  const name = top(page, '/order_detail').locator('.detail-card-row', { hasText: '产品名称：' });
+  await name.locator('.detail-card-value', { hasText: title }).waitFor();
 }
 
 /** Buys on the payment screen through the cashier sheet; the app ends on the same "/main", on the user tab. */
@@ -197,7 +152,7 @@ function dayAfter(day: string, days: number): string {
 describe('a new supplier', () => {
   it('applies for entry, is approved on the admin page, and buys a membership and responses in the cashier', async () => {
     const phone = '13712340007';
-    const { context, page, errors } = await newPhone();
+    const { context, page, errors } = await newPhone(suite.browser);
     await registerSupplier(page, phone);
 
     // The entry application.
@@ -320,7 +275,7 @@ describe('a new supplier', () => {
 
 /** Staff calls of the admin page, with its token. */
 function admin<T>(path: string, body?: unknown): Promise<T> {
-  return api<T>(`/admin/api${path}`, {
+  return api<T>(suite.server, `/admin/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'x-admin-token': ADMIN_TOKEN },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -329,15 +284,9 @@ function admin<T>(path: string, body?: unknown): Promise<T> {
 
 describe('a supplier without responses left', () => {
   it("buys a priority response from a request's detail, and the buyer's chat shows the greeting", async () => {
-    const buyerAccount = await api<{ token: string; id: number }>('/User/login', {
-      method: 'POST',
-      body: JSON.stringify(demoAccount(suite.server, '采购商')),
-    });
-    const supplierAccount = await api<{ token: string; id: number; alias: string }>('/User/login', {
-      method: 'POST',
-      body: JSON.stringify(demoAccount(suite.server, '供应商')),
-    });
-    await api('/Order/create', {
+    const buyerAccount = await signIn(suite.server, demoAccount(suite.server, '采购商'));
+    const supplierAccount = await signIn(suite.server, demoAccount(suite.server, '供应商'));
+    await api(suite.server, '/Order/create', {
       method: 'POST',
       token: buyerAccount.token,
       body: JSON.stringify({
@@ -350,23 +299,21 @@ describe('a supplier without responses left', () => {
         address: '江苏省',
       }),
     });
-    const [request] = await api<{ orderId: number }[]>('/Order/getMyList', { token: buyerAccount.token });
+    const [request] = await api<{ orderId: number }[]>(suite.server, '/Order/getMyList', {
+      token: buyerAccount.token,
+    });
     await admin(`/requests/${request.orderId}/approve`, {});
     await admin(`/members/${supplierAccount.id}`, { residue_num: 0 });
     const respondedBefore = (await admin<{ resp_num: number }>(`/members/${supplierAccount.id}`)).resp_num;
 
-    const buyer = await newPhone(buyerAccount.token);
-    await buyer.page.goto(suite.server.url);
-    await buyer.page.locator('.splash-skip').click();
-    await top(buyer.page, '/main').waitFor();
+    const buyer = await newPhone(suite.browser, { token: buyerAccount.token });
+    await pastSplash(buyer.page, suite.server);
     await buyer.page.locator('.main-bar-item', { hasText: '消息' }).click();
     await buyer.page.locator('.conversation-page').waitFor();
 
-    const supplier = await newPhone(supplierAccount.token);
+    const supplier = await newPhone(suite.browser, { token: supplierAccount.token });
     const page = supplier.page;
-    await page.goto(suite.server.url);
-    await page.locator('.splash-skip').click();
-    await top(page, '/main').waitFor();
+    await pastSplash(page, suite.server);
     await openRequestDetail(page, '丁腈手套');
     await top(page, '/order_detail').getByRole('button', { name: '超级响应' }).click();
     const pay = top(page, '/pay');
@@ -398,9 +345,13 @@ describe('a supplier without responses left', () => {
       .toBe('您好，我单位经营该商品，希望能与您合作!');
     await shot(buyer.page, 'priority_buyer_greeting');
 
-    const detail = await api<{ users?: { id: number }[] }>(`/Order/getInfo?orderId=${request.orderId}`, {
-      token: buyerAccount.token,
-    });
+    const detail = await api<{ users?: { id: number }[] }>(
+      suite.server,
+      `/Order/getInfo?orderId=${request.orderId}`,
+      {
+        token: buyerAccount.token,
+      },
+    );
     expect(detail.users?.map((u) => u.id)).toEqual([supplierAccount.id]);
     expect([...supplier.errors, ...buyer.errors]).toEqual([]);
     await supplier.context.close();

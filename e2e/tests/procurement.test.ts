@@ -2,11 +2,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { admin } from '../support/admin.ts';
-import { phoneContext } from '../support/browser.ts';
-import { SCREENSHOT_DIR } from '../support/paths.ts';
+import { api, expectTip, newPhone, type Phone, pastSplash, shot, signIn, top } from '../support/phone.ts';
 import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 // A buyer and a supplier on two phones against one fresh server: the request
@@ -15,35 +14,11 @@ import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 const suite = serverAndBrowser();
 
-interface Account {
-  phone: string;
-  password: string;
-}
-
-interface Device {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 const TITLE = '钢管304  100 (米)';
 
 let pictures: string[];
-let buyer: Device;
-let supplier: Device;
-
-async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
-  if (init.body) headers.set('content-type', 'application/json');
-  const response = await fetch(`${suite.server.url}${path}`, { ...init, headers });
-  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
-  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.result;
-}
-
-const login = (account: Account) =>
-  api<{ token: string; id: number }>('/User/login', { method: 'POST', body: JSON.stringify(account) });
+let buyer: Phone;
+let supplier: Phone;
 
 /** Two product photos drawn by the browser itself. */
 async function drawPictures(): Promise<string[]> {
@@ -73,39 +48,6 @@ async function drawPictures(): Promise<string[]> {
   }
   await context.close();
   return files;
-}
-
-/** A phone with the account's session stored and the consent given: a fresh installation otherwise. */
-async function device(account: Account): Promise<Device> {
-  const { token } = await login(account);
-  const context = await phoneContext(suite.browser);
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.token', stored);
-    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-  }, token);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors };
-}
-
-/** Starts the app past the splash, on the main screen. */
-async function start(page: Page): Promise<void> {
-  await page.goto(suite.server.url);
-  await page.locator('.splash-skip').click();
-  await top(page, '/main').waitFor();
-}
-
-const top = (page: Page, route: string) => page.locator(`.nav-page-top[data-route="${route}"]`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let a pushed screen or an opened panel finish moving before the picture is taken.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
-async function expectTip(page: Page, message: string): Promise<void> {
-  await page.locator('.overlay-tip-message', { hasText: message }).waitFor();
 }
 
 const guide = (page: Page) => page.getByRole('dialog', { name: '操作指南' });
@@ -176,14 +118,20 @@ const listRow = (page: Page, title: string) =>
 
 beforeAll(async () => {
   pictures = await drawPictures();
-  buyer = await device(demoAccount(suite.server, '采购商'));
-  supplier = await device(demoAccount(suite.server, '供应商'));
+  // A new installation each: the hall's first-start guide comes once for both.
+  const installed = async (role: '采购商' | '供应商') =>
+    newPhone(suite.browser, {
+      token: (await signIn(suite.server, demoAccount(suite.server, role))).token,
+      guide: true,
+    });
+  buyer = await installed('采购商');
+  supplier = await installed('供应商');
 });
 
 describe('a purchase request from publishing to response', () => {
   it('shows the guide once on a fresh installation and never again', async () => {
     const { page } = buyer;
-    await start(page);
+    await pastSplash(page, suite.server);
     await guide(page).waitFor();
     await expect(guide(page).locator('img').getAttribute('src')).resolves.toBe('images/cgzn.png');
     await shot(page, 'hall_guide_buyer');
@@ -199,7 +147,7 @@ describe('a purchase request from publishing to response', () => {
 
     // Started again on the same phone: no guide by itself. Had it come, it would block the button
     // below, or stand in its first-start form instead of the button's.
-    await start(page);
+    await pastSplash(page, suite.server);
     await page.getByRole('button', { name: '操作指南' }).click();
     await guide(page).getByRole('button', { name: '立 即 采 购' }).waitFor();
     await expect(guide(page).locator('img').getAttribute('class')).resolves.toBe('guide-picture');
@@ -250,7 +198,7 @@ describe('a purchase request from publishing to response', () => {
 
   it('staff approve it, and a supplier pulls the hall, opens it, responds and lands on the messages', async () => {
     const { page } = supplier;
-    await start(page);
+    await pastSplash(page, suite.server);
     await guide(page).getByRole('button', { name: '立 即 入 驻' }).waitFor();
     await expect(guide(page).locator('img').getAttribute('src')).resolves.toBe('images/jdzn.png');
     await shot(page, 'hall_guide_supplier');
@@ -283,9 +231,9 @@ describe('a purchase request from publishing to response', () => {
 
   it('the buyer finds the supplier on the request, opens its detail, and sees each state in "我的需求"', async () => {
     const account = demoAccount(suite.server, '采购商');
-    const { token } = await login(account);
+    const { token } = await signIn(suite.server, account);
     const publish = (title: string) =>
-      api('/Order/create', {
+      api(suite.server, '/Order/create', {
         method: 'POST',
         token,
         body: JSON.stringify({
@@ -349,11 +297,11 @@ describe('a purchase request from publishing to response', () => {
   });
 
   it('a trial supplier with no counts left is told to become a full member', async () => {
-    const { id } = await login(demoAccount(suite.server, '供应商'));
+    const { id } = await signIn(suite.server, demoAccount(suite.server, '供应商'));
     await admin(suite.server, 'membership', 'set', String(id), 'level=1', 'residue_num=0');
     await admin(suite.server, 'approve-request', String(await pendingId('量具  5 (个)')));
     const { page } = supplier;
-    await start(page);
+    await pastSplash(page, suite.server);
     const row = page.locator('[data-testid="hall-orders"] .list-tile', { hasText: '量具' });
     await pullUntilShown(page, row);
     await row.click();
@@ -365,7 +313,7 @@ describe('a purchase request from publishing to response', () => {
 
   it('the category chooser of the entry form filters by level and returns the checked ones', async () => {
     const { page } = supplier;
-    await start(page);
+    await pastSplash(page, suite.server);
     await page.getByRole('button', { name: '我要入驻' }).click();
     const entry = top(page, '/entry');
     await entry.waitFor({ timeout: 8000 });

@@ -1,10 +1,18 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext } from '../support/browser.ts';
-import { SCREENSHOT_DIR } from '../support/paths.ts';
+import {
+  type Account,
+  api,
+  expectTip,
+  newPhone,
+  type Phone,
+  pastSplash,
+  shot,
+  signIn,
+} from '../support/phone.ts';
 import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 
 const ADMIN_TOKEN = 'e2e-user-centre-admin-token-0123456789';
@@ -16,25 +24,6 @@ let fixtures: { png: string; jpeg: string; photo: string };
 const SLOW_UPLINK_BYTES_PER_S = 60 * 1024;
 /** How long the client's connect limit runs: a body that takes longer to send proves no send timeout is left. */
 const CONNECT_LIMIT_S = 10;
-
-interface Demo {
-  phone: string;
-  password: string;
-}
-
-async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
-  if (init.body) headers.set('content-type', 'application/json');
-  const response = await fetch(`${suite.server.url}${path}`, { ...init, headers });
-  const envelope = (await response.json()) as { success: boolean; message: string; result: T };
-  if (!envelope.success) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.result;
-}
-
-async function login(account: Demo): Promise<{ token: string; id: number }> {
-  return api('/User/login', { method: 'POST', body: JSON.stringify(account) });
-}
 
 /** Pictures drawn by the browser itself: a PNG and a JPEG with some shapes, and a phone photo of 1.5 MB. */
 async function drawFixtures(): Promise<typeof fixtures> {
@@ -92,39 +81,13 @@ beforeAll(async () => {
   fixtures = await drawFixtures();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  // A pushed screen slides in first; the picture is of the settled screen.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
 /** The app with a stored session, past the splash, on the "我的" tab. */
-async function openUserCentre(
-  account: Demo,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { token } = await login(account);
-  const context = await phoneContext(suite.browser);
-  await context.addInitScript((stored) => {
-    localStorage.setItem('CapacitorStorage.token', stored);
-    localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-    // The demand hall's first-start guide has a journey of its own.
-    localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-  }, token);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(suite.server.url);
-  await page.locator('.splash-skip').click();
-  await page.locator('[data-route="/main"]').waitFor();
-  await page.locator('.main-bar-item', { hasText: '我的' }).click();
-  await page.locator('.user-header').waitFor();
-  return { context, page, errors };
-}
-
-async function expectTip(page: Page, message: string): Promise<void> {
-  await page.locator('.overlay-tip-message', { hasText: message }).waitFor();
-  // Let the slide-in finish before the picture is taken.
-  await page.waitForTimeout(1100);
+async function openUserCentre(account: Account): Promise<Phone> {
+  const phone = await newPhone(suite.browser, { token: (await signIn(suite.server, account)).token });
+  await pastSplash(phone.page, suite.server);
+  await phone.page.locator('.main-bar-item', { hasText: '我的' }).click();
+  await phone.page.locator('.user-header').waitFor();
+  return phone;
 }
 
 async function pickFromAlbum(page: Page, files: string | string[]): Promise<void> {
@@ -320,8 +283,10 @@ describe('a supplier in the user centre', () => {
     await editor.locator('ion-button', { hasText: '保存' }).click();
     await page.locator('.overlay-loading-text', { hasText: '修改成功！' }).waitFor();
     await editor.waitFor({ state: 'detached', timeout: 5000 });
-    const { token } = await login(demoAccount(suite.server, '供应商'));
-    const record = await api<{ productImages: string; address: string }>('/User/getInfo', { token });
+    const { token } = await signIn(suite.server, demoAccount(suite.server, '供应商'));
+    const record = await api<{ productImages: string; address: string }>(suite.server, '/User/getInfo', {
+      token,
+    });
     expect(record.productImages.split(',')).toHaveLength(2);
     expect(record.address).toBe('北京市朝阳区建国路 88 号');
     // Uploaded as JPEG at 70 % of each side: the 300 × 400 picture picked last comes first.
@@ -360,7 +325,7 @@ describe('a supplier in the user centre', () => {
     await context.close();
 
     // Staff turn the membership into a trial one.
-    const { id } = await login(supplier);
+    const { id } = await signIn(suite.server, supplier);
     const changed = await fetch(`${suite.server.url}/admin/api/members/${id}`, {
       method: 'POST',
       headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
