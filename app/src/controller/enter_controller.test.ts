@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category } from '../model/category_model.ts';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  pngFile,
-  quietConsole,
-  type Session,
-  signIn,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, pngFile, type Session, signIn } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {
@@ -61,30 +52,27 @@ let userController: InstanceType<typeof app.UserController>;
 /** Two fourth-level categories of the server's seed tree. */
 let twoCategories: Category[];
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
+  return [
+    { name: '/main', page: () => null },
+    { name: '/publish', page: () => null },
+    { name: '/entry', page: () => null, binding: new app.EnterBinding() },
+  ];
+});
+
+beforeAll(async () => {
   app.provideCategoryChooser(async () => (codes, flag, title) => {
     chooserOpenings.push({ codes, flag, title });
     return null;
   });
-  userController = app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes([
-    { name: '/main', page: () => null },
-    { name: '/publish', page: () => null },
-    { name: '/entry', page: () => null, binding: new app.EnterBinding() },
-  ]);
-  await signIn(server, { type: 1 });
+  userController = live.userController;
+  await signIn(live.server, { type: 1 });
   const tree = await app.Api.getCategoryList();
   twoCategories = tree.filter((category) => category.level === 4).slice(0, 2);
 });
-afterAll(() => server.close());
-freshDeviceEachTest();
 
 beforeEach(() => {
-  quietConsole('debug', 'log');
-  app.overlayStore.tip = null;
-  app.overlayStore.dismissLoading();
   chooserOpenings.length = 0;
   void app.nav.replaceAll('/main');
 });
@@ -94,11 +82,11 @@ const stack = () => app.nav.entries.map((entry) => entry.name);
 
 /** A supplier signed in on the device, its own record held; `set` changes the row first. */
 async function supplier(set: Record<string, unknown> = {}, categoryCodes: string[] = []): Promise<Session> {
-  const session = await signIn(server, { type: 1 });
+  const session = await signIn(live.server, { type: 1 });
   if (Object.keys(set).length > 0)
-    await server.db.updateTable('users').set(set).where('id', '=', session.userId).execute();
+    await live.server.db.updateTable('users').set(set).where('id', '=', session.userId).execute();
   if (categoryCodes.length > 0)
-    await server.db
+    await live.server.db
       .insertInto('user_categories')
       .values(categoryCodes.map((code) => ({ user_id: session.userId, category_code: code })))
       .execute();

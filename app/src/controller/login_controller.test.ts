@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  recordingIm,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, memoryPrefs, quietConsole, recordingIm } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 let account: { id: number; phone: string; password: string };
 
@@ -45,24 +37,13 @@ function openLogin(phone: string, password: string, agree = true) {
   return controller;
 }
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes(app.AppPages.routes);
-  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
-  await app.nav.prefetch();
-  account = await server.registerUser({ password: 'Tea-cup-123' });
+  return app.AppPages.routes;
 });
 
-afterAll(() => server.close());
-
-freshDeviceEachTest();
-
-beforeEach(() => {
-  app.overlayStore.tip = null;
-  app.overlayStore.loading = null;
-  quietConsole('debug');
+beforeAll(async () => {
+  account = await live.server.registerUser({ password: 'Tea-cup-123' });
 });
 
 describe('login checks, in order, one message at a time', () => {

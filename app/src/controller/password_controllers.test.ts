@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, memoryPrefs } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {
@@ -83,8 +76,8 @@ function fillReset(
 
 /** An account whose registration code is older than the minute between two codes. */
 async function accountReadyForCode() {
-  const account = await server.registerUser();
-  await server.db
+  const account = await live.server.registerUser();
+  await live.server.db
     .updateTable('sms_codes')
     .set({ created_at: Date.now() - 120_000 })
     .where('phone', '=', account.phone)
@@ -93,27 +86,13 @@ async function accountReadyForCode() {
 }
 
 async function signIn(phone: string, password: string): Promise<boolean> {
-  const answer = await server.call({ method: 'POST', url: '/User/login', payload: { phone, password } });
+  const answer = await live.server.call({ method: 'POST', url: '/User/login', payload: { phone, password } });
   return answer.success;
 }
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes(app.AppPages.routes);
-  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
-  await app.nav.prefetch();
-});
-
-afterAll(() => server.close());
-
-freshDeviceEachTest();
-
-beforeEach(() => {
-  app.overlayStore.tip = null;
-  app.overlayStore.loading = null;
-  quietConsole('debug', 'log');
+  return app.AppPages.routes;
 });
 
 describe('忘记密码', () => {
@@ -131,7 +110,7 @@ describe('忘记密码', () => {
 
   it('a number without an account stays here with "该手机号码未注册！"', async () => {
     const controller = openForget();
-    controller.phoneField.setText(server.newPhone());
+    controller.phoneField.setText(live.server.newPhone());
     const pending = controller.submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在处理' });
     await pending;
@@ -141,7 +120,7 @@ describe('忘记密码', () => {
   });
 
   it('a registered number replaces this screen with the reset screen, which gets the number', async () => {
-    const account = await server.registerUser();
+    const account = await live.server.registerUser();
     const controller = openForget();
     controller.phoneField.setText(account.phone);
     await controller.submit();
@@ -169,7 +148,7 @@ describe('重置密码', () => {
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
     expect(controller.countdown).toBe(60);
-    expect(server.smsSink.lastCode(account.phone)).toMatch(/^\d{6}$/);
+    expect(live.server.smsSink.lastCode(account.phone)).toMatch(/^\d{6}$/);
   });
 
   // code, new password, again; field messages [code, password, again]; tip
@@ -218,7 +197,7 @@ describe('重置密码', () => {
     const account = await accountReadyForCode();
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
-    const code = server.smsSink.lastCode(account.phone);
+    const code = live.server.smsSink.lastCode(account.phone);
     await fillReset(controller, code === '000000' ? '111111' : '000000', 'River-stone-8').submit();
     expect(tip()).toBe('验证码错误或已过期');
     expect(app.overlayStore.loading).toBeNull();
@@ -229,7 +208,7 @@ describe('重置密码', () => {
     const account = await accountReadyForCode();
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
-    const code = server.smsSink.lastCode(account.phone) ?? '';
+    const code = live.server.smsSink.lastCode(account.phone) ?? '';
     fakeAppTimers();
     const pending = fillReset(controller, code, 'River-stone-8').submit();
     expect(app.overlayStore.loading).toEqual({ kind: 'status', text: '正在提交' });
@@ -250,7 +229,7 @@ describe('重置密码', () => {
     const controller = openReset(account.phone);
     await controller.sendValidateCode();
     fakeAppTimers();
-    await fillReset(controller, server.smsSink.lastCode(account.phone) ?? '', 'River-stone-8').submit();
+    await fillReset(controller, live.server.smsSink.lastCode(account.phone) ?? '', 'River-stone-8').submit();
     app.nav.back();
     const exit = vi.fn();
     app.nav.exit = exit;
@@ -262,8 +241,8 @@ describe('重置密码', () => {
 
 describe('修改密码', () => {
   async function signedIn() {
-    const account = await server.registerUser();
-    const { token } = await server.login(account.phone, account.password);
+    const account = await live.server.registerUser();
+    const { token } = await live.server.login(account.phone, account.password);
     memoryPrefs.values.set('token', token);
     memoryPrefs.values.set('alias', '老王');
     memoryPrefs.values.set('avatar', '/uploads/a.png');
@@ -321,7 +300,7 @@ describe('修改密码', () => {
     expect(tip()).toBe('密码修改成功，请重新登录！');
     expect(await signIn(account.phone, 'River-stone-8')).toBe(true);
     // The old token was revoked with the change.
-    expect((await server.call({ method: 'GET', url: '/User/getInfo', token })).success).toBe(false);
+    expect((await live.server.call({ method: 'GET', url: '/User/getInfo', token })).success).toBe(false);
 
     await vi.advanceTimersByTimeAsync(app.SUCCESS_LEAVE_MS - 1);
     expect(stack()).toEqual(['/main', '/update_pwd']);

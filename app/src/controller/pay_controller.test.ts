@@ -1,13 +1,7 @@
 import { chatUser, signedIn, signInAgain } from 'server/testing/im';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, memoryPrefs } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -18,7 +12,6 @@ vi.mock('../platform/im/index.ts', async (importOriginal) => ({
   imClient: () => im.client,
 }));
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {
@@ -79,23 +72,20 @@ class ScriptedBridge {
 let bridge: ScriptedBridge;
 let userController: InstanceType<typeof app.UserController>;
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  userController = app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes([
+  return [
     { name: '/main', page: () => null },
     { name: '/order_detail', page: () => null },
     { name: '/pay', page: () => null, binding: new app.PayBinding() },
-  ]);
+  ];
 });
-afterAll(() => server.close());
-freshDeviceEachTest();
+
+beforeAll(() => {
+  userController = live.userController;
+});
 
 beforeEach(() => {
-  quietConsole('debug', 'log');
-  app.overlayStore.tip = null;
-  app.overlayStore.dismissLoading();
   bridge = new ScriptedBridge();
   app.installWeChatBridge(bridge);
   void app.nav.replaceAll('/main');
@@ -110,9 +100,9 @@ interface Supplier {
 
 /** A certified supplier with the given membership, signed in on the device and held by UserController. */
 async function supplier(membership: { level: number; residue_num: number; expired_at: number | null }) {
-  const account = await server.registerUser({ type: 1 });
-  const signed = await signInAgain(server, { ...account, name: String(account.id) });
-  await server.db
+  const account = await live.server.registerUser({ type: 1 });
+  const signed = await signInAgain(live.server, { ...account, name: String(account.id) });
+  await live.server.db
     .updateTable('users')
     .set({
       state: 2,
@@ -131,7 +121,7 @@ async function supplier(membership: { level: number; residue_num: number; expire
     token: signed.token,
     chat: signed,
     row: () =>
-      server.db
+      live.server.db
         .selectFrom('users')
         .select(['level', 'residue_num', 'expired_at'])
         .where('id', '=', account.id)
@@ -153,7 +143,7 @@ function openPay(arg: [number, number, string]) {
 
 /** What the user does in the WeChat app: the sandbox takes the payment. */
 async function payAtServer(who: Supplier, prepayId = bridge.last().prepayId) {
-  const res = await server.call({
+  const res = await live.server.call({
     method: 'POST',
     url: '/WxPay/sandbox/complete',
     payload: { prepayid: prepayId },
@@ -163,7 +153,7 @@ async function payAtServer(who: Supplier, prepayId = bridge.last().prepayId) {
 }
 
 async function cancelAtServer(who: Supplier, prepayId = bridge.last().prepayId) {
-  await server.call({
+  await live.server.call({
     method: 'POST',
     url: '/WxPay/sandbox/cancel',
     payload: { prepayid: prepayId },
@@ -213,7 +203,7 @@ describe('paying', () => {
     const controller = openPay([1, 0, '']);
     await controller.submit();
     const request = bridge.last();
-    const order = await server.db
+    const order = await live.server.db
       .selectFrom('pay_orders')
       .select(['prepay_id', 'kind', 'state'])
       .where('user_id', '=', who.id)
@@ -384,7 +374,7 @@ describe('paying', () => {
     expect(app.nav.top?.arg).toBeUndefined();
     expect(loading()).toEqual({ kind: 'success', text: '支付成功' });
     expect(respond).not.toHaveBeenCalled();
-    const rights = await server.db
+    const rights = await live.server.db
       .selectFrom('priority_rights')
       .selectAll()
       .where('user_id', '=', who.id)
@@ -396,8 +386,8 @@ describe('paying', () => {
 describe('a priority response', () => {
   /** A buyer's approved request in the hall, and the buyer's own hub client listening. */
   async function publishedRequest() {
-    const buyer = await chatUser(server);
-    const published = await server.call({
+    const buyer = await chatUser(live.server);
+    const published = await live.server.call({
       method: 'POST',
       url: '/Order/create',
       token: buyer.token,
@@ -412,24 +402,24 @@ describe('a priority response', () => {
       },
     });
     if (!published.success) throw new Error(`publish refused: ${published.message}`);
-    const { id } = await server.db
+    const { id } = await live.server.db
       .selectFrom('orders')
       .select('id')
       .where('user_id', '=', buyer.id)
       .executeTakeFirstOrThrow();
-    await server.db
+    await live.server.db
       .updateTable('orders')
       .set({ review_state: 1, approved_at: Date.now(), expires_at: Date.now() + 7 * DAY_MS })
       .where('id', '=', id)
       .execute();
-    const inbox = await signedIn(server, buyer);
+    const inbox = await signedIn(live.server, buyer);
     chats.push(inbox.client);
     return { orderId: id, buyer, inbox };
   }
 
   async function supplierInChat() {
     const who = await supplier({ level: 1, residue_num: 0, expired_at: Date.now() + 5 * DAY_MS });
-    const chat = await signedIn(server, who.chat);
+    const chat = await signedIn(live.server, who.chat);
     chats.push(chat.client);
     im.client = chat.client;
     return who;
@@ -441,7 +431,7 @@ describe('a priority response', () => {
   });
 
   const answers = (orderId: number) =>
-    server.db
+    live.server.db
       .selectFrom('order_answers')
       .select(['user_id', 'kind'])
       .where('order_id', '=', orderId)
@@ -482,7 +472,7 @@ describe('a priority response', () => {
     await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(bridge.requests).toHaveLength(1);
     expect(await answers(orderId)).toEqual([{ user_id: who.id, kind: 'super' }]);
-    const orders = await server.db
+    const orders = await live.server.db
       .selectFrom('pay_orders')
       .select('state')
       .where('user_id', '=', who.id)

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  memoryPrefs,
-  quietConsole,
-  recordingIm,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, memoryPrefs, recordingIm } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {
@@ -75,30 +67,17 @@ function fill(controller: Controller, form: Form): Controller {
 
 /** A phone with a code the server really sent, read from its development sink. */
 async function phoneWithCode(controller: Controller): Promise<{ phone: string; code: string }> {
-  const phone = server.newPhone();
+  const phone = live.server.newPhone();
   controller.phoneField.setText(phone);
   await controller.sendValidateCode();
-  const code = server.smsSink.lastCode(phone);
+  const code = live.server.smsSink.lastCode(phone);
   if (code === null) throw new Error(`no code was sent: ${tip()}`);
   return { phone, code };
 }
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  app.nav.setRoutes(app.AppPages.routes);
-  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
-  await app.nav.prefetch();
-});
-
-afterAll(() => server.close());
-
-freshDeviceEachTest();
-
-beforeEach(() => {
-  app.overlayStore.tip = null;
-  app.overlayStore.loading = null;
-  quietConsole('debug', 'log');
+  return app.AppPages.routes;
 });
 
 describe('the account kind', () => {
@@ -238,7 +217,7 @@ describe('the server answers', () => {
   });
 
   it('a phone already registered is refused', async () => {
-    const existing = await server.registerUser();
+    const existing = await live.server.registerUser();
     const controller = openRegister();
     // The existing account used the phone's only code of the minute, so ask the server for none here.
     fill(controller, { phone: existing.phone, code: '123456' });
@@ -284,7 +263,7 @@ describe('the server answers', () => {
         type,
         memo,
       });
-      const row = await server.db
+      const row = await live.server.db
         .selectFrom('users')
         .selectAll()
         .where('phone', '=', phone)

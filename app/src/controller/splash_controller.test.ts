@@ -1,15 +1,7 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  imRefusal,
-  memoryPrefs,
-  quietConsole,
-  recordingIm,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, imRefusal, memoryPrefs, recordingIm } from '../testing/real_server.ts';
 
 const { exitApp, isNativePlatform } = vi.hoisted(() => ({ exitApp: vi.fn(), isNativePlatform: vi.fn() }));
 
@@ -22,7 +14,6 @@ vi.mock('../platform/system/index.ts', async (importOriginal) => ({
   isNativePlatform,
 }));
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 let account: { id: number; phone: string; password: string };
 
@@ -52,7 +43,7 @@ function openSplash() {
 }
 
 async function signedInToken(): Promise<string> {
-  const { token } = await server.login(account.phone, account.password);
+  const { token } = await live.server.login(account.phone, account.password);
   return token;
 }
 
@@ -60,19 +51,14 @@ function store(values: Record<string, string>) {
   for (const [key, value] of Object.entries(values)) memoryPrefs.values.set(key, value);
 }
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes(app.AppPages.routes);
-  // As the app does after its first screen: every screen's code fetched, so moves apply at once.
-  await app.nav.prefetch();
-  account = await server.registerUser();
+  return app.AppPages.routes;
 });
 
-afterAll(() => server.close());
-
-freshDeviceEachTest();
+beforeAll(async () => {
+  account = await live.server.registerUser();
+});
 
 beforeEach(() => {
   exitApp.mockReset();
@@ -80,7 +66,6 @@ beforeEach(() => {
   runInAction(() => {
     userController().user = undefined;
   });
-  quietConsole('debug', 'log');
   fakeAppTimers();
 });
 

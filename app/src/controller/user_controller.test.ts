@@ -1,15 +1,7 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  fakeAppTimers,
-  freshDeviceEachTest,
-  imRefusal,
-  memoryPrefs,
-  quietConsole,
-  recordingIm,
-  startLiveServer,
-  type TestServer,
-} from '../testing/real_server.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveApp } from '../testing/live_app.ts';
+import { fakeAppTimers, imRefusal, memoryPrefs, recordingIm } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -21,7 +13,6 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 let controller: InstanceType<typeof app.UserController>;
 
@@ -58,23 +49,18 @@ function hold(fields: Record<string, unknown> | undefined) {
 
 const stack = () => app.nav.entries.map((entry) => entry.name);
 
-beforeAll(async () => {
-  server = await startLiveServer();
+const live = liveApp(async () => {
   app = await load();
-  controller = app.Get.put(app.UserController, new app.UserController());
-  app.nav.setRoutes(app.AppPages.routes);
+  return app.AppPages.routes;
 });
 
-afterAll(() => server.close());
-
-freshDeviceEachTest();
+beforeAll(() => {
+  controller = live.userController;
+});
 
 beforeEach(() => {
   hold(undefined);
   void app.nav.replaceAll('/main');
-  app.overlayStore.tip = null;
-  app.overlayStore.loading = null;
-  quietConsole('log', 'debug');
 });
 
 describe('the questions every screen asks', () => {
@@ -185,8 +171,8 @@ describe('setUser', () => {
   });
 
   it('signs in to IM with the per-user credential of the record the server returned', async () => {
-    const account = await server.registerUser();
-    const { user: record } = await server.login(account.phone, account.password);
+    const account = await live.server.registerUser();
+    const { user: record } = await live.server.login(account.phone, account.password);
     const signedIn = app.User.fromJson(record);
     expect(signedIn.imToken).toBeTruthy();
 
@@ -220,8 +206,8 @@ describe('avatar', () => {
   const picture = { path: '/photos/face.png', read: async () => new Blob([PNG], { type: 'image/png' }) };
 
   it('uploads the picture, changes the held record and the stored "avatar", and reports success', async () => {
-    const account = await server.registerUser();
-    const { token, user: record } = await server.login(account.phone, account.password);
+    const account = await live.server.registerUser();
+    const { token, user: record } = await live.server.login(account.phone, account.password);
     memoryPrefs.values.set('token', token);
     await controller.setUser(app.User.fromJson(record));
     const before = controller.user;
@@ -236,7 +222,7 @@ describe('avatar', () => {
     expect(controller.user).not.toBe(before);
     // The key every chat message's "avatar" is read from follows at once.
     expect(memoryPrefs.values.get('avatar')).toBe(path);
-    const served = await fetch(`${server.url}${path}`);
+    const served = await fetch(`${live.server.url}${path}`);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer()).subarray(0, 8)).toEqual(PNG.subarray(0, 8));
   });
@@ -257,9 +243,9 @@ describe('avatar', () => {
 describe('refresh', () => {
   /** A supplier signed in on the device whose entry is under review, as the user centre holds it. */
   async function underReview() {
-    const account = await server.registerUser({ type: 1 });
-    await server.db.updateTable('users').set({ state: 1 }).where('id', '=', account.id).execute();
-    const { token, user: record } = await server.login(account.phone, account.password);
+    const account = await live.server.registerUser({ type: 1 });
+    await live.server.db.updateTable('users').set({ state: 1 }).where('id', '=', account.id).execute();
+    const { token, user: record } = await live.server.login(account.phone, account.password);
     memoryPrefs.values.set('token', token);
     await controller.setUser(app.User.fromJson(record));
     expect(controller.getUserState()).toBe('审核中');
@@ -268,7 +254,7 @@ describe('refresh', () => {
 
   it('holds what staff changed meanwhile, quietly', async () => {
     const account = await underReview();
-    await server.db
+    await live.server.db
       .updateTable('users')
       .set({ state: 2, alias: '南京某某劳保', level: 1, residue_num: 3 })
       .where('id', '=', account.id)
@@ -305,7 +291,7 @@ describe('refresh', () => {
     });
     const slow = controller.refresh();
     await vi.waitFor(() => expect(app.Api.getUserInfo).toHaveBeenCalledTimes(1));
-    await server.db.updateTable('users').set({ state: 2 }).where('id', '=', account.id).execute();
+    await live.server.db.updateTable('users').set({ state: 2 }).where('id', '=', account.id).execute();
     await controller.refresh();
     answerFirst();
     await slow;

@@ -45,6 +45,8 @@ export function liveApp(routes: () => Promise<readonly RouteEntry[]>): LiveApp {
     const { UserController } = await import('../controller/user_controller.ts');
     app.userController = app.Get.put(UserController, new UserController());
     app.nav.setRoutes(await routes());
+    // As the app does after its first screen: every screen's code fetched, so moves apply at once.
+    await app.nav.prefetch();
   });
   afterAll(async () => {
     await app.server?.close();
