@@ -4,7 +4,7 @@ import type { MainBinding as MainBindingType } from '../binding/main_binding.ts'
 import { ApiError } from '../model/api_error.ts';
 import type { Order as OrderType } from '../model/order_model.ts';
 import { liveApp } from '../testing/live_app.ts';
-import { fakeAppTimers, memoryPrefs, signIn } from '../testing/real_server.ts';
+import { fakeAppTimers, memoryPrefs, publishRequest, reviewRequest, signIn } from '../testing/real_server.ts';
 import type { HomeController as HomeType } from './home_controller.ts';
 
 vi.mock('../common/settings.ts');
@@ -64,24 +64,14 @@ function trackLoads(): void {
 /** A buyer's request, published and approved by staff, so it is in the hall. */
 async function approvedRequest(title: string): Promise<number> {
   const buyer = await signIn(app.server, { type: 0 });
-  await app.server.call({
-    method: 'POST',
-    url: '/Order/create',
-    token: buyer.token,
-    payload: { title, unit: '个', num: 100, period: 1, imgUrls: '', memo: '', address: '广东省' },
+  const id = await publishRequest(app.server, buyer, {
+    title,
+    unit: '个',
+    num: 100,
+    period: 1,
+    address: '广东省',
   });
-  const [{ id }] = await app.server.db
-    .selectFrom('orders')
-    .select('id')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .execute();
-  const approved = await app.server.call({
-    method: 'POST',
-    url: `/admin/api/requests/${id}/approve`,
-    headers: { 'x-admin-token': 'test-admin-token-0123456789' },
-  });
-  if (!approved.success) throw new Error(`approve failed: ${approved.message}`);
+  await reviewRequest(app.server, id);
   return id;
 }
 

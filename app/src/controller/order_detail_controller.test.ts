@@ -4,7 +4,14 @@ import type { ImageModel } from '../model/image_model.ts';
 import type { User as UserType } from '../model/user_model.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { closeLiveImUsers, type LiveImUser, liveImUser } from '../testing/real_im.ts';
-import { fakeAppTimers, memoryPrefs, type Session, signIn } from '../testing/real_server.ts';
+import {
+  fakeAppTimers,
+  memoryPrefs,
+  publishRequest,
+  reviewRequest,
+  type Session,
+  signIn,
+} from '../testing/real_server.ts';
 import type { OrderDetailController as DetailType } from './order_detail_controller.ts';
 
 vi.mock('../common/settings.ts');
@@ -17,7 +24,6 @@ vi.mock('../platform/im/index.ts', async (importOriginal) => {
 const supplierIm = vi.hoisted(() => ({ current: undefined as LiveImUser | undefined }));
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const ADMIN = { 'x-admin-token': 'test-admin-token-0123456789' };
 
 let OrderDetailController: typeof DetailType;
 
@@ -81,26 +87,16 @@ async function requestBy(fields: { memo?: string; imgUrls?: string } = {}) {
   const device = memoryPrefs.values.get('token');
   const buyer = await signIn(app.server);
   if (device !== undefined) memoryPrefs.values.set('token', device);
-  await app.server.call({
-    method: 'POST',
-    url: '/Order/create',
-    token: buyer.token,
-    payload: {
-      title: '钢管  100 (米)',
-      unit: '米',
-      num: 100,
-      period: 3,
-      imgUrls: fields.imgUrls ?? '',
-      memo: fields.memo ?? '304不锈钢，需带材质证明',
-      address: '江苏省',
-    },
+  const id = await publishRequest(app.server, buyer, {
+    title: '钢管  100 (米)',
+    unit: '米',
+    num: 100,
+    period: 3,
+    imgUrls: fields.imgUrls ?? '',
+    memo: fields.memo ?? '304不锈钢，需带材质证明',
+    address: '江苏省',
   });
-  const [{ id }] = await app.server.db
-    .selectFrom('orders')
-    .select('id')
-    .where('user_id', '=', buyer.userId)
-    .execute();
-  await app.server.call({ method: 'POST', url: `/admin/api/requests/${id}/approve`, headers: ADMIN });
+  await reviewRequest(app.server, id);
   return { orderId: id, buyer };
 }
 

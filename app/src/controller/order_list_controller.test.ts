@@ -4,14 +4,18 @@ import type { OrderListBinding as ListBindingType } from '../binding/order_list_
 import { ApiError } from '../model/api_error.ts';
 import type { Order } from '../model/order_model.ts';
 import { liveApp } from '../testing/live_app.ts';
-import { fakeAppTimers, type Session, signIn } from '../testing/real_server.ts';
+import {
+  fakeAppTimers,
+  publishRequest,
+  reviewRequest,
+  type Session,
+  signIn,
+} from '../testing/real_server.ts';
 import type * as ListModule from './order_list_controller.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
 vi.mock('../platform/im/index.ts');
-
-const ADMIN = { 'x-admin-token': 'test-admin-token-0123456789' };
 
 let list: typeof ListModule;
 
@@ -32,25 +36,10 @@ beforeEach(() => {
   void app.nav.replaceAll('/main');
 });
 
-async function publish(buyer: Session, title: string): Promise<number> {
-  await app.server.call({
-    method: 'POST',
-    url: '/Order/create',
-    token: buyer.token,
-    payload: { title, unit: '箱', num: 20, period: 1, imgUrls: '', memo: '', address: '广东省' },
-  });
-  const [{ id }] = await app.server.db
-    .selectFrom('orders')
-    .select('id')
-    .where('user_id', '=', buyer.userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .execute();
-  return id;
-}
-
+const publish = (buyer: Session, title: string) =>
+  publishRequest(app.server, buyer, { title, unit: '箱', num: 20, period: 1, address: '广东省' });
 const review = (orderId: number, verdict: 'approve' | 'reject') =>
-  app.server.call({ method: 'POST', url: `/admin/api/requests/${orderId}/${verdict}`, headers: ADMIN });
+  reviewRequest(app.server, orderId, verdict);
 const approve = (orderId: number) => review(orderId, 'approve');
 
 async function openList() {

@@ -1,7 +1,7 @@
 import { chatUser, signedIn, signInAgain } from 'server/testing/im';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveApp } from '../testing/live_app.ts';
-import { fakeAppTimers, memoryPrefs } from '../testing/real_server.ts';
+import { fakeAppTimers, memoryPrefs, publishRequest } from '../testing/real_server.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -387,26 +387,11 @@ describe('a priority response', () => {
   /** A buyer's approved request in the hall, and the buyer's own hub client listening. */
   async function publishedRequest() {
     const buyer = await chatUser(live.server);
-    const published = await live.server.call({
-      method: 'POST',
-      url: '/Order/create',
-      token: buyer.token,
-      payload: {
-        title: '口罩  100 (个)',
-        unit: '个',
-        num: 100,
-        period: 1,
-        imgUrls: '',
-        memo: '医用外科口罩',
-        address: '广东省',
-      },
-    });
-    if (!published.success) throw new Error(`publish refused: ${published.message}`);
-    const { id } = await live.server.db
-      .selectFrom('orders')
-      .select('id')
-      .where('user_id', '=', buyer.id)
-      .executeTakeFirstOrThrow();
+    const id = await publishRequest(
+      live.server,
+      { token: buyer.token, userId: buyer.id },
+      { title: '口罩  100 (个)', unit: '个', num: 100, period: 1, memo: '医用外科口罩', address: '广东省' },
+    );
     await live.server.db
       .updateTable('orders')
       .set({ review_state: 1, approved_at: Date.now(), expires_at: Date.now() + 7 * DAY_MS })

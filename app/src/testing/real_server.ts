@@ -163,4 +163,52 @@ export async function signIn(
   };
 }
 
+/** What a purchase request is published with; each test names what it looks at. */
+export interface RequestFields {
+  title: string;
+  unit: string;
+  num: number;
+  period: number;
+  imgUrls?: string;
+  memo?: string;
+  address: string;
+}
+
+/** A purchase request published by the buyer through the API, pending review; answers its id. */
+export async function publishRequest(
+  server: TestServer,
+  buyer: { token: string; userId: number },
+  fields: RequestFields,
+): Promise<number> {
+  const published = await server.call({
+    method: 'POST',
+    url: '/Order/create',
+    token: buyer.token,
+    payload: { imgUrls: '', memo: '', ...fields },
+  });
+  if (!published.success) throw new Error(`publish refused: ${published.message}`);
+  const [{ id }] = await server.db
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', buyer.userId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .execute();
+  return id;
+}
+
+/** Staff's verdict on a request, through the admin API with the test server's staff token. */
+export async function reviewRequest(
+  server: TestServer,
+  orderId: number,
+  verdict: 'approve' | 'reject' = 'approve',
+): Promise<void> {
+  const answer = await server.call({
+    method: 'POST',
+    url: `/admin/api/requests/${orderId}/${verdict}`,
+    headers: { 'x-admin-token': 'test-admin-token-0123456789' },
+  });
+  if (!answer.success) throw new Error(`${verdict} refused: ${answer.message}`);
+}
+
 export type { TestServer };
