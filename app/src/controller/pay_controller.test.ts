@@ -2,6 +2,7 @@ import { chatUser, signedIn, signInAgain } from 'server/testing/im';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, publishRequest } from '../testing/real_server.ts';
+import { ScriptedBridge } from '../testing/scripted_wechat.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -15,58 +16,19 @@ vi.mock('../platform/im/index.ts', async (importOriginal) => ({
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {
-  const [
-    pay,
-    { PayBinding },
-    { Api },
-    nav,
-    overlay,
-    { UserController },
-    wechat,
-    bridge,
-    { Vip },
-    { ApiError },
-  ] = await Promise.all([
-    import('./pay_controller.ts'),
-    import('../binding/pay_binding.ts'),
-    import('../network/api.ts'),
-    import('../platform/nav/index.ts'),
-    import('../platform/overlay/index.ts'),
-    import('./user_controller.ts'),
-    import('../platform/wechat/index.ts'),
-    import('../platform/wechat/bridge.ts'),
-    import('../model/vip_model.ts'),
-    import('../model/api_error.ts'),
-  ]);
-  return { ...pay, PayBinding, Api, ...nav, ...overlay, UserController, ...wechat, ...bridge, Vip, ApiError };
-}
-
-type PayRequest = import('../platform/wechat/index.ts').PayRequest;
-
-/** Stands in for the WeChat app: records each payment handed over; the test answers for it. */
-class ScriptedBridge {
-  readonly requests: PayRequest[] = [];
-  private readonly stream = new app.ResponseStream();
-
-  async register(): Promise<void> {}
-
-  async pay(request: PayRequest): Promise<void> {
-    this.requests.push(request);
-  }
-
-  listen(listener: Parameters<typeof this.stream.listen>[0]): () => void {
-    return this.stream.listen(listener);
-  }
-
-  answer(errCode: number, prepayId = this.last().prepayId): void {
-    this.stream.emit({ errCode, prepayId });
-  }
-
-  last(): PayRequest {
-    const request = this.requests.at(-1);
-    if (request === undefined) throw new Error('nothing was handed to WeChat');
-    return request;
-  }
+  const [pay, { PayBinding }, { Api }, nav, overlay, { UserController }, wechat, { Vip }, { ApiError }] =
+    await Promise.all([
+      import('./pay_controller.ts'),
+      import('../binding/pay_binding.ts'),
+      import('../network/api.ts'),
+      import('../platform/nav/index.ts'),
+      import('../platform/overlay/index.ts'),
+      import('./user_controller.ts'),
+      import('../platform/wechat/index.ts'),
+      import('../model/vip_model.ts'),
+      import('../model/api_error.ts'),
+    ]);
+  return { ...pay, PayBinding, Api, ...nav, ...overlay, UserController, ...wechat, Vip, ApiError };
 }
 
 let bridge: ScriptedBridge;

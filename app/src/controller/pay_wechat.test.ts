@@ -24,6 +24,7 @@ import {
   quietConsole,
   type TestServer,
 } from '../testing/real_server.ts';
+import { ScriptedBridge } from '../testing/scripted_wechat.ts';
 
 vi.mock('../common/settings.ts');
 vi.mock('../platform/storage/preferences.ts');
@@ -59,25 +60,6 @@ async function load() {
     ...cashier,
     ...sandbox,
   };
-}
-
-type PayRequest = import('../platform/wechat/index.ts').PayRequest;
-
-class ScriptedBridge {
-  readonly requests: PayRequest[] = [];
-  readonly stream = new app.ResponseStream();
-  async register(): Promise<void> {}
-  async pay(request: PayRequest): Promise<void> {
-    this.requests.push(request);
-  }
-  listen(listener: Parameters<typeof this.stream.listen>[0]): () => void {
-    return this.stream.listen(listener);
-  }
-  last(): PayRequest {
-    const request = this.requests.at(-1);
-    if (request === undefined) throw new Error('nothing was handed to WeChat');
-    return request;
-  }
 }
 
 let bridge: ScriptedBridge;

@@ -3,23 +3,11 @@
 // sees what the other party actually receives.
 
 import type { TestServer } from 'server/testing';
+import { MemoryStore } from 'server/testing/im';
 import { WebSocket } from 'ws';
 import type { WebSocketLike } from '../platform/im/hub_connection.ts';
 import { HubImClient } from '../platform/im/hub_im_client.ts';
 import type { ImMessage } from '../platform/im/im_message.ts';
-
-class MemoryStore {
-  private readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const alwaysOnline = { isOnline: () => true, watch: () => () => {} };
 const signedIn = new Set<HubImClient>();
