@@ -4,6 +4,7 @@ import { provideCategoryChooser } from '../common/category_chooser.ts';
 import { provideGalleryPage } from '../common/gallery.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { SandboxCashierApi } from '../network/sandbox_cashier.ts';
+import { prefetchImClient } from '../platform/im/index.ts';
 import { Get, NavHost, nav } from '../platform/nav/index.ts';
 import { OverlayHost, overlayViews } from '../platform/overlay/index.ts';
 import { CashierHost, cashierSheet, provideSandboxCashier } from '../platform/wechat/index.ts';
@@ -37,9 +38,10 @@ function useDesignScale(): void {
   }, []);
 }
 
-/** What the start-up code leaves out and later screens need: every route's screen, the overlays' heavier views. */
+/** What the start-up code leaves out and later screens need: every route's screen, the IM client, the overlays' heavier views. */
 function prefetch(): void {
   void nav.prefetch();
+  prefetchImClient();
   void overlayViews.load();
   void cashierSheet.load();
 }

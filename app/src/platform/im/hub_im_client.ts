@@ -13,6 +13,7 @@ import {
   type NetworkWatch,
   type WebSocketFactory,
 } from './hub_connection.ts';
+import { HUB_SESSION_KEY } from './hub_session.ts';
 import type { ImClient, ImConversation, ImCredential, ImInitOptions } from './im_client.ts';
 import { ImClientBase } from './im_client_base.ts';
 import { asImError, ImError } from './im_error.ts';
@@ -42,7 +43,7 @@ export interface HubImClientOptions {
   onStateChange?: (state: HubConnectionState) => void;
 }
 
-export const HUB_SESSION_KEY = 'imSession';
+export { HUB_SESSION_KEY };
 
 interface Session {
   user: string;

@@ -1,7 +1,7 @@
 import { settings } from '../../common/settings.ts';
 import { prefs } from '../storage/preferences.ts';
 import type { NetworkWatch, WebSocketLike } from './hub_connection.ts';
-import { HubImClient } from './hub_im_client.ts';
+import { HUB_SESSION_KEY } from './hub_session.ts';
 import type { ImClient, ImCredential } from './im_client.ts';
 import { LazyImClient } from './lazy_im_client.ts';
 import { browserThumbnail } from './thumbnail.ts';
@@ -40,6 +40,10 @@ const browserNetwork: NetworkWatch = {
 
 let client: ImClient | undefined;
 
+// Both clients' code is fetched on demand. The hub's is needed at start-up only
+// to restore a stored session; a first start leaves it to the first sign-in, or
+// to the prefetch after the first screen.
+
 /** The one IM client of the run, for the provider this build selects. */
 export function imClient(): ImClient {
   client ??=
@@ -47,14 +51,26 @@ export function imClient(): ImClient {
       ? new LazyImClient(
           async () => new (await import('./easemob_im_client.ts')).EasemobImClient({ store: prefs }),
         )
-      : new HubImClient({
-          apiBaseUrl: settings.apiBaseUrl,
-          store: prefs,
-          createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-          network: browserNetwork,
-          makeThumbnail: browserThumbnail,
-        });
+      : new LazyImClient(
+          async () =>
+            new (await import('./hub_im_client.ts')).HubImClient({
+              apiBaseUrl: settings.apiBaseUrl,
+              store: prefs,
+              createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+              network: browserNetwork,
+              makeThumbnail: browserThumbnail,
+            }),
+          async () => (await prefs.get(HUB_SESSION_KEY)) !== null,
+        );
   return client;
+}
+
+/** Fetches the hub client's code ahead of its first use; a failure is left to that use. */
+export function prefetchImClient(): void {
+  if (settings.imProvider === 'easemob') return;
+  import('./hub_im_client.ts').catch((error: unknown) =>
+    console.log('prefetching the IM client failed:', error),
+  );
 }
 
 /**

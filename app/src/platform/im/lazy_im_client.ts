@@ -12,9 +12,11 @@ import { ImError } from './im_error.ts';
 import type { ImChatType, ImMessage } from './im_message.ts';
 
 // Stands in for a client whose code is loaded on first use (the Easemob SDK is
-// large and only some builds use it). The start-up sequence awaits init(), so
-// the screens only ever meet the loaded client; listeners added earlier are
-// handed over when it arrives.
+// large and only some builds use it; the hub client is left out of the start
+// while nobody is signed in). The start-up sequence awaits init(), which loads
+// the client unless `initNeedsClient` says there is nothing to restore yet; the
+// client then loads, and is initialised, with the first call that needs it.
+// Listeners added earlier are handed over when it arrives.
 
 export class LazyImClient implements ImClient {
   private loading: Promise<ImClient> | null = null;
@@ -23,11 +25,22 @@ export class LazyImClient implements ImClient {
   private readonly earlyRoom = new Set<ImChatRoomListener>();
   private readonly earlySessionEnd = new Set<() => void>();
 
-  constructor(private readonly load: () => Promise<ImClient>) {}
+  /** The options of an init() that did not need the client yet; they initialise it when it loads. */
+  private deferredInit: ImInitOptions | null = null;
+
+  constructor(
+    private readonly load: () => Promise<ImClient>,
+    private readonly initNeedsClient: () => Promise<boolean> = async () => true,
+  ) {}
 
   private client(): Promise<ImClient> {
     this.loading ??= this.load().then(
-      (c) => {
+      async (c) => {
+        const options = this.deferredInit;
+        this.deferredInit = null;
+        // As at start-up: a failed init is logged, and the client is used all the same.
+        if (options !== null)
+          await c.init(options).catch((error: unknown) => console.log('IM client init failed:', error));
         for (const l of this.earlyChat) c.addChatListener(l);
         for (const l of this.earlyRoom) c.addChatRoomListener(l);
         for (const l of this.earlySessionEnd) c.addSessionEndListener(l);
@@ -51,6 +64,10 @@ export class LazyImClient implements ImClient {
   }
 
   async init(options: ImInitOptions): Promise<void> {
+    if (this.loading === null && !(await this.initNeedsClient())) {
+      this.deferredInit = options;
+      return;
+    }
     await (await this.client()).init(options);
   }
   async isLoggedInBefore(): Promise<boolean> {
