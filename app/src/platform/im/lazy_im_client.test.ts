@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImClient, ImInitOptions } from './im_client.ts';
+import { ImMessage } from './im_message.ts';
 import { LazyImClient } from './lazy_im_client.ts';
 
 const OPTIONS = { appKey: 'hub', autoLogin: true } as ImInitOptions;
@@ -14,6 +15,12 @@ function fixture(initNeedsClient?: () => Promise<boolean>, { initFails = false }
     },
     async login(user: string) {
       journal.push(`login ${user}`);
+    },
+    sendMessage(message: ImMessage) {
+      // As the real clients do: marked before the first wait.
+      message.markInProgress();
+      journal.push('send');
+      return new Promise<void>(() => {});
     },
     currentUsername: () => 'u7',
     addSessionEndListener: () => journal.push('session-end listener'),
@@ -54,5 +61,14 @@ describe('a client loaded on first use', () => {
     await client.init(OPTIONS);
     await client.login('u7', { imToken: 't' });
     expect(journal).toEqual(['load', 'init hub', 'login u7']);
+  });
+
+  it('once loaded, a call reaches the client at once: a sent message is marked before the caller goes on', async () => {
+    const { client, journal } = fixture();
+    await client.init(OPTIONS);
+    const message = ImMessage.createSend('u7', 'u8', { type: 'txt', content: '你好' });
+    void client.sendMessage(message);
+    expect(journal).toEqual(['load', 'init hub', 'send']);
+    expect(message.status).toBe('inProgress');
   });
 });

@@ -58,6 +58,15 @@ export class LazyImClient implements ImClient {
     return this.loading;
   }
 
+  /**
+   * Calls the loaded client at once, so that what a call does before its first
+   * wait (a message marked as sending) is done when the caller goes on; before
+   * that, once it has loaded.
+   */
+  private async use<T>(call: (client: ImClient) => Promise<T>): Promise<T> {
+    return call(this.loaded ?? (await this.client()));
+  }
+
   private now(): ImClient {
     if (!this.loaded) throw new ImError('notLoggedIn', '聊天组件尚未初始化');
     return this.loaded;
@@ -68,37 +77,37 @@ export class LazyImClient implements ImClient {
       this.deferredInit = options;
       return;
     }
-    await (await this.client()).init(options);
+    await this.use((c) => c.init(options));
   }
   async isLoggedInBefore(): Promise<boolean> {
-    return (await this.client()).isLoggedInBefore();
+    return this.use((c) => c.isLoggedInBefore());
   }
   async login(username: string, credential: ImCredential): Promise<void> {
-    await (await this.client()).login(username, credential);
+    await this.use((c) => c.login(username, credential));
   }
   async logout(): Promise<void> {
-    await (await this.client()).logout();
+    await this.use((c) => c.logout());
   }
   async createAccount(username: string, password: string): Promise<void> {
-    await (await this.client()).createAccount(username, password);
+    await this.use((c) => c.createAccount(username, password));
   }
   currentUsername(): string | null {
     return this.loaded?.currentUsername() ?? null;
   }
   async setNickname(nickname: string): Promise<void> {
-    await (await this.client()).setNickname(nickname);
+    await this.use((c) => c.setNickname(nickname));
   }
   async getConversationsFromServer(): Promise<ImConversation[]> {
-    return (await this.client()).getConversationsFromServer();
+    return this.use((c) => c.getConversationsFromServer());
   }
   async loadMessages(conversationId: string, type: ImChatType, startId: string, pageSize?: number) {
-    return (await this.client()).loadMessages(conversationId, type, startId, pageSize);
+    return this.use((c) => c.loadMessages(conversationId, type, startId, pageSize));
   }
   async markAllMessagesAsRead(conversationId: string, type: ImChatType): Promise<void> {
-    await (await this.client()).markAllMessagesAsRead(conversationId, type);
+    await this.use((c) => c.markAllMessagesAsRead(conversationId, type));
   }
   async markMessageAsRead(message: ImMessage): Promise<void> {
-    await (await this.client()).markMessageAsRead(message);
+    await this.use((c) => c.markMessageAsRead(message));
   }
   createTextMessage(to: string, text: string): ImMessage {
     return this.now().createTextMessage(to, text);
@@ -110,19 +119,19 @@ export class LazyImClient implements ImClient {
     return this.now().createVoiceMessage(to, voice);
   }
   async sendMessage(message: ImMessage): Promise<void> {
-    await (await this.client()).sendMessage(message);
+    await this.use((c) => c.sendMessage(message));
   }
   async resendMessage(message: ImMessage): Promise<void> {
-    await (await this.client()).resendMessage(message);
+    await this.use((c) => c.resendMessage(message));
   }
   async sendMessageReadAck(message: ImMessage): Promise<void> {
-    await (await this.client()).sendMessageReadAck(message);
+    await this.use((c) => c.sendMessageReadAck(message));
   }
   async joinChatRoom(roomId: string): Promise<void> {
-    await (await this.client()).joinChatRoom(roomId);
+    await this.use((c) => c.joinChatRoom(roomId));
   }
   async leaveChatRoom(roomId: string): Promise<void> {
-    await (await this.client()).leaveChatRoom(roomId);
+    await this.use((c) => c.leaveChatRoom(roomId));
   }
   addChatListener(listener: ImChatListener): void {
     if (this.loaded) this.loaded.addChatListener(listener);
