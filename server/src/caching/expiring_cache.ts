@@ -23,7 +23,12 @@ interface Entry<V> {
   value: V;
   validUntil: number;
   weight: number;
+  /** From here on `get` builds the next value while it still serves this one. */
+  refreshAt: number;
 }
+
+/** Share of a value's life after which `get` starts building its successor. */
+const REFRESH_AFTER = 0.75;
 
 export class ExpiringCache<K, V> {
   private readonly entries = new Map<K, Entry<V>>();
@@ -73,7 +78,8 @@ export class ExpiringCache<K, V> {
     const old = this.entries.get(key);
     if (old !== undefined) this.remove(key, old);
     const weight = built.weight ?? 1;
-    this.entries.set(key, { value: built.value, validUntil: built.validUntil, weight });
+    const refreshAt = now + (built.validUntil - now) * REFRESH_AFTER;
+    this.entries.set(key, { value: built.value, validUntil: built.validUntil, weight, refreshAt });
     this.weight += weight;
     while (this.entries.size > this.limits.maxEntries || this.weight > this.maxWeight) {
       const [oldestKey, oldest] = this.entries.entries().next().value!;
@@ -84,11 +90,18 @@ export class ExpiringCache<K, V> {
 
   /**
    * The value, built when missing. Requests that miss together share one build;
-   * one that comes after the shared value has ended builds its own.
+   * one that comes after the shared value has ended builds its own. Late in a
+   * value's life the next one is built while it is still served, so in steady
+   * use no request waits for a rebuild.
    */
   async get(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
     const hit = this.peek(key, now);
-    return hit !== undefined ? hit : this.rebuild(key, now, build);
+    if (hit === undefined) return this.rebuild(key, now, build);
+    if (now >= this.entries.get(key)!.refreshAt && !this.builds.has(key)) {
+      // A failure here shows to the request that builds once the value has ended.
+      this.rebuild(key, now, build).catch(() => {});
+    }
+    return hit;
   }
 
   /** Builds the value afresh, whatever is kept; a build of the key under way is shared. */

@@ -64,6 +64,26 @@ describe('ExpiringCache', () => {
     expect(cache.peek('k', 3)).toBe('after');
   });
 
+  it('builds the next value late in the life of one it still serves, and keeps serving it if that fails', async () => {
+    const cache = new ExpiringCache<string, string>({ maxEntries: 10 });
+    await cache.get('k', 0, built('first', 1000));
+    const next = held('next', 2000);
+    expect(await cache.get('k', 500, next.build)).toBe('first');
+    expect(next.started).toBe(0);
+    expect(await cache.get('k', 800, next.build)).toBe('first');
+    expect(await cache.get('k', 810, next.build)).toBe('first');
+    expect(next.started).toBe(1);
+    next.finish();
+    await Promise.resolve();
+    expect(await cache.get('k', 900, built('unused'))).toBe('next');
+
+    const failing = async (): Promise<Built<string>> => {
+      throw new Error('database away');
+    };
+    expect(await cache.get('k', 1900, failing)).toBe('next');
+    await expect(cache.get('k', 2000, failing)).rejects.toThrow('database away');
+  });
+
   it('builds afresh for a request that comes after the shared value has ended', async () => {
     const cache = new ExpiringCache<string, string>({ maxEntries: 10 });
     const early = held('ends at 5', 5);
