@@ -54,6 +54,8 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
+          // "start": every module the entry needs stays in the entry's file; plainly split,
+          // those it shares with lazy chunks came as some twenty files before the first screen.
           groups: [...lazyLibraries, { name: 'start', tags: ['$initial'], priority: 2 }],
           includeDependenciesRecursively: false,
         },
