@@ -143,21 +143,26 @@ class HubConnection {
       else this.write({ t: 'res', id, ok: false, code: 'badRequest', message: (err as Error).message });
       return;
     }
-    this.chain = this.chain.then(() => this.handle(frame));
+    if (frame.t === 'delivered') this.confirm(frame.ids);
+    else this.chain = this.chain.then(() => this.handle(frame));
   }
 
-  private async handle(frame: ClientFrame): Promise<void> {
+  /**
+   * Records what the client confirms it got, at once: not behind the requests queued on this
+   * connection, and even when the socket has closed meanwhile, since a confirmation dropped or
+   * still waiting when the user reconnects makes the backlog push those messages again.
+   * Only what this connection was handed counts: nobody confirms another user's messages.
+   * Nothing waits for the record, and one lost with a failed write only means a push again.
+   */
+  private confirm(ids: string[]): void {
+    const mine = ids.filter((id) => this.pushed.delete(id)).map(Number);
+    this.hub.store.markDelivered(mine).catch((err: unknown) => {
+      this.hub.log.error({ err }, 'chat: recording deliveries failed');
+    });
+  }
+
+  private async handle(frame: Exclude<ClientFrame, { t: 'delivered' }>): Promise<void> {
     if (this.closed) return;
-    if (frame.t === 'delivered') {
-      // Only what this connection was handed counts: nobody confirms another user's messages.
-      // Nothing waits for the record: the requests behind it need not wait for its commit,
-      // and a confirmation lost with a failed write only means the message is pushed again.
-      const ids = frame.ids.filter((id) => this.pushed.delete(id)).map(Number);
-      this.hub.store.markDelivered(ids).catch((err: unknown) => {
-        this.hub.log.error({ err }, 'chat: recording deliveries failed');
-      });
-      return;
-    }
     try {
       if (frame.m === 'auth') {
         await this.auth(frame.id, frame.p);
@@ -203,6 +208,9 @@ class HubConnection {
     }
     const token = issueImToken(this.hub.secrets.imSecret, claim);
     this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
+    // Confirmations handed to the writer before this sign-in (an earlier socket's, just before it
+    // dropped) are committed first, so the backlog does not push those messages again.
+    await this.hub.store.drain();
     const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
     for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
       this.pushToUser({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });

@@ -627,6 +627,40 @@ describe('protocol', () => {
     ws.close();
   });
 
+  it('pushes nothing again when the confirmation comes just before the socket drops and the user is back at once', async () => {
+    const gina = await chatUser(server);
+    const hank = await chatUser(server);
+    const sender = await rawSignedIn(gina);
+    let current = await rawSignedIn(hank);
+    for (let round = 1; round <= 5; round++) {
+      const send = {
+        localId: `c${round}`,
+        to: hank.name,
+        chatType: 'chat',
+        body: { type: 'txt', content: `第${round}条` },
+      };
+      sender.ws.send(JSON.stringify({ t: 'req', id: 10 + round, m: 'send', p: send }));
+      await until(() => current.frames.some((f) => f.t === 'msgs'), 'the push');
+      const pushed = current.frames
+        .filter((f) => f.t === 'msgs')
+        .flatMap((f) => (f.t === 'msgs' ? f.list : []));
+      expect(pushed.map((m) => m.localId)).toEqual([`c${round}`]);
+      current.ws.send(JSON.stringify({ t: 'delivered', ids: pushed.map((m) => m.id) }));
+      current.ws.terminate();
+
+      current = await rawSignedIn(hank);
+      // A connection answers in order, so this answer comes after any backlog.
+      current.ws.send(JSON.stringify({ t: 'req', id: 2, m: 'conversations', p: {} }));
+      await until(
+        () => current.frames.some((f) => f.t === 'res' && f.id === 2),
+        'the answer after the backlog',
+      );
+      expect(current.frames.filter((f) => f.t === 'msgs')).toEqual([]);
+    }
+    current.ws.close();
+    sender.ws.close();
+  });
+
   it.each([
     { name: 'text that is not JSON', data: 'hello' as string | Buffer },
     { name: 'a binary frame', data: Buffer.from([1, 2, 3]) },
