@@ -18,6 +18,9 @@ let nextId = 1;
 
 const publisher = redisUrl ? new Redis(redisUrl) : null;
 const subscriber = redisUrl ? new Redis(redisUrl) : null;
+// At the end of a run Redis stops while the relay still closes its sockets; a failed
+// unsubscribe then is expected, and anything earlier shows as lost messages in the figures.
+for (const client of [publisher, subscriber]) client?.on('error', () => {});
 subscriber?.on('message', (channel: string, payload: string) => deliver(channel.slice(2), payload));
 
 function deliver(user: string, payload: string): void {
