@@ -1,15 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenSession } from '../accounts/tokens.ts';
+import { type BearerSession, tokenSession } from '../accounts/tokens.ts';
 import { refuse } from '../envelope.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The bearer token's owner; set on every route that is not public. */
     userId: number;
-    /** When the bearer token ends; the chat credential handed out with it ends then too. */
-    sessionExpiresAt: number;
-    /** The bearer token's hash, which names the session. */
-    tokenHash: string;
+    /**
+     * The bearer token's session, set with `userId`; the chat credential handed
+     * out with it ends when the token does.
+     */
+    session: BearerSession;
   }
   interface FastifyContextConfig {
     /** The route answers without a signed-in user. */
@@ -28,15 +29,14 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** Every route needs a live token unless its options say `config: { public: true }`. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
-  app.decorateRequest('sessionExpiresAt', 0);
-  app.decorateRequest('tokenHash', '');
+  // Null until the hook sets it: Fastify takes no object as a default shared by every request.
+  app.decorateRequest('session', null as unknown as BearerSession);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return;
     const token = bearerToken(request);
     const session = token ? await tokenSession(app.db, token) : null;
     if (session === null) throw refuse.unauthorized();
     request.userId = session.userId;
-    request.sessionExpiresAt = session.expiresAt;
-    request.tokenHash = session.tokenHash;
+    request.session = session;
   });
 }

@@ -156,10 +156,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Sent already encoded: the records come from the read caches.
-  app.get('/getInfo', async (request, reply) => {
-    const { userId, sessionExpiresAt: expiresAt, tokenHash } = request;
-    return sendEncoded(reply, await ownRecordBody(db, config, { userId, expiresAt, tokenHash }, Date.now()));
-  });
+  app.get('/getInfo', async (request, reply) =>
+    sendEncoded(reply, await ownRecordBody(db, config, request.session, Date.now())),
+  );
 
   app.get(
     '/getUserInfo',
