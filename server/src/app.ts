@@ -84,7 +84,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerErrorHandling(app);
   registerAuth(app);
-  registerReadDrops(app);
+  // Without Redis the bus reaches this process only, which has nothing to learn from itself.
+  if (config.redisUrl) registerReadDrops(app);
   await app.register(multipart, {
     limits: { files: 1, fileSize: config.uploadMaxBytes, fields: 5, fieldSize: 1024, parts: 6 },
     throwFileSizeLimit: true,

@@ -5,8 +5,8 @@ import { READS_TOPIC } from '../im/bus.ts';
 
 /**
  * Hands what this server's writes drop of its kept reads to its other
- * processes over the hub's bus, and drops what theirs tell. With Redis the word
- * takes a moment; without it there is no other process to tell.
+ * processes over the hub's bus, and drops what theirs tell; registered only
+ * with Redis, which carries the word in a moment.
  */
 export function registerReadDrops(app: FastifyInstance): void {
   const self = randomUUID();
