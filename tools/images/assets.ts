@@ -73,6 +73,20 @@ function appImage(
   };
 }
 
+/** A 1024-square layer of the shells' launcher icon. */
+function nativeIcon(name: string, markup: () => string): Asset {
+  return {
+    file: `app/resources/${name}`,
+    group: 'native',
+    width: 1024,
+    height: 1024,
+    format: 'png',
+    colors: 256,
+    shownAt: [120, 120],
+    markup,
+  };
+}
+
 function emojiAssets(): Asset[] {
   return ExpressionData.expressionPath.map((expression) => {
     const art = EMOJI_ART[expression.name];
@@ -188,36 +202,9 @@ export function allAssets(settings: AssetSettings): Asset[] {
       }),
     ),
     // The native shells' sources, named as the icon and splash generator of the shells expects.
-    {
-      file: 'app/resources/icon-only.png',
-      group: 'native',
-      width: 1024,
-      height: 1024,
-      format: 'png',
-      colors: 256,
-      shownAt: [120, 120],
-      markup: logoTile,
-    },
-    {
-      file: 'app/resources/icon-foreground.png',
-      group: 'native',
-      width: 1024,
-      height: 1024,
-      format: 'png',
-      colors: 256,
-      shownAt: [120, 120],
-      markup: adaptiveIconForeground,
-    },
-    {
-      file: 'app/resources/icon-background.png',
-      group: 'native',
-      width: 1024,
-      height: 1024,
-      format: 'png',
-      colors: 256,
-      shownAt: [120, 120],
-      markup: adaptiveIconBackground,
-    },
+    nativeIcon('icon-only.png', logoTile),
+    nativeIcon('icon-foreground.png', adaptiveIconForeground),
+    nativeIcon('icon-background.png', adaptiveIconBackground),
     {
       file: 'app/resources/android/notification-icon.svg',
       group: 'native',
