@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeSineWav } from 'e2e/audio';
 import { launchChromium } from 'e2e/browser';
 import { servePages } from './pages/build.ts';
 import type { Run } from './pages/voice_page.ts';
@@ -48,20 +49,7 @@ function nativeFfmpegMs(): number | null {
   const dir = mkdtempSync(join(tmpdir(), 'bench-voice-'));
   try {
     const input = join(dir, 'in.wav');
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=220:duration=${SECONDS}`,
-      '-ar',
-      '48000',
-      '-ac',
-      '1',
-      input,
-    ]);
+    writeSineWav(input, 220, SECONDS);
     const start = performance.now();
     execFileSync('ffmpeg', [
       '-loglevel',

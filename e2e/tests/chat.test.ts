@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeSineWav } from '../support/audio.ts';
 import { fakeMicrophoneArgs, launchChromium } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
 import { newPhone, type Phone, pastSplash, type SignedIn, shot, signIn } from '../support/phone.ts';
@@ -15,20 +16,7 @@ import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 const suite = serverAndBrowser();
 const scratch = mkdtempSync(join(tmpdir(), 'e2e-chat-'));
 const tone = join(scratch, 'tone.wav');
-execFileSync('ffmpeg', [
-  '-loglevel',
-  'error',
-  '-y',
-  '-f',
-  'lavfi',
-  '-i',
-  'sine=frequency=440:duration=30',
-  '-ar',
-  '48000',
-  '-ac',
-  '1',
-  tone,
-]);
+writeSineWav(tone, 440, 30);
 
 /** A demo account signed in on a phone of its own. */
 type Side = Phone & SignedIn;
