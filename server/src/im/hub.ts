@@ -52,6 +52,8 @@ function sameSecret(a: string, b: string): boolean {
 
 export class Hub {
   private readonly knownUsers = new Set<number>();
+  /** Per user, the last delivery confirmation handed to the writer and not yet committed. */
+  private readonly confirming = new Map<number, Promise<void>>();
 
   constructor(
     readonly store: ImStore,
@@ -63,6 +65,23 @@ export class Hub {
 
   accept(socket: WebSocket): void {
     new HubConnection(this, socket);
+  }
+
+  /** Records a user's confirmation; their next sign-in reads the backlog only after it. */
+  confirmDelivered(userId: number, ids: number[]): void {
+    if (ids.length === 0) return;
+    const recorded = this.store.markDelivered(ids).catch((err: unknown) => {
+      this.log.error({ err }, 'chat: recording deliveries failed');
+    });
+    this.confirming.set(userId, recorded);
+    void recorded.then(() => {
+      if (this.confirming.get(userId) === recorded) this.confirming.delete(userId);
+    });
+  }
+
+  /** Resolves once the user's confirmations handed over so far are committed (the writer keeps order). */
+  confirmationsOf(userId: number): Promise<void> {
+    return this.confirming.get(userId) ?? Promise.resolve();
   }
 
   async userExists(id: number): Promise<boolean> {
@@ -155,10 +174,8 @@ class HubConnection {
    * Nothing waits for the record, and one lost with a failed write only means a push again.
    */
   private confirm(ids: string[]): void {
-    const mine = ids.filter((id) => this.pushed.delete(id)).map(Number);
-    this.hub.store.markDelivered(mine).catch((err: unknown) => {
-      this.hub.log.error({ err }, 'chat: recording deliveries failed');
-    });
+    if (this.userId === null) return;
+    this.hub.confirmDelivered(this.userId, ids.filter((id) => this.pushed.delete(id)).map(Number));
   }
 
   private async handle(frame: Exclude<ClientFrame, { t: 'delivered' }>): Promise<void> {
@@ -208,9 +225,9 @@ class HubConnection {
     }
     const token = issueImToken(this.hub.secrets.imSecret, claim);
     this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
-    // Confirmations handed to the writer before this sign-in (an earlier socket's, just before it
-    // dropped) are committed first, so the backlog does not push those messages again.
-    await this.hub.store.drain();
+    // This user's confirmations handed to the writer before this sign-in (an earlier socket's,
+    // just before it dropped) are committed first, so the backlog does not push those again.
+    await this.hub.confirmationsOf(userId);
     const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
     for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
       this.pushToUser({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
