@@ -13,6 +13,7 @@ import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { backAfterSuccess } from './form_rules.ts';
+import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 import { UserController } from './user_controller.ts';
 
 /** The server's limits for the two names. */
@@ -159,10 +160,7 @@ export class EnterController extends Controller {
 
   /** The viewer over the licence picture. */
   open(): Promise<unknown> {
-    return openGallery(
-      this.pictures.filter((entry) => !entry.isAdd),
-      0,
-    );
+    return openGallery(gridPictures(this.pictures), 0);
   }
 
   /** The first failing check's tip, in the order the form is read, or undefined when all pass. */
@@ -188,12 +186,8 @@ export class EnterController extends Controller {
     }
     const screen = nav.top;
     Loading.show('正在提交');
-    const licence = await this.licencePaths();
-    if (licence === undefined) {
-      Loading.dismiss();
-      Util.showTip('文件上传失败!');
-      return;
-    }
+    const licence = await uploadGridPictures(this.pictures);
+    if (licence === undefined) return;
     const enter = new Enter({
       alias: this.name,
       operate: this.legalPerson,
@@ -225,23 +219,5 @@ export class EnterController extends Controller {
       return;
     }
     backAfterSuccess(screen);
-  }
-
-  /**
-   * Uploads the pictures picked on this device, all at once; the paths joined in
-   * grid order, then those already on the server. Undefined when an upload failed.
-   */
-  private async licencePaths(): Promise<string | undefined> {
-    const fresh = this.pictures.filter((entry) => !entry.isAdd && entry.file !== undefined);
-    let uploaded: (string | undefined)[];
-    try {
-      uploaded = await Promise.all(fresh.map((entry) => Api.uploadFile(entry.file)));
-    } catch (error) {
-      console.log('licence upload failed:', error);
-      return undefined;
-    }
-    if (uploaded.some((path) => !path)) return undefined;
-    const stored = this.pictures.flatMap((entry) => (entry.url ? [entry.url] : []));
-    return [...(uploaded as string[]), ...stored].join(',');
   }
 }

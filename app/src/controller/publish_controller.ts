@@ -12,6 +12,7 @@ import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { backAfterSuccess } from './form_rules.ts';
 import { HomeController } from './home_controller.ts';
+import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 
 /** The server keeps at most this many pictures of a request; the add tile goes once they are there. */
 export const MAX_PICTURES = 20;
@@ -72,8 +73,6 @@ export const DEADLINES: readonly OrderDeadline[] = [
   new OrderDeadline(3, '30天'),
   new OrderDeadline(0, '长期'),
 ];
-
-const isPicture = (entry: ImageModel) => !entry.isAdd;
 
 /** Publishing a purchase request. */
 export class PublishController extends Controller {
@@ -143,13 +142,13 @@ export class PublishController extends Controller {
 
   /** The newest picture goes first; the add tile stays last, and goes at the server's limit. */
   addPicture(file: LocalFile): void {
-    const pictures = [new ImageModel({ file }), ...this.pictures.filter(isPicture)];
+    const pictures = [new ImageModel({ file }), ...gridPictures(this.pictures)];
     if (pictures.length < MAX_PICTURES) pictures.push(new ImageModel({ isAdd: true }));
     this.pictures = pictures.slice(0, MAX_PICTURES);
   }
 
   removePicture(entry: ImageModel): void {
-    const pictures = this.pictures.filter((picture) => picture !== entry && isPicture(picture));
+    const pictures = this.pictures.filter((picture) => picture !== entry && !picture.isAdd);
     this.pictures = [
       ...pictures,
       this.pictures.find((picture) => picture.isAdd) ?? new ImageModel({ isAdd: true }),
@@ -169,7 +168,7 @@ export class PublishController extends Controller {
   /** The gallery over every picture, always from the first one. */
   async open(): Promise<void> {
     try {
-      await openGallery(this.pictures.filter(isPicture), 0);
+      await openGallery(gridPictures(this.pictures), 0);
     } catch (error) {
       console.log('the gallery could not be opened', error);
     }
@@ -184,12 +183,8 @@ export class PublishController extends Controller {
     }
     const screen = nav.top;
     Loading.show('正在提交');
-    const imgUrls = await this.uploadPictures();
-    if (imgUrls === undefined) {
-      Loading.dismiss();
-      Util.showTip('文件上传失败!');
-      return;
-    }
+    const imgUrls = await uploadGridPictures(this.pictures);
+    if (imgUrls === undefined) return;
     let published: boolean | undefined;
     try {
       published = await Api.publish(this.request(imgUrls));
@@ -216,23 +211,6 @@ export class PublishController extends Controller {
     if (this.unit === '') return '采购单位不能为空';
     if (this.region === '') return '响应范围不能为空';
     return undefined;
-  }
-
-  /**
-   * Uploads every picture at once; their paths in grid order joined with ",",
-   * or undefined when any upload failed or came back without a path.
-   */
-  private async uploadPictures(): Promise<string | undefined> {
-    const pictures = this.pictures.filter(isPicture);
-    let paths: (string | undefined)[];
-    try {
-      paths = await Promise.all(pictures.map((picture) => Api.uploadFile(picture.file)));
-    } catch (error) {
-      console.log('picture upload failed', error);
-      return undefined;
-    }
-    if (paths.some((path) => !path)) return undefined;
-    return paths.join(',');
   }
 
   private request(imgUrls: string): Publish {

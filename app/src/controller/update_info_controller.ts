@@ -2,20 +2,18 @@ import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
 import { openGallery } from '../common/gallery.ts';
 import { StatusBarUtil } from '../common/status_bar_util.ts';
-import { Util } from '../common/util.ts';
 import { ImageModel, type LocalFile } from '../model/image_model.ts';
 import { Profile } from '../model/profile_model.ts';
 import { Api } from '../network/api.ts';
 import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
+import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 import { finishProfileUpdate } from './profile_update.ts';
 import { UserController } from './user_controller.ts';
 
 /** The grid takes the add tile only while it holds fewer pictures than this. */
 export const MAX_PICTURES = 10;
-
-const isNewPicture = (entry: ImageModel) => !entry.isAdd && !entry.url;
 
 /** The supplier's company information editor. */
 export class UpdateInfoController extends Controller {
@@ -86,22 +84,15 @@ export class UpdateInfoController extends Controller {
 
   /** The gallery over every picture, always from the first one. */
   open(): Promise<unknown> {
-    return openGallery(
-      this.pictures.filter((entry) => !entry.isAdd),
-      0,
-    );
+    return openGallery(gridPictures(this.pictures), 0);
   }
 
   async submit(): Promise<void> {
     dropInputFocus();
     const screen = nav.top;
     Loading.show('正在提交');
-    const productImages = await this.productImages();
-    if (productImages === undefined) {
-      Loading.dismiss();
-      Util.showTip('文件上传失败!');
-      return;
-    }
+    const productImages = await uploadGridPictures(this.pictures);
+    if (productImages === undefined) return;
     const companyName = this.companyName;
     let updated: boolean | undefined;
     try {
@@ -113,22 +104,5 @@ export class UpdateInfoController extends Controller {
       return;
     }
     await finishProfileUpdate(updated, companyName, this.userController, screen);
-  }
-
-  /** Uploads every new picture at once; the joined paths in grid order, or undefined when one failed. */
-  private async productImages(): Promise<string | undefined> {
-    const entries = this.pictures.filter((entry) => !entry.isAdd);
-    const fresh = entries.filter(isNewPicture);
-    if (fresh.length === 0) return entries.flatMap((entry) => (entry.url ? [entry.url] : [])).join(',');
-    let uploaded: (string | undefined)[];
-    try {
-      uploaded = await Promise.all(fresh.map((entry) => Api.uploadFile(entry.file)));
-    } catch (error) {
-      console.log('picture upload failed', error);
-      return undefined;
-    }
-    if (uploaded.some((path) => !path)) return undefined;
-    const pathOf = new Map(fresh.map((entry, index) => [entry, uploaded[index] as string]));
-    return entries.map((entry) => pathOf.get(entry) ?? entry.url ?? '').join(',');
   }
 }
