@@ -141,7 +141,8 @@ export class OrderDetailController extends Controller {
     // Held until the stack is replaced, so nothing on this screen can be pressed meanwhile.
     Loading.showSuccess('响应成功', { autoClose: false });
     await this.announce();
-    void this.refreshUser();
+    // The remaining counts changed on the server; nobody waits for the fresh record.
+    void this.userController.refresh();
     void nav.replaceAll('/main', MESSAGES_TAB);
     Loading.showSuccess('响应成功');
   }
@@ -185,15 +186,5 @@ export class OrderDetailController extends Controller {
   /** A message with nothing to say is not sent. */
   private async send(to: string, body: string | undefined): Promise<void> {
     if (body) await sendTextAs(this.userController.user, to, body);
-  }
-
-  /** The remaining counts changed on the server; nobody waits for this. */
-  private async refreshUser(): Promise<void> {
-    try {
-      const user = await Api.getUserInfo();
-      if (user !== undefined) await this.userController.setUser(user);
-    } catch (error) {
-      console.log('refreshing the user after a response failed', error);
-    }
   }
 }
