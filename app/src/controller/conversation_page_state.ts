@@ -1,5 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { type EventBus, eventBus } from '../common/event_bus.ts';
+import { LatestOnly } from '../common/latest_only.ts';
 import { peerPictureUrl } from '../common/picture_url.ts';
 import {
   type ImChatListener,
@@ -74,7 +75,7 @@ export function previewText(conversation: ImConversation): string {
  */
 export class ConversationPageState implements ImChatListener {
   conversations: readonly ImConversation[] = [];
-  private reloads = 0;
+  private readonly reloads = new LatestOnly();
   private stopListening: (() => void) | null = null;
 
   constructor(private readonly deps: ConversationPageDeps) {
@@ -95,7 +96,7 @@ export class ConversationPageState implements ImChatListener {
     this.deps.im.removeChatListener(this);
     this.stopListening?.();
     this.stopListening = null;
-    this.reloads++;
+    this.reloads.drop();
   }
 
   onMessagesReceived(): void {
@@ -120,16 +121,12 @@ export class ConversationPageState implements ImChatListener {
    * Fetches the conversations and shows them, unless a newer reload was
    * started meanwhile. False when the fetch failed; the list stays as it was.
    */
-  private async reload(): Promise<boolean> {
-    const reload = ++this.reloads;
-    try {
-      const list = await this.deps.im.getConversationsFromServer();
-      if (reload === this.reloads) this.applied(list);
-      return true;
-    } catch (error) {
-      console.log('会话列表加载失败', error);
-      return false;
-    }
+  private reload(): Promise<boolean> {
+    return this.reloads.run(
+      () => this.deps.im.getConversationsFromServer(),
+      (list) => this.applied(list),
+      (error) => console.log('会话列表加载失败', error),
+    );
   }
 
   private applied(list: readonly ImConversation[]): void {

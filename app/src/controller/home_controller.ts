@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { LatestOnly } from '../common/latest_only.ts';
 import { picturePaths, serverPictureUrl } from '../common/picture_url.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { Util } from '../common/util.ts';
@@ -15,26 +16,6 @@ const NOTICES_FOR_SUPPLIERS = 2;
 
 /** How the guide dialog was opened: by itself on the first start, or from the "操作指南" button. */
 export type GuideForm = 'firstStart' | 'button';
-
-/**
- * Runs loads of one kind so that only the newest one's answer is applied: a
- * slower earlier answer arriving after a later one is dropped, its failure too.
- */
-class LatestOnly {
-  private latest = 0;
-
-  async run<T>(load: () => Promise<T>, apply: (result: T) => void, fail: (error: unknown) => void) {
-    const ticket = ++this.latest;
-    let result: T;
-    try {
-      result = await load();
-    } catch (error) {
-      if (ticket === this.latest) fail(error);
-      return;
-    }
-    if (ticket === this.latest) apply(result);
-  }
-}
 
 function showLoadFailure(what: string) {
   return (error: unknown) => {
@@ -87,10 +68,10 @@ export class HomeController extends Controller {
     this.showGuide('firstStart');
   }
 
-  getNoticeList(): Promise<void> {
-    if (!this.userController.isLogin) return Promise.resolve();
+  async getNoticeList(): Promise<void> {
+    if (!this.userController.isLogin) return;
     const type = this.userController.isSupplier ? NOTICES_FOR_SUPPLIERS : NOTICES_FOR_BUYERS;
-    return this.noticeLoads.run(
+    await this.noticeLoads.run(
       () => Api.getNoticeList(type),
       (notices) => this.setNotices(notices),
       showLoadFailure('notice'),
@@ -98,9 +79,9 @@ export class HomeController extends Controller {
   }
 
   /** Also run by the pull to refresh and by the publish screen after a request went out. */
-  getOrderList(): Promise<void> {
-    if (!this.userController.isLogin) return Promise.resolve();
-    return this.orderLoads.run(
+  async getOrderList(): Promise<void> {
+    if (!this.userController.isLogin) return;
+    await this.orderLoads.run(
       () => Api.getOrderList(),
       (orders) => this.setOrders(orders),
       showLoadFailure('request'),

@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { LatestOnly } from '../common/latest_only.ts';
 import { picturePaths } from '../common/picture_url.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { Util } from '../common/util.ts';
@@ -25,8 +26,7 @@ function logStoreFailure(error: unknown): void {
 /** The signed-in user for the whole run; one instance, found by type. */
 export class UserController extends Controller {
   user: User | undefined = undefined;
-  /** Counts refreshes, so only the newest one's answer is held. */
-  private refreshes = 0;
+  private readonly refreshes = new LatestOnly();
 
   constructor() {
     super();
@@ -104,16 +104,14 @@ export class UserController extends Controller {
    * is held, and only while it is the same user's record.
    */
   async refresh(): Promise<void> {
-    const held = this.user;
-    if (held === undefined || (await SpUtil.getString('token')) === '') return;
-    const turn = ++this.refreshes;
-    try {
-      const user = await Api.getUserInfo();
-      if (user !== undefined && turn === this.refreshes && user.id === this.user?.id)
-        await this.setUser(user);
-    } catch (error) {
-      console.log('refreshing the user failed:', error);
-    }
+    if (this.user === undefined || (await SpUtil.getString('token')) === '') return;
+    await this.refreshes.run(
+      () => Api.getUserInfo(),
+      async (user) => {
+        if (user !== undefined && user.id === this.user?.id) await this.setUser(user);
+      },
+      (error) => console.log('refreshing the user failed:', error),
+    );
   }
 
   async uploadAvatar(file: LocalFile | undefined): Promise<void> {
