@@ -21,16 +21,30 @@ export class LazyModule<M> {
 
   /** Fetches the module once; a failed fetch is logged and tried again on the next call. */
   load(): Promise<M | undefined> {
-    const module = this.loaded.get();
-    if (module !== undefined) return Promise.resolve(module);
-    this.pending ??= this.fetch().then((fetched) => {
-      runInAction(() => this.loaded.set(fetched));
-      return fetched;
-    });
-    return this.pending.catch((error: unknown) => {
-      this.pending = undefined;
+    return this.require().catch((error: unknown) => {
       console.log(`loading ${this.name} failed:`, error);
       return undefined;
     });
+  }
+
+  /**
+   * Fetches the module once, callers meanwhile sharing the fetch; a failed
+   * fetch rejects and is forgotten, so the next call tries again.
+   */
+  require(): Promise<M> {
+    const module = this.loaded.get();
+    if (module !== undefined) return Promise.resolve(module);
+    this.pending ??= this.fetch().then(
+      (fetched) => {
+        runInAction(() => this.loaded.set(fetched));
+        this.pending = undefined;
+        return fetched;
+      },
+      (error: unknown) => {
+        this.pending = undefined;
+        throw error;
+      },
+    );
+    return this.pending;
   }
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { LazyModule } from '../lazy_module.ts';
 
 /** Registers the controllers of one route; every registration it makes should be lazy. */
 export interface Binding {
@@ -35,22 +36,26 @@ export function lazyRoute<A = never>(entry: LazyRoute<A>): RouteEntry<unknown> {
   return entry as RouteEntry<unknown>;
 }
 
-interface Loading {
-  screen: RouteScreen | undefined;
-  pending: Promise<RouteScreen> | undefined;
-}
-
 // By entry rather than by name: a table is set up once, while tests and the app
 // may hold several stacks over it, and each visit must find the code already there.
-const loads = new WeakMap<LazyRoute, Loading>();
+const modules = new WeakMap<LazyRoute, LazyModule<RouteScreen>>();
 
 function isLazy(entry: RouteEntry): entry is LazyRoute {
   return 'load' in entry;
 }
 
+function moduleOf(entry: LazyRoute): LazyModule<RouteScreen> {
+  let module = modules.get(entry);
+  if (module === undefined) {
+    module = new LazyModule(entry.name, entry.load);
+    modules.set(entry, module);
+  }
+  return module;
+}
+
 /** The route's screen if its code is there, else undefined. */
 export function loadedScreen(entry: RouteEntry): RouteScreen | undefined {
-  return isLazy(entry) ? loads.get(entry)?.screen : entry;
+  return isLazy(entry) ? modules.get(entry)?.current : entry;
 }
 
 /**
@@ -58,24 +63,5 @@ export function loadedScreen(entry: RouteEntry): RouteScreen | undefined {
  * failed fetch is forgotten, so the next visit tries again.
  */
 export function loadScreen(entry: RouteEntry): Promise<RouteScreen> {
-  if (!isLazy(entry)) return Promise.resolve(entry);
-  let loading = loads.get(entry);
-  if (loading === undefined) {
-    loading = { screen: undefined, pending: undefined };
-    loads.set(entry, loading);
-  }
-  if (loading.screen !== undefined) return Promise.resolve(loading.screen);
-  const state = loading;
-  state.pending ??= entry.load().then(
-    (screen) => {
-      state.screen = screen;
-      state.pending = undefined;
-      return screen;
-    },
-    (error: unknown) => {
-      state.pending = undefined;
-      throw error;
-    },
-  );
-  return state.pending;
+  return isLazy(entry) ? moduleOf(entry).require() : Promise.resolve(entry);
 }
