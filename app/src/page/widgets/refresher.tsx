@@ -157,27 +157,23 @@ export function Refresher({
       event.preventDefault();
     };
 
-    area.addEventListener('touchstart', onTouchStart, { passive: true });
+    // One signal takes every listener off again, each with the options it was added with.
+    const listening = new AbortController();
+    const signal = listening.signal;
+    area.addEventListener('touchstart', onTouchStart, { passive: true, signal });
     // Not passive: a pull must keep the page from scrolling or bouncing under it.
-    area.addEventListener('touchmove', onTouchMove, { passive: false });
-    area.addEventListener('touchend', onTouchEnd);
-    area.addEventListener('touchcancel', onTouchEnd);
-    area.addEventListener('mousedown', onMouseDown);
-    area.addEventListener('click', onClick, { capture: true });
-    window.addEventListener('mousemove', onMouseMove);
-    window.addEventListener('mouseup', onMouseUp);
+    area.addEventListener('touchmove', onTouchMove, { passive: false, signal });
+    area.addEventListener('touchend', onTouchEnd, { signal });
+    area.addEventListener('touchcancel', onTouchEnd, { signal });
+    area.addEventListener('mousedown', onMouseDown, { signal });
+    area.addEventListener('click', onClick, { capture: true, signal });
+    window.addEventListener('mousemove', onMouseMove, { signal });
+    window.addEventListener('mouseup', onMouseUp, { signal });
     const startFrame = latest.current.refreshOnStart ? requestAnimationFrame(run) : undefined;
     return () => {
       if (startFrame !== undefined) cancelAnimationFrame(startFrame);
       clearTimeout(settleTimer);
-      area.removeEventListener('touchstart', onTouchStart);
-      area.removeEventListener('touchmove', onTouchMove);
-      area.removeEventListener('touchend', onTouchEnd);
-      area.removeEventListener('touchcancel', onTouchEnd);
-      area.removeEventListener('mousedown', onMouseDown);
-      area.removeEventListener('click', onClick, { capture: true });
-      window.removeEventListener('mousemove', onMouseMove);
-      window.removeEventListener('mouseup', onMouseUp);
+      listening.abort();
     };
   }, []);
 

@@ -253,6 +253,17 @@ describe('refresher', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('stops listening once taken off the screen', () => {
+    const onRefresh = vi.fn();
+    showWith(onRefresh);
+    const area = $('.refresher') as HTMLElement;
+    act(() => root.render(<div />));
+    area.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientY: 100, bubbles: true }));
+    window.dispatchEvent(new MouseEvent('mousemove', { clientY: 100 + RELEASE_DISTANCE * 4, bubbles: true }));
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
   it('swallows the click that ends a mouse pull, but not the next tap', () => {
     const tapped = vi.fn();
     showWith(() => {});
