@@ -6,7 +6,7 @@ import { DESCRIPTION_MAX_LENGTH, PublishController } from '../controller/publish
 import type { OrderDeadline } from '../model/order_deadline_model.ts';
 import { useController } from '../platform/nav/index.ts';
 import { ComposingInput, useComposingText } from './widgets/composing_input.tsx';
-import { DropDownSelect } from './widgets/drop_down_select.tsx';
+import { DropDownSelect, type DropDownSelectProps } from './widgets/drop_down_select.tsx';
 import { characterCount, LabelledRow } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
@@ -22,6 +22,15 @@ function FieldRow({ label, children }: { label: string; children: ReactNode }) {
       <LabelledRow label={label}>{children}</LabelledRow>
       <div className="publish-rule" />
     </>
+  );
+}
+
+/** A drop-down field on its own row; the row's caption is the field's name. */
+function SelectRow<T>(props: DropDownSelectProps<T>) {
+  return (
+    <FieldRow label={`${props.label}   `}>
+      <DropDownSelect {...props} />
+    </FieldRow>
   );
 }
 
@@ -54,30 +63,24 @@ export const PublishPage = observer(function PublishPage() {
             onText={(text, composing) => controller.setQuantity(text, composing)}
           />
         </FieldRow>
-        <FieldRow label={'计量单位   '}>
-          <DropDownSelect
-            label="计量单位"
-            value={controller.unit}
-            items={textItems(controller.units)}
-            onChange={(unit) => controller.setUnit(unit)}
-          />
-        </FieldRow>
-        <FieldRow label={'有效期限   '}>
-          <DropDownSelect
-            label="有效期限"
-            value={controller.deadline}
-            items={deadlineItems(controller.deadlines)}
-            onChange={(id) => controller.setDeadline(id)}
-          />
-        </FieldRow>
-        <FieldRow label={'响应范围   '}>
-          <DropDownSelect
-            label="响应范围"
-            value={controller.region}
-            items={textItems(controller.regions)}
-            onChange={(region) => controller.setRegion(region)}
-          />
-        </FieldRow>
+        <SelectRow
+          label="计量单位"
+          value={controller.unit}
+          items={textItems(controller.units)}
+          onChange={(unit) => controller.setUnit(unit)}
+        />
+        <SelectRow
+          label="有效期限"
+          value={controller.deadline}
+          items={deadlineItems(controller.deadlines)}
+          onChange={(id) => controller.setDeadline(id)}
+        />
+        <SelectRow
+          label="响应范围"
+          value={controller.region}
+          items={textItems(controller.regions)}
+          onChange={(region) => controller.setRegion(region)}
+        />
         <div className="publish-description">
           <div className="publish-description-box">
             <textarea

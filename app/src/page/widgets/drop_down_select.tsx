@@ -9,7 +9,7 @@ export interface DropDownItem<T> {
   label: string;
 }
 
-interface DropDownSelectProps<T> {
+export interface DropDownSelectProps<T> {
   value: T;
   items: readonly DropDownItem<T>[];
   onChange: (value: T) => void;
