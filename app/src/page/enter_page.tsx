@@ -10,7 +10,7 @@ import {
   NAME_MAX_LENGTH,
 } from '../controller/enter_controller.ts';
 import { useController } from '../platform/nav/index.ts';
-import { DropDownSelect } from './widgets/drop_down_select.tsx';
+import { DropDownSelect, textItems } from './widgets/drop_down_select.tsx';
 import { characterCount, FormRow, LabelledRow } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { PrimaryButton } from './widgets/primary_button.tsx';
@@ -87,7 +87,7 @@ export const EnterPage = observer(function EnterPage() {
           <DropDownSelect
             label="所在区域"
             value={controller.region}
-            items={controller.regions.map((region) => ({ value: region, label: region }))}
+            items={textItems(controller.regions)}
             onChange={(region) => controller.setRegion(region)}
           />
         </LabelledRow>

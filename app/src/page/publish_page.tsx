@@ -6,13 +6,12 @@ import { DESCRIPTION_MAX_LENGTH, PublishController } from '../controller/publish
 import type { OrderDeadline } from '../model/order_deadline_model.ts';
 import { useController } from '../platform/nav/index.ts';
 import { ComposingInput, useComposingText } from './widgets/composing_input.tsx';
-import { DropDownSelect, type DropDownSelectProps } from './widgets/drop_down_select.tsx';
+import { DropDownSelect, type DropDownSelectProps, textItems } from './widgets/drop_down_select.tsx';
 import { characterCount, LabelledRow } from './widgets/form_row.tsx';
 import { PictureGrid } from './widgets/picture_grid.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './publish_page.css';
 
-const textItems = (texts: readonly string[]) => texts.map((text) => ({ value: text, label: text }));
 const deadlineItems = (deadlines: readonly OrderDeadline[]) =>
   deadlines.map((deadline) => ({ value: deadline.id, label: deadline.name }));
 

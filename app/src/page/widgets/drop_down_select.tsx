@@ -9,6 +9,10 @@ export interface DropDownItem<T> {
   label: string;
 }
 
+/** Entries whose text is their value. */
+export const textItems = (texts: readonly string[]): DropDownItem<string>[] =>
+  texts.map((text) => ({ value: text, label: text }));
+
 export interface DropDownSelectProps<T> {
   value: T;
   items: readonly DropDownItem<T>[];
