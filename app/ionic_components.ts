@@ -165,10 +165,15 @@ export function rewriteImports(code: string, movable: (name: string) => boolean)
 }
 
 export function ionicComponents(): Plugin {
+  let indexCode: string | undefined;
   let wrappers: IonicWrappers | undefined;
   const indexPath = createRequire(import.meta.url).resolve('@ionic/react');
+  const source = () => {
+    indexCode ??= readFileSync(indexPath, 'utf8');
+    return indexCode;
+  };
   const read = () => {
-    wrappers ??= parseWrappers(readFileSync(indexPath, 'utf8'), indexPath);
+    wrappers ??= parseWrappers(source(), indexPath);
     return wrappers;
   };
   return {
@@ -192,9 +197,8 @@ export function ionicComponents(): Plugin {
     async load(id) {
       if (id === indexPath) {
         // The makers, exported under names of their own for the split modules.
-        const code = readFileSync(indexPath, 'utf8');
         const exports = [...read().makers].map((maker) => `${maker} as ${MAKER_EXPORT}${maker}`);
-        return `${code}\nexport { ${exports.join(', ')} };\n`;
+        return `${source()}\nexport { ${exports.join(', ')} };\n`;
       }
       if (!id.startsWith(`\0${PREFIX}`)) return null;
       const module = wrapperModule(read(), id.slice(PREFIX.length + 1));
