@@ -1,6 +1,7 @@
 // Installs the workspace's packages when they are missing or older than the lock file.
-import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,17 +16,30 @@ export function installIsStale(dir) {
 }
 
 export function ensureInstall() {
-  if (installIsStale(root)) {
-    console.log(
-      'installing packages (npm ci): a few minutes the first time, most of it compiling better-sqlite3;\n' +
-        "the packages' own install steps print as they run.",
+  if (!installIsStale(root)) return;
+  const started = Date.now();
+  console.log(
+    'installing packages (npm ci): a few minutes the first time, most of it compiling better-sqlite3 ...',
+  );
+  // The compiler's output is kept in a log and shown only when the install fails.
+  const log = join(mkdtempSync(join(tmpdir(), 'npm-install-')), 'install.log');
+  const flags = '--no-audit --no-fund --foreground-scripts';
+  const lock = join(root, 'package-lock.json');
+  const command = existsSync(lock) ? `npm ci ${flags}` : `npm install ${flags}`;
+  const result = spawnSync('sh', ['-c', `${command} >"${log}" 2>&1`], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    process.stderr.write(readFileSync(log, 'utf8'));
+    console.error(
+      `\n${command} failed (exit ${result.status ?? result.signal}); its whole output is above and in ${log}`,
     );
-    // Without --foreground-scripts npm keeps the install steps' output to itself,
-    // and the compile looks like minutes of silence.
-    const flags = '--no-audit --no-fund --foreground-scripts';
-    const lock = join(root, 'package-lock.json');
-    execSync(existsSync(lock) ? `npm ci ${flags}` : `npm install ${flags}`, { cwd: root, stdio: 'inherit' });
+    process.exit(1);
   }
+  const summary = readFileSync(log, 'utf8')
+    .trim()
+    .split('\n')
+    .filter((l) => /^added \d+ packages/.test(l));
+  console.log(`${summary.at(-1) ?? 'packages installed'} (${Math.round((Date.now() - started) / 1000)} s)`);
+  rmSync(dirname(log), { recursive: true, force: true });
 }
 
 export function run(cmd, env = {}) {

@@ -1,5 +1,6 @@
 import { ensureDemoAccounts } from './accounts/demo_accounts.ts';
 import { buildApp } from './app.ts';
+import { ensureDemoRequest } from './catalog/seed/demo_request.ts';
 import { ConfigError, loadConfig, withEnvFile } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
 import { startBanner } from './start_banner.ts';
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const db = createDb(config);
   await migrateToLatest(db);
   const demo = config.demoAccounts ? await ensureDemoAccounts(db, config.dataDir) : [];
+  if (demo.length > 0 && !config.production) await ensureDemoRequest(db);
   const app = await buildApp(config, { db });
   app.addHook('onClose', async () => db.destroy());
 

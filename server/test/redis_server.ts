@@ -3,11 +3,14 @@ import { createServer } from 'node:net';
 
 // A throwaway redis-server for tests of several server processes on one bus.
 
+/** Whether redis-server is here; under `npm test` (REQUIRE_SERVICES) its absence is a failure, not a skip. */
 export function hasRedis(): boolean {
   try {
     execFileSync('redis-server', ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
+    if (process.env.REQUIRE_SERVICES)
+      throw new Error('redis-server is not installed (apt-get install redis-server)');
     return false;
   }
 }

@@ -8,6 +8,8 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const DEMO_BUYER_PHONE = '13800000001';
 export const DEMO_SUPPLIER_PHONE = '13800000002';
+/** The demo supplier's membership ends this many days after it is made: within the week in which it may be renewed. */
+export const DEMO_MEMBERSHIP_DAYS = 5;
 
 export interface DemoAccount {
   role: '采购商' | '供应商';
@@ -45,7 +47,8 @@ async function createDemo(db: Kysely<Database>, phone: string, password: string,
           state: 2,
           level: 2,
           residue_num: 20,
-          expired_at: now + 365 * DAY_MS,
+          // Close enough to its end that renewing is allowed, so the payment flow can be tried at once.
+          expired_at: now + DEMO_MEMBERSHIP_DAYS * DAY_MS,
           alias: '示例供应商有限公司',
           operate: '张三',
           credit_no: '110101199003071234',
@@ -66,7 +69,7 @@ async function createDemo(db: Kysely<Database>, phone: string, password: string,
 }
 
 /**
- * One buyer and one certified supplier with a full membership, so the
+ * One buyer and one certified supplier with a full membership ending soon, so the
  * marketplace can be tried at once. Their passwords are random, made once and
  * kept in DATA_DIR/secrets.json, so every start can tell them again; an account
  * made before its password was kept gets the kept one.

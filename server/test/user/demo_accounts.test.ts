@@ -7,6 +7,7 @@ import {
 } from '../../src/accounts/demo_accounts.ts';
 import { newUserRow } from '../../src/accounts/new_user.ts';
 import { hashPassword } from '../../src/accounts/passwords.ts';
+import { ensureDemoRequest } from '../../src/catalog/seed/demo_request.ts';
 import { secretsFilePath } from '../../src/secrets_file.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
@@ -79,4 +80,26 @@ test('an account made before its password was kept gets a kept one', async () =>
   } finally {
     await other.close();
   }
+});
+
+test('a first start leaves one approved request in the hall and a supplier who may renew, and a later start adds none', async () => {
+  const [, supplierAccount] = await ensureDemoAccounts(s.db, s.config.dataDir);
+  await ensureDemoRequest(s.db);
+  await ensureDemoRequest(s.db);
+  const supplier = await s.login(DEMO_SUPPLIER_PHONE, supplierAccount!.password!);
+  const hall = await s.call<{ orderId: number; title: string }[]>({
+    method: 'GET',
+    url: '/Order/getList',
+    token: supplier.token,
+  });
+  expect(hall.result.filter((o) => o.title === '一次性医用外科口罩')).toHaveLength(1);
+  const row = await s.db
+    .selectFrom('users')
+    .select('expired_at')
+    .where('phone', '=', DEMO_SUPPLIER_PHONE)
+    .executeTakeFirstOrThrow();
+  // The app offers a renewal only within the last seven days of a membership.
+  const left = row.expired_at! - Date.now();
+  expect(left).toBeGreaterThan(0);
+  expect(left).toBeLessThanOrEqual(7 * 24 * 3_600_000);
 });
