@@ -38,7 +38,7 @@ export function ensureInstall() {
     .trim()
     .split('\n')
     .filter((l) => /^added \d+ packages/.test(l));
-  console.log(`${summary.at(-1) ?? 'packages installed'} (${Math.round((Date.now() - started) / 1000)} s)`);
+  console.log(summary.at(-1) ?? `packages installed in ${Math.round((Date.now() - started) / 1000)}s`);
   rmSync(dirname(log), { recursive: true, force: true });
 }
 

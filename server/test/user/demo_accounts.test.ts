@@ -92,7 +92,7 @@ test('a first start leaves one approved request in the hall and a supplier who m
     url: '/Order/getList',
     token: supplier.token,
   });
-  expect(hall.result.filter((o) => o.title === '一次性医用外科口罩')).toHaveLength(1);
+  expect(hall.result!.filter((o) => o.title === '一次性医用外科口罩')).toHaveLength(1);
   const row = await s.db
     .selectFrom('users')
     .select('expired_at')
