@@ -57,6 +57,8 @@ export const ORDER_FIELDS = [
   ['address', 'string'],
   ['createdDate', 'datetime'],
   ['users', { list: 'User' }],
+  // In a request's detail: whether the signed-in user has responded to it.
+  ['answered', 'bool'],
 ] as const satisfies FieldTable;
 
 export const CATEGORY_FIELDS = [
@@ -103,6 +105,8 @@ export const PAY_INFO_FIELDS = [
   ['noncestr', 'string'],
   ['timestamp', 'string'],
   ['sign', 'string'],
+  // True when the purchase is already paid (a priority response whose response is still owed): nothing to hand to WeChat.
+  ['paid', 'bool'],
 ] as const satisfies FieldTable;
 
 // Bodies the client sends.

@@ -335,7 +335,8 @@ describe('a purchase request from publishing to response', () => {
     expect(chosen).toContain('钢卷尺');
     expect(chosen).toContain('游标卡尺');
 
-    // Sent again, the entry goes back to review: the detail then invites to the entry instead.
+    // Sent again, the entry goes back to review: the detail then shows the invitation, and no
+    // "免费入驻", since the application waits for its review.
     await pickFromAlbum(page, pictures[0]);
     await entry.getByRole('button', { name: '提交认证' }).click();
     await page.locator('.overlay-loading-text', { hasText: '提交成功！' }).waitFor();
@@ -344,7 +345,7 @@ describe('a purchase request from publishing to response', () => {
     const detail = top(page, '/order_detail');
     await detail.getByText('入驻成功后即可解锁全部订单功能').waitFor();
     await detail.getByText('咨询入驻客服可协助免费入驻').waitFor();
-    await page.getByRole('button', { name: '免费入驻' }).waitFor();
+    expect(await detail.locator('.detail-action').count()).toBe(0);
     await shot(page, 'detail_supplier_under_review');
     expect(supplier.errors).toEqual([]);
   });

@@ -113,7 +113,8 @@ const tip = () => app.overlayStore.tip?.message;
 describe('request detail action bar', () => {
   it.each([
     { who: 'a buyer', membership: { type: 0 as const }, fromMyList: false, button: undefined },
-    { who: 'a supplier under review', membership: { state: 1 }, fromMyList: false, button: '免费入驻' },
+    // Its application is sent: there is nothing more to enter while it waits for review.
+    { who: 'a supplier under review', membership: { state: 1 }, fromMyList: false, button: undefined },
     { who: 'a supplier not entered', membership: { state: 0 }, fromMyList: false, button: '免费入驻' },
     { who: 'a rejected supplier', membership: { state: 3 }, fromMyList: true, button: '免费入驻' },
     { who: 'a certified supplier with counts', membership: {}, fromMyList: false, button: '响应' },
@@ -161,10 +162,35 @@ describe('request detail action bar', () => {
   });
 
   it('"免费入驻" opens the entry application', async () => {
-    await signedIn({ state: 1 });
+    await signedIn({ state: 0 });
     const { orderId } = await requestBy();
     (await openDetail(orderId)).buildBtn()?.onPress();
     expect(app.nav.top?.name).toBe('/entry');
+  });
+
+  it('a supplier who has answered, with the last count, sees a disabled "已响应" and no "超级响应"', async () => {
+    const session = await signedIn({ residueNum: 1 });
+    const { orderId } = await requestBy();
+    const answered = await app.server.call({
+      method: 'GET',
+      url: `/Order/answer?orderId=${orderId}`,
+      token: session.token,
+    });
+    expect(answered.success).toBe(true);
+    await app.hold(session);
+    expect(app.userController.user?.residueNum).toBe(0);
+
+    const detail = await openDetail(orderId);
+    expect(detail.order?.answered).toBe(true);
+    const button = detail.buildBtn();
+    expect(button).toMatchObject({ text: '已响应', disabled: true });
+    const pay = vi.spyOn(app.nav, 'push');
+    button?.onPress();
+    expect(pay).not.toHaveBeenCalled();
+    expect(tip()).toBeUndefined();
+    // Another request, not answered, still offers the priority response.
+    const other = await requestBy();
+    expect((await openDetail(other.orderId)).buildBtn()?.text).toBe('超级响应');
   });
 
   it.each(['响应', '超级响应'])('an expired membership pressing "%s" gets the renewal tip', async (text) => {

@@ -16,13 +16,17 @@ const MESSAGES_TAB = 1;
 /** The purchase kind of the payment screen for a priority response to one request. */
 const SUPER_ANSWER_KIND = 3;
 const TRIAL_LEVEL = 1;
+/** `User.state` of a supplier whose entry application waits for review. */
+const ENTRY_UNDER_REVIEW = 1;
 
 const EXPIRED_TIP = '会员已过期，请重新开通！';
 const ORDER_FAILED_TIP = '获取订单失败！';
 
 export interface ActionButton {
-  text: '免费入驻' | '响应' | '超级响应';
+  text: '免费入驻' | '响应' | '超级响应' | '已响应';
   onPress: () => void;
+  /** Shown but not pressable: a request the supplier has answered. */
+  disabled?: boolean;
 }
 
 /** What stands under the request card: the responders for a buyer, the entry invitation for a supplier not yet certified. */
@@ -105,8 +109,12 @@ export class OrderDetailController extends Controller {
   buildBtn(): ActionButton | undefined {
     const user = this.userController;
     if (!user.isValidSupplier || this.fromMyList) {
-      return user.isShowEWM ? { text: '免费入驻', onPress: () => void nav.push('/entry') } : undefined;
+      // An application already sent waits for its review: there is nothing more to enter.
+      const mayEnter = user.isShowEWM && user.user?.state !== ENTRY_UNDER_REVIEW;
+      return mayEnter ? { text: '免费入驻', onPress: () => void nav.push('/entry') } : undefined;
     }
+    // Answered already, with a count or a paid priority response: a second one would be refused.
+    if (this.order?.answered === true) return { text: '已响应', onPress: () => {}, disabled: true };
     const unlessExpired = (respond: () => void) => () => {
       if (user.isExpiredDate) Util.showTip(EXPIRED_TIP);
       else respond();

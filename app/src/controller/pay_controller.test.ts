@@ -185,8 +185,14 @@ describe('paying', () => {
 
   it.each([
     [
-      'the server refuses the order',
+      'the server refuses the order: its reason',
       async () => Promise.reject(new app.ApiError('请先提交入驻申请并等待审核！')),
+      '请先提交入驻申请并等待审核！',
+    ],
+    [
+      'the server cannot be reached',
+      async () => Promise.reject(new TypeError('fetch failed')),
+      '创建订单失败！',
     ],
     [
       'the time stamp is not a whole number',
@@ -195,12 +201,13 @@ describe('paying', () => {
           prepayid: 'x',
           timestamp: '17e8',
         }),
+      '创建订单失败！',
     ],
-  ])('shows "创建订单失败！" when %s, and hands nothing to WeChat', async (_name, answer) => {
+  ])('shows a tip when %s, and hands nothing to WeChat', async (_name, answer, text) => {
     await supplier(trial());
     vi.spyOn(app.Api, 'payOrder').mockImplementation(answer);
     await openPay([1, 0, '']).submit();
-    expect(tip()).toBe('创建订单失败！');
+    expect(tip()).toBe(text);
     expect(bridge.requests).toEqual([]);
   });
 
@@ -328,7 +335,14 @@ describe('paying', () => {
     const who = await supplier(trial());
     const respond = vi.spyOn(app.Api, 'superResponseOrder');
     void app.nav.push('/order_detail');
-    await openPay([3, 42, '']).submit();
+    const buyer = await chatUser(live.server);
+    const orderId = await publishRequest(
+      live.server,
+      { token: buyer.token, userId: buyer.id },
+      { title: '手套', unit: '双', num: 10, period: 1, address: '广东省' },
+    );
+    await live.server.db.updateTable('orders').set({ review_state: 1 }).where('id', '=', orderId).execute();
+    await openPay([3, orderId, '']).submit();
     await payAtServer(who);
     bridge.answer(0);
     // Not opened from the main screen: the payment screen itself becomes "/main", as before.
@@ -426,6 +440,50 @@ describe('a priority response', () => {
       .execute();
     expect(orders).toEqual([{ state: 'paid' }]);
     await inbox.receivedCount(1);
+  });
+
+  it('paid, its response failed and the screen left: a new screen responds with that payment', async () => {
+    const { orderId, buyer, inbox } = await publishedRequest();
+    const who = await supplierInChat();
+    vi.spyOn(app.Api, 'superResponseOrder').mockRejectedValueOnce(
+      new app.ApiError('网络连接失败，请检查网络后重试'),
+    );
+    await openPay([3, orderId, String(buyer.id)]).submit();
+    await payAtServer(who);
+    bridge.answer(0);
+    await vi.waitFor(() => expect(tip()).toBe('网络连接失败，请检查网络后重试'));
+    // The user goes back to the request and presses "超级响应" again: a new payment screen.
+    app.nav.back();
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
+    await openPay([3, orderId, String(buyer.id)]).submit();
+    await vi.waitFor(() => expect(stack()).toEqual(['/main']));
+    expect(app.nav.top?.arg).toBe(1);
+    expect(bridge.requests).toHaveLength(1);
+    const orders = await live.server.db
+      .selectFrom('pay_orders')
+      .select('state')
+      .where('user_id', '=', who.id)
+      .execute();
+    expect(orders).toEqual([{ state: 'paid' }]);
+    expect(await answers(orderId)).toEqual([{ user_id: who.id, kind: 'super' }]);
+    await inbox.receivedCount(1);
+  });
+
+  it('for a request already answered is refused before any payment, with the reason', async () => {
+    const { orderId, buyer } = await publishedRequest();
+    const who = await supplierInChat();
+    await live.server.db.updateTable('users').set({ residue_num: 1 }).where('id', '=', who.id).execute();
+    expect(
+      (await live.server.call({ method: 'GET', url: `/Order/answer?orderId=${orderId}`, token: who.token }))
+        .success,
+    ).toBe(true);
+    await openPay([3, orderId, String(buyer.id)]).submit();
+    expect(tip()).toBe('您已响应过该需求');
+    expect(bridge.requests).toEqual([]);
+    expect(
+      await live.server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute(),
+    ).toEqual([]);
+    expect(stack()).toEqual(['/main', '/pay']);
   });
 
   it('refused by the server shows "操作失败" and stays', async () => {

@@ -136,14 +136,27 @@ export class PayController extends Controller {
 
   private async startPayment(): Promise<void> {
     let info: PayInfo | undefined;
+    const forRequest = this.kind === 3 && this.orderId > 0 ? this.orderId : undefined;
     try {
-      info = await Api.payOrder(this.kind);
+      info = await Api.payOrder(this.kind, forRequest);
     } catch (error) {
       console.log('creating the payment order failed:', error);
-      Util.showTip(ORDER_FAILED_TIP);
+      // The server's reason (the request already answered, expired, a lapsed membership) says what to do.
+      Util.showTip(failureMessage(error, ORDER_FAILED_TIP));
       return;
     }
     if (info === undefined) return;
+    if (info.paid === true && forRequest !== undefined) {
+      // Paid before and not yet used (the response failed, the app closed): no second payment.
+      this.settling = true;
+      try {
+        this.priorityOwed = true;
+        await this.priorityResponse();
+      } finally {
+        this.settling = false;
+      }
+      return;
+    }
     const request = payRequestOf(info);
     if (request === undefined) {
       console.log(`the payment order's time stamp is not a whole number: ${info.timestamp}`);
@@ -242,7 +255,7 @@ export class PayController extends Controller {
     void this.getUserInfo();
     Loading.showSuccess('响应成功');
     try {
-      await sendTextAs(this.userController.user, this.receiver, GREETING);
+      if (this.receiver !== '') await sendTextAs(this.userController.user, this.receiver, GREETING);
     } catch (error) {
       console.log(`操作失败，原因是: ${String(error)}`);
     }

@@ -21,6 +21,8 @@ export class Order {
   createdDate?: Date;
   /** The suppliers who responded. */
   users?: User[];
+  /** In the detail: whether the signed-in user has responded to it (absent from older servers). */
+  answered?: boolean;
 
   static fromJson(json: unknown): Order {
     const values: RecordValues<typeof ORDER_FIELDS, { User: User }> = decodeRecord(

@@ -10,6 +10,8 @@ export class PayInfo {
   noncestr?: string;
   timestamp?: string;
   sign?: string;
+  /** True when nothing is to be paid: the priority response for this request is paid already and still owed. */
+  paid?: boolean;
 
   static fromJson(json: unknown): PayInfo {
     const values = decodeRecord(PAY_INFO_FIELDS, json, 'PayInfo');

@@ -186,9 +186,10 @@ export class Api {
     return one(Http.getInstance().get(Api._payInfo, { type }), 'Vip');
   }
 
-  /** A WeChat Pay order to hand to WeChat. */
-  static payOrder(type: number): Promise<PayInfo | undefined> {
-    return one(Http.getInstance().get(Api._payOrder, { type }), 'PayInfo');
+  /** A WeChat Pay order to hand to WeChat; a priority response (kind 3) names its request. */
+  static payOrder(type: number, orderId?: number): Promise<PayInfo | undefined> {
+    const query: Record<string, number> = orderId === undefined ? { type } : { type, orderId };
+    return one(Http.getInstance().get(Api._payOrder, query), 'PayInfo');
   }
 
   /**

@@ -87,7 +87,7 @@ describe('the cashier sheet over the sandbox', () => {
   it('"取消" answers -2 and gives the order up at the server', async () => {
     await trialSupplier();
     const { cashier, heard } = openCashier();
-    const request = await sandboxOrder(3);
+    const request = await sandboxOrder(1);
     await cashier.open(request);
     await cashier.cancel();
     expect(heard).toEqual([-2]);

@@ -101,7 +101,13 @@ const ActionBar = observer(function ActionBar({ controller }: { controller: Orde
   return (
     <IonFooter className="detail-action-bar">
       {button !== undefined && (
-        <IonButton expand="block" className="detail-action" style={Global.btnStyle} onClick={button.onPress}>
+        <IonButton
+          expand="block"
+          className="detail-action"
+          style={Global.btnStyle}
+          disabled={button.disabled === true}
+          onClick={button.onPress}
+        >
           {button.text}
         </IonButton>
       )}

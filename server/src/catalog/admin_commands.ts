@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { BusinessError } from '../envelope.ts';
+import { listPayments } from '../pay/refunds.ts';
 import { wallClockInstant } from '../time.ts';
 import * as review from './review.ts';
 
@@ -23,7 +24,8 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   membership show <用户ID>
   membership set <用户ID> [level=..] [residue_num=..] [expired_at=yyyy-MM-dd|毫秒|none]
   feedback                            意见反馈
-  removals                            注销申请`;
+  removals                            注销申请
+  payments                            已支付订单及退款`;
 
 export interface CommandResult {
   code: number;
@@ -143,6 +145,8 @@ async function dispatch(db: Kysely<Database>, config: Config, argv: string[]): P
       return json(await review.listFeedback(db, config));
     case 'removals':
       return json(await review.listRemovals(db, config));
+    case 'payments':
+      return json(await listPayments(db, config.timeZone));
   }
   throw new UsageError(command ? `未知的命令: ${argv.join(' ')}` : '缺少命令');
 }

@@ -34,27 +34,70 @@ async function userById(db: Db, userId: number) {
   return user;
 }
 
-/** A buyer's new request; it waits for review before anyone else sees it. */
+/** A second identical publish within this time is the same press repeated, not a new request. */
+export const REPEAT_PUBLISH_MS = 60_000;
+
+/** Each buyer's publishes run one after another, so a repeat finds the first one written. */
+const publishing = new WeakMap<Db, Map<number, Promise<unknown>>>();
+
+function oneAtATime<T>(db: Db, userId: number, run: () => Promise<T>): Promise<T> {
+  let chains = publishing.get(db);
+  if (!chains) {
+    chains = new Map();
+    publishing.set(db, chains);
+  }
+  const before = chains.get(userId) ?? Promise.resolve();
+  const mine = before.catch(() => undefined).then(run);
+  const settled = mine.catch(() => undefined);
+  chains.set(userId, settled);
+  void settled.then(() => {
+    if (chains.get(userId) === settled) chains.delete(userId);
+  });
+  return mine;
+}
+
+/**
+ * A buyer's new request; it waits for review before anyone else sees it. The
+ * same request sent again by the same buyer within a minute (a second press)
+ * answers the first one rather than publishing a copy.
+ */
 export async function createOrder(db: Db, userId: number, input: PublishInput, now: number): Promise<number> {
   const user = await userById(db, userId);
   if (!mayPublish(user)) throw refuse.forbidden('供应商不能发布采购需求');
   const order = checkPublish(input);
-  const row = await db
-    .insertInto('orders')
-    .values({
-      ...order,
-      user_id: userId,
-      category_code: null,
-      review_state: REVIEW.pending,
-      supplier_count: 0,
-      created_at: now,
-      approved_at: null,
-      expires_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  forgetOwnList(db, userId);
-  return row.id;
+  return oneAtATime(db, userId, async () => {
+    const first = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - REPEAT_PUBLISH_MS)
+      .where('title', '=', order.title)
+      .where('unit', '=', order.unit)
+      .where('num', '=', order.num)
+      .where('period', '=', order.period)
+      .where('img_urls', '=', order.img_urls)
+      .where('memo', '=', order.memo)
+      .where('address', '=', order.address)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (first) return first.id;
+    const row = await db
+      .insertInto('orders')
+      .values({
+        ...order,
+        user_id: userId,
+        category_code: null,
+        review_state: REVIEW.pending,
+        supplier_count: 0,
+        created_at: now,
+        approved_at: null,
+        expires_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    forgetOwnList(db, userId);
+    return row.id;
+  });
 }
 
 /** A record as kept: until the first of the time to live and, while it is open, its end. */
@@ -160,7 +203,8 @@ function responderIds(db: Db, orderId: number, now: number): Promise<number[]> {
 
 /**
  * One request's whole answer, encoded. While it is under review or rejected
- * only its publisher sees it; the responders are listed to the publisher alone.
+ * only its publisher sees it; the responders are listed to the publisher alone,
+ * and `answered` tells any other reader whether they have responded.
  */
 export async function orderInfoBody(
   db: Db,
@@ -177,7 +221,9 @@ export async function orderInfoBody(
     if (part.state === ORDER_STATE.underReview || part.state === ORDER_STATE.rejected) {
       throw refuse.notFound(NOT_FOUND_MESSAGE);
     }
-    return okBody(part.json);
+    // Whether this reader has responded: the detail offers no second response, paid or not.
+    const answered = (await responderIds(db, orderId, now)).includes(userId);
+    return okBody(`${part.json.slice(0, -1)},"answered":${answered}}`);
   }
   const caches = readCaches(db);
   const zone = caches.zone(timeZone);
@@ -187,17 +233,19 @@ export async function orderInfoBody(
     const own = (await orderParts(db, [orderId], now, timeZone)).get(orderId);
     if (own === undefined || own.ownerId !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
     const users = await publicRecordJsons(db, await responderIds(db, orderId, now), timeZone, now);
-    const body = okBody(`${own.json.slice(0, -1)},"users":[${users.join(',')}]}`);
+    const body = okBody(`${own.json.slice(0, -1)},"users":[${users.join(',')}],"answered":false}`);
     return { body, validUntil: own.validUntil };
   });
 }
 
-/**
- * Records a supplier's response. The counters move in one transaction whose
- * updates only succeed while their conditions still hold, so parallel responses
- * can never spend more than the supplier has.
- */
-export async function answerOrder(db: Db, userId: number, orderId: number, kind: AnswerKind, now: number) {
+/** Throws the refusal the supplier would get responding to the request now (a payment for it asks first). */
+export async function checkMayAnswerRequest(
+  db: Db,
+  userId: number,
+  orderId: number,
+  kind: AnswerKind,
+  now: number,
+): Promise<void> {
   const supplier = await userById(db, userId);
   const order = await db
     .selectFrom('orders')
@@ -211,6 +259,15 @@ export async function answerOrder(db: Db, userId: number, orderId: number, kind:
     .where('user_id', '=', userId)
     .executeTakeFirst();
   checkMayAnswer(supplier, order, answered !== undefined, kind, now);
+}
+
+/**
+ * Records a supplier's response. The counters move in one transaction whose
+ * updates only succeed while their conditions still hold, so parallel responses
+ * can never spend more than the supplier has.
+ */
+export async function answerOrder(db: Db, userId: number, orderId: number, kind: AnswerKind, now: number) {
+  await checkMayAnswerRequest(db, userId, orderId, kind, now);
 
   await db.transaction().execute(async (trx) => {
     const inserted = await trx

@@ -33,7 +33,7 @@ export async function creditPaidOrder(
 
     const order = await trx
       .selectFrom('pay_orders')
-      .select(['user_id', 'kind', 'answer_num', 'days'])
+      .select(['user_id', 'kind', 'answer_num', 'days', 'order_id'])
       .where('id', '=', payOrderId)
       .executeTakeFirstOrThrow();
 
@@ -59,7 +59,7 @@ export async function creditPaidOrder(
           .execute();
         break;
       case KIND_PRIORITY:
-        await grantPriorityRight(trx, order.user_id, payOrderId, now);
+        await grantPriorityRight(trx, order.user_id, payOrderId, order.order_id, now);
         break;
       default:
         throw new Error(`pay order ${payOrderId} has unknown kind ${order.kind}`);

@@ -2,11 +2,13 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { SANDBOX_APP_ID } from 'contract/pay';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
+import { checkMayAnswerRequest } from '../catalog/orders.ts';
 import type { PayOrdersTable } from '../db/tables/pay.ts';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
-import { FULL_MEMBER_LEVEL, KIND_RESPONSES } from './crediting.ts';
+import { FULL_MEMBER_LEVEL, KIND_PRIORITY, KIND_RESPONSES } from './crediting.ts';
 import { findPriceCard, type PriceCard } from './price_cards.ts';
+import { heldRightFor } from './rights.ts';
 import type { PaySettings } from './settings.ts';
 import { createAppPrepay, WechatApiError } from './wechat_api.ts';
 import { clientPaySign, nonce, unixSeconds } from './wechat_crypto.ts';
@@ -22,6 +24,8 @@ export interface PayInfo {
   noncestr: string;
   timestamp: string;
   sign: string;
+  /** True when nothing is to be paid: the right this order would buy is already paid and unspent. */
+  paid: boolean;
 }
 
 const SUPPLIER = 1;
@@ -56,17 +60,31 @@ async function checkBuyer(db: Kysely<Database>, userId: number, kind: number): P
  * moment (a later price change does not touch orders already made). Pressing
  * "pay" again hands out the same pending order while it is young enough and
  * priced as the card is now, rather than a new one on every press.
+ *
+ * A priority response is bought for one request (`orderId`), and only while
+ * the supplier could answer it: a refusal comes before any order exists, not
+ * after the money is taken. When a right for that request is already paid and
+ * unspent (its response failed or never ran), the answer says so instead of
+ * charging again.
  */
 export async function createPayOrder(
   db: Kysely<Database>,
   settings: PaySettings,
   userId: number,
   kind: number,
+  orderId: number | null,
   log: FastifyBaseLogger,
   now = Date.now(),
 ): Promise<PayInfo> {
   const card = await findPriceCard(db, kind);
   await checkBuyer(db, userId, kind);
+  const forRequest = kind === KIND_PRIORITY ? orderId : null;
+  if (kind === KIND_PRIORITY) {
+    if (forRequest === null) throw refuse.badRequest('请选择要响应的需求');
+    await checkMayAnswerRequest(db, userId, forRequest, 'super', now);
+    const held = await heldRightFor(db, userId, forRequest);
+    if (held) return paidInfo(held.prepay_id);
+  }
   const pending = await db
     .selectFrom('pay_orders')
     .select('prepay_id')
@@ -77,10 +95,25 @@ export async function createPayOrder(
     .where('amount', '=', card.amount)
     .where('answer_num', '=', card.answer_num)
     .where('days', '=', card.days)
+    .where((eb) => (forRequest === null ? eb('order_id', 'is', null) : eb('order_id', '=', forRequest)))
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  const prepayId = pending?.prepay_id ?? (await newOrder(db, settings, userId, card, log, now));
+  const prepayId = pending?.prepay_id ?? (await newOrder(db, settings, userId, card, forRequest, log, now));
   return payInfo(settings, prepayId);
+}
+
+/** The answer for a purchase already paid: nothing for WeChat, the paid order's id for reference. */
+function paidInfo(prepayId: string): PayInfo {
+  return {
+    appid: '',
+    partnerid: '',
+    prepayid: prepayId,
+    package: '',
+    noncestr: '',
+    timestamp: '',
+    sign: '',
+    paid: true,
+  };
 }
 
 async function newOrder(
@@ -88,6 +121,7 @@ async function newOrder(
   settings: PaySettings,
   userId: number,
   card: PriceCard,
+  orderId: number | null,
   log: FastifyBaseLogger,
   now: number,
 ): Promise<string> {
@@ -119,6 +153,7 @@ async function newOrder(
       created_at: now,
       paid_at: null,
       transaction_id: null,
+      order_id: orderId,
     })
     .execute();
   return prepayId;
@@ -143,6 +178,7 @@ function payInfo(settings: PaySettings, prepayId: string): PayInfo {
     noncestr,
     timestamp,
     sign,
+    paid: false,
   };
 }
 

@@ -7,11 +7,15 @@ import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
 import { createPayOrder, findOwnOrder, orderState, type PayInfo } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
+import { refundUnusableRights } from './refunds.ts';
 import { reconcile, sweepUnpaid } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
 
-const KindQuery = Type.Object(
-  { type: Type.Integer({ minimum: 0, maximum: 1000 }) },
+const Kind = Type.Integer({ minimum: 0, maximum: 1000 });
+const KindQuery = Type.Object({ type: Kind }, { additionalProperties: false });
+// The request a priority response (kind 3) is bought for.
+const OrderQuery = Type.Object(
+  { type: Kind, orderId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })) },
   { additionalProperties: false },
 );
 const PrepayId = Type.String({ minLength: 1, maxLength: 64 });
@@ -42,7 +46,7 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/WxPay/createPayOrder',
     {
-      schema: { querystring: KindQuery, response: { 200: envelopeSchema(recordSchema('PayInfo')) } },
+      schema: { querystring: OrderQuery, response: { 200: envelopeSchema(recordSchema('PayInfo')) } },
       // Signed payment parameters are for this user and this moment: no cache keeps them.
       onSend: async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
@@ -50,10 +54,11 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request) => {
-      const key = `${request.userId}:${request.query.type}`;
+      const { type, orderId } = request.query;
+      const key = `${request.userId}:${type}:${orderId ?? ''}`;
       let order = ordering.get(key);
       if (!order) {
-        order = createPayOrder(app.db, pay, request.userId, request.query.type, request.log).finally(() =>
+        order = createPayOrder(app.db, pay, request.userId, type, orderId ?? null, request.log).finally(() =>
           ordering.delete(key),
         );
         ordering.set(key, order);
@@ -109,15 +114,20 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     });
   });
 
+  // The reconcile job: unpaid WeChat orders asked about, rights that can no longer be used refunded.
   const wechat = pay.wechat;
-  if (wechat && pay.sweepIntervalMs > 0) {
+  if (pay.sweepIntervalMs > 0) {
     let timer: NodeJS.Timeout | undefined;
     let running = false;
+    const round = async () => {
+      if (wechat) await sweepUnpaid(app.db, wechat, pay.sweepAfterMs, app.log);
+      await refundUnusableRights(app.db, wechat, app.log);
+    };
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         if (running) return;
         running = true;
-        sweepUnpaid(app.db, wechat, pay.sweepAfterMs, app.log).finally(() => {
+        round().finally(() => {
           running = false;
         });
       }, pay.sweepIntervalMs);

@@ -111,3 +111,29 @@ export async function closeTransaction(w: WechatSettings, outTradeNo: string): P
   );
   if (res.status !== 204 && res.status !== 200) throw failure(res, text);
 }
+
+/** What WeChat answers about a refund: SUCCESS, PROCESSING (accepted, money on its way), CLOSED or ABNORMAL. */
+export interface Refund {
+  refund_id?: string;
+  out_refund_no?: string;
+  status?: string;
+}
+
+/**
+ * Refunds a paid order in full. WeChat makes one refund per `out_refund_no`:
+ * asked again with the same number it answers about that refund rather than
+ * paying a second one, so a call whose answer was lost can be repeated.
+ */
+export async function createRefund(
+  w: WechatSettings,
+  refund: { outTradeNo: string; outRefundNo: string; amount: number; reason: string },
+): Promise<Refund> {
+  const { res, text } = await call(w, 'POST', '/v3/refund/domestic/refunds', {
+    out_trade_no: refund.outTradeNo,
+    out_refund_no: refund.outRefundNo,
+    reason: refund.reason,
+    amount: { refund: refund.amount, total: refund.amount, currency: 'CNY' },
+  });
+  if (res.status !== 200) throw failure(res, text);
+  return signedJson<Refund>(w, res, text);
+}

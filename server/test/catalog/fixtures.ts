@@ -1,3 +1,4 @@
+import { REPEAT_PUBLISH_MS } from '../../src/catalog/orders.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
 import type { TestServer } from '../helpers.ts';
@@ -65,10 +66,16 @@ export async function publish(
   if (!res.success) throw new Error(`publish failed: ${res.message}`);
   const row = await s.db
     .selectFrom('orders')
-    .select('id')
+    .select(['id', 'created_at'])
     .where('user_id', '=', owner.id)
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
+  // Each call stands for a publish of its own, not a second press of the same one.
+  await s.db
+    .updateTable('orders')
+    .set({ created_at: row.created_at - REPEAT_PUBLISH_MS })
+    .where('id', '=', row.id)
+    .execute();
   return row.id;
 }
 

@@ -106,8 +106,8 @@ async function readAll(x: Scene, names: ReadName[]): Promise<Record<string, unkn
   return seen;
 }
 
-async function sandboxPay(who: Actor, kind: number): Promise<void> {
-  const { prepayid } = await createOrder(s, who, kind);
+async function sandboxPay(who: Actor, kind: number, orderId?: number): Promise<void> {
+  const { prepayid } = await createOrder(s, who, kind, orderId);
   await post('/WxPay/sandbox/complete', who, { prepayid: prepayid! });
 }
 
@@ -149,7 +149,7 @@ const cases: Case[] = [
   },
   {
     write: 'a priority response',
-    before: (x) => sandboxPay(x.seller, 3),
+    before: (x) => sandboxPay(x.seller, 3, x.order),
     run: (x) => ok(get(`/Order/superAnswer?orderId=${x.order}`, x.seller)),
     changes: ['publisherDetail', 'hall', 'buyerList', 'sellerList', 'sellerRecord', 'sellerSeenByOther'],
   },

@@ -1,6 +1,15 @@
+import { buyer, openOrder } from '../catalog/fixtures.ts';
 import type { TestServer } from '../helpers.ts';
 
 export const DAY_MS = 86_400_000;
+
+/** A member who may respond, with no counts left: the one who buys priority responses. */
+export const priorityBuyer = () => ({ level: 1, expired_at: Date.now() + 30 * DAY_MS, residue_num: 0 });
+
+/** An approved request of a buyer of its own: what a priority response is bought for. */
+export async function openRequest(server: TestServer): Promise<number> {
+  return openOrder(server, await buyer(server));
+}
 
 export interface Account {
   id: number;
@@ -54,10 +63,11 @@ export function unusedRights(server: TestServer, userId: number) {
     .execute();
 }
 
-export async function createOrder(server: TestServer, who: Account, kind: number) {
+/** The order for a product; a priority response (kind 3) names its request. */
+export async function createOrder(server: TestServer, who: Account, kind: number, orderId?: number) {
   const res = await server.call<Record<string, string>>({
     method: 'GET',
-    url: `/WxPay/createPayOrder?type=${kind}`,
+    url: `/WxPay/createPayOrder?type=${kind}${orderId === undefined ? '' : `&orderId=${orderId}`}`,
     token: who.token,
   });
   if (!res.success || !res.result) throw new Error(`createPayOrder ${kind} refused: ${res.message}`);

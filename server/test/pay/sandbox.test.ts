@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consumePriorityRight } from '../../src/pay/rights.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { account, createOrder, DAY_MS, orderRow, unusedRights, userRow } from './pay_fixture.ts';
+import {
+  account,
+  createOrder,
+  DAY_MS,
+  openRequest,
+  orderRow,
+  priorityBuyer,
+  unusedRights,
+  userRow,
+} from './pay_fixture.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -82,7 +91,9 @@ describe('creating an order', () => {
       'noncestr',
       'timestamp',
       'sign',
+      'paid',
     ]);
+    expect(info.paid).toBe(false);
     expect(info.package).toBe('Sign=WXPay');
     expect(info.prepayid).toMatch(/^sandbox_[0-9a-f]{32}$/);
     expect(info.timestamp).toMatch(/^\d+$/);
@@ -148,8 +159,12 @@ describe('creating an order', () => {
 });
 
 describe('pressing pay again', () => {
-  const press = (who: { token: string }, kind: number) =>
-    server.send<Record<string, string>>('GET', `/WxPay/createPayOrder?type=${kind}`, { token: who.token });
+  const press = (who: { token: string }, kind: number, orderId?: number) =>
+    server.send<Record<string, string>>(
+      'GET',
+      `/WxPay/createPayOrder?type=${kind}${orderId === undefined ? '' : `&orderId=${orderId}`}`,
+      { token: who.token },
+    );
   const ordersOf = (userId: number) =>
     server.db.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
@@ -171,8 +186,9 @@ describe('pressing pay again', () => {
   });
 
   it('makes one order for presses that arrive together', async () => {
-    const who = await account(server, { level: 1 });
-    const answers = await Promise.all(Array.from({ length: 6 }, () => press(who, 3)));
+    const who = await account(server, priorityBuyer());
+    const request = await openRequest(server);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => press(who, 3, request)));
     expect(new Set(answers.map((a) => a.envelope.result!.prepayid)).size).toBe(1);
     expect(await ordersOf(who.id)).toHaveLength(1);
   });
@@ -200,9 +216,9 @@ describe('pressing pay again', () => {
     ],
   ])('makes a new order when the pending one is %s', async (_name, change) => {
     const who = await account(server, { level: 1 });
-    const first = await createOrder(server, who, 3);
+    const first = await createOrder(server, who, 1);
     await change(first.prepayid, who.token);
-    const next = await createOrder(server, who, 3);
+    const next = await createOrder(server, who, 1);
     expect(next.prepayid).not.toBe(first.prepayid);
     expect(await ordersOf(who.id)).toHaveLength(2);
   });
@@ -259,44 +275,50 @@ describe('crediting a paid order', () => {
     });
   });
 
-  it('grants one priority right that a single response spends', async () => {
-    const who = await account(server, { level: 1, residue_num: 0 });
-    const info = await createOrder(server, who, 3);
+  it('grants one priority right, for its request only, that a single response spends', async () => {
+    const who = await account(server, priorityBuyer());
+    const [request, other] = [await openRequest(server), await openRequest(server)];
+    const info = await createOrder(server, who, 3, request);
     expect((await complete(who.token, info.prepayid)).success).toBe(true);
-    expect(await unusedRights(server, who.id)).toHaveLength(1);
+    expect(await unusedRights(server, who.id)).toEqual([expect.objectContaining({ order_id: request })]);
     expect(await userRow(server, who.id)).toMatchObject({ level: 1, residue_num: 0 });
 
+    // Another request cannot spend it, however many ask at once.
+    expect(await consumePriorityRight(server.db, who.id, other)).toBe(false);
     const spent = await Promise.all(
-      [11, 12, 13].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
+      [request, request, request].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
     );
     expect(spent.filter(Boolean)).toHaveLength(1);
     expect(await unusedRights(server, who.id)).toHaveLength(0);
-    expect(await consumePriorityRight(server.db, who.id, 14)).toBe(false);
+    expect(await consumePriorityRight(server.db, who.id, request)).toBe(false);
     const used = await server.db
       .selectFrom('priority_rights')
       .selectAll()
       .where('user_id', '=', who.id)
       .execute();
     expect(used).toEqual([
-      expect.objectContaining({ used_at: expect.any(Number), pay_order_id: expect.any(Number) }),
+      expect.objectContaining({ used_at: expect.any(Number), used_order_id: request, order_id: request }),
     ]);
-    expect([11, 12, 13]).toContain(used[0]?.used_order_id);
   });
 
-  it('spends two rights on two requests, never one right twice', async () => {
-    const who = await account(server);
-    for (let i = 0; i < 2; i++)
-      expect((await complete(who.token, (await createOrder(server, who, 3)).prepayid)).success).toBe(true);
+  it('spends two rights on their two requests, never one right twice', async () => {
+    const who = await account(server, priorityBuyer());
+    const requests = [await openRequest(server), await openRequest(server)];
+    for (const request of requests)
+      expect((await complete(who.token, (await createOrder(server, who, 3, request)).prepayid)).success).toBe(
+        true,
+      );
     const spent = await Promise.all(
-      [21, 22, 23, 24].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
+      [...requests, ...requests].map((orderId) => consumePriorityRight(server.db, who.id, orderId)),
     );
     expect(spent.filter(Boolean)).toHaveLength(2);
     const used = await server.db
       .selectFrom('priority_rights')
-      .select('used_order_id')
+      .select(['used_order_id', 'order_id'])
       .where('user_id', '=', who.id)
+      .orderBy('id')
       .execute();
-    expect(new Set(used.map((r) => r.used_order_id)).size).toBe(2);
+    expect(used).toEqual(requests.map((r) => ({ used_order_id: r, order_id: r })));
   });
 });
 
@@ -379,8 +401,8 @@ describe('the sandbox cashier', () => {
   });
 
   it('answers the order state through queryOrder as well', async () => {
-    const who = await account(server, { level: 1 });
-    const info = await createOrder(server, who, 3);
+    const who = await account(server, priorityBuyer());
+    const info = await createOrder(server, who, 3, await openRequest(server));
     const query = () =>
       server.call<string>({
         method: 'GET',

@@ -7,7 +7,9 @@ import {
   account,
   createOrder,
   DAY_MS,
+  openRequest,
   orderRow,
+  priorityBuyer,
   unusedRights,
   userRow,
 } from './pay_fixture.ts';
@@ -76,10 +78,11 @@ describe('ordering through WeChat Pay', () => {
   });
 
   it('asks WeChat for one prepay id however often the same product is ordered', async () => {
-    const who = await account(server, { level: 1 });
+    const who = await account(server, priorityBuyer());
+    const request = await openRequest(server);
     const before = standIn.prepayRequests.length;
-    const first = await createOrder(server, who, 3);
-    const second = await createOrder(server, who, 3);
+    const first = await createOrder(server, who, 3, request);
+    const second = await createOrder(server, who, 3, request);
     expect(standIn.prepayRequests.length).toBe(before + 1);
     expect(second.prepayid).toBe(first.prepayid);
     const signed = `${second.appid}\n${second.timestamp}\n${second.noncestr}\n${second.prepayid}\n`;
@@ -90,8 +93,8 @@ describe('ordering through WeChat Pay', () => {
 
   it('refuses the order when WeChat answers with a signature it cannot trust', async () => {
     standIn.answerKey = rogue.privateKey;
-    const who = await account(server);
-    const res = await server.call({ method: 'GET', url: '/WxPay/createPayOrder?type=3', token: who.token });
+    const who = await account(server, { level: 1 });
+    const res = await server.call({ method: 'GET', url: '/WxPay/createPayOrder?type=1', token: who.token });
     expect(res).toMatchObject({ success: false, statusCode: 502, message: '创建支付订单失败，请稍后再试' });
     expect(
       await server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute(),
@@ -207,8 +210,8 @@ describe('payment notices', () => {
   });
 
   it('grants exactly one priority right for repeated notices of a priority response', async () => {
-    const who = await account(server);
-    const info = await createOrder(server, who, 3);
+    const who = await account(server, priorityBuyer());
+    const info = await createOrder(server, who, 3, await openRequest(server));
     const { out_trade_no } = await orderRow(server, info.prepayid);
     const n = notice(transaction(out_trade_no, 1_990));
     await Promise.all(Array.from({ length: 10 }, () => deliver(n)));

@@ -42,6 +42,15 @@ export interface StandIn {
   closes: string[];
   /** What the order query reports, by out_trade_no; absent orders answer 404. */
   transactions: Map<string, Record<string, unknown>>;
+  /** Every refund call, in order, and the refunds made: one per out_refund_no, as WeChat makes them. */
+  refundRequests: {
+    out_trade_no: string;
+    out_refund_no: string;
+    amount: { refund: number; total: number };
+  }[];
+  refunds: Map<string, { refund_id: string; out_trade_no: string; amount: number }>;
+  /** How many coming refund calls are carried out but have their connection cut before the answer. */
+  cutRefundAnswers: number;
   /** The key the stand-in signs its answers with; a wrong one makes them untrustworthy. */
   answerKey: KeyObject;
   close(): Promise<void>;
@@ -97,6 +106,9 @@ export async function startStandIn(): Promise<StandIn> {
     queries: [],
     closes: [],
     transactions: new Map(),
+    refundRequests: [],
+    refunds: new Map(),
+    cutRefundAnswers: 0,
     answerKey: platform.privateKey,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -127,6 +139,34 @@ export async function startStandIn(): Promise<StandIn> {
       standIn.queries.push(no);
       const tx = standIn.transactions.get(no);
       return tx ? answer(200, tx) : answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    }
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+      const request = JSON.parse(body);
+      standIn.refundRequests.push(request);
+      const paid = standIn.transactions.get(request.out_trade_no);
+      if (!paid || paid.trade_state !== 'SUCCESS')
+        return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+      let refund = standIn.refunds.get(request.out_refund_no);
+      if (!refund) {
+        refund = {
+          refund_id: `5030${randomBytes(8).toString('hex')}`,
+          out_trade_no: request.out_trade_no,
+          amount: request.amount.refund,
+        };
+        standIn.refunds.set(request.out_refund_no, refund);
+      }
+      if (standIn.cutRefundAnswers > 0) {
+        standIn.cutRefundAnswers--;
+        req.socket.destroy();
+        return;
+      }
+      return answer(200, {
+        refund_id: refund.refund_id,
+        out_refund_no: request.out_refund_no,
+        out_trade_no: request.out_trade_no,
+        status: 'PROCESSING',
+        amount: { refund: refund.amount, total: request.amount.total, currency: 'CNY' },
+      });
     }
     if (req.method === 'POST' && closeMatch) {
       standIn.closes.push(decodeURIComponent(closeMatch[1]!));

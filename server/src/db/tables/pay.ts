@@ -23,6 +23,8 @@ export interface PayOrdersTable {
   created_at: number;
   paid_at: number | null;
   transaction_id: string | null;
+  /** The request a priority response (kind 3) is bought for. */
+  order_id: number | null;
 }
 
 export interface PriorityRightsTable {
@@ -32,6 +34,13 @@ export interface PriorityRightsTable {
   created_at: number;
   used_at: number | null;
   used_order_id: number | null;
+  /** The request the right was bought for; null for rights sold before rights named one. */
+  order_id: number | null;
+  refund_state: string | null; // null | 'requested' | 'refunded' | 'failed'
+  out_refund_no: string | null;
+  refund_id: string | null;
+  refund_requested_at: number | null;
+  refunded_at: number | null;
 }
 
 export interface PayTables {

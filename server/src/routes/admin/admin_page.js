@@ -342,6 +342,30 @@
         await api('/removals'),
       );
     },
+    // Every paid order; a priority response that could no longer be used shows its refund.
+    async payments() {
+      const KINDS = { 1: '正式会员', 2: '响应次数包', 3: '超级响应' };
+      const rows = (await api('/payments')).map((p) => ({
+        ...p,
+        kindText: KINDS[p.kind] || p.kind,
+        yuan: (p.amount / 100).toFixed(2),
+      }));
+      return table(
+        [
+          ['out_trade_no', '订单号'],
+          ['user_id', '用户ID'],
+          ['phone', '手机号'],
+          ['kindText', '商品'],
+          ['yuan', '金额（元）'],
+          ['order_id', '需求编号'],
+          ['paid', '支付时间'],
+          ['refund', '退款'],
+          ['out_refund_no', '退款单号'],
+          ['refunded', '退款时间'],
+        ],
+        rows,
+      );
+    },
   };
 
   let current = 'entries';

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import * as review from '../../catalog/review.ts';
 import { ok, refuse } from '../../envelope.ts';
+import { listPayments } from '../../pay/refunds.ts';
 
 const PAGE = readFileSync(new URL('./admin_page.html', import.meta.url), 'utf8');
 const SCRIPT = readFileSync(new URL('./admin_page.js', import.meta.url), 'utf8');
@@ -134,6 +135,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
       api.get('/feedback', async () => ok(await review.listFeedback(db, config)));
       api.get('/removals', async () => ok(await review.listRemovals(db, config)));
+      api.get('/payments', async () => ok(await listPayments(db, config.timeZone)));
     },
     { prefix: '/api' },
   );
