@@ -11,6 +11,7 @@ import {
   type FileStore,
   type OpenedFile,
   type StoredEntry,
+  sourceSize,
 } from './file_store.ts';
 
 // Files in the database itself, so every process on one PostgreSQL serves what any
@@ -79,6 +80,8 @@ export class DatabaseFileStore implements FileStore {
         size += chunk.length;
         await trx.insertInto('file_blob_chunks').values({ blob_id: id, seq: seq++, data: chunk }).execute();
       }
+      if (size !== sourceSize(source))
+        throw new Error(`file ${key}: ${size} bytes came, ${sourceSize(source)} were announced`);
       const sha256 = hash.digest('hex');
       await this.lockContent(trx, sha256);
       const same = await trx

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import {
   assertStoreKey,
   type ByteRange,
@@ -42,7 +41,14 @@ export class LocalFileStore implements FileStore {
     const handle = await open(temp, 'wx', 0o640);
     try {
       if (Buffer.isBuffer(source)) await handle.writeFile(source);
-      else await pipeline(source.stream, handle.createWriteStream({ autoClose: false }));
+      else {
+        let size = 0;
+        for await (const piece of source.stream as AsyncIterable<Buffer>) {
+          size += piece.length;
+          await handle.write(piece);
+        }
+        if (size !== source.size) throw new Error(`file ${key}: ${size} bytes came, ${source.size} were announced`);
+      }
       await handle.sync();
     } catch (err) {
       await handle.close();
