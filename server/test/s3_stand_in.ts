@@ -78,21 +78,26 @@ export async function startS3StandIn(): Promise<S3StandIn> {
     const what = `${req.method} ${url.pathname}${url.search}`;
     log.push(what);
 
-    const auth = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(
-      String(req.headers.authorization ?? ''),
-    );
+    const auth =
+      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(
+        String(req.headers.authorization ?? ''),
+      );
     if (!auth) return refuse(res, 403, 'AccessDenied', what);
     const [, keyId, day, region, signedText, signature] = auth;
     const signed = signedText!.split(';');
     const date = String(req.headers['x-amz-date'] ?? '');
-    const at = Date.parse(date.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    const at = Date.parse(
+      date.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, '$1-$2-$3T$4:$5:$6Z'),
+    );
     if (keyId !== ACCESS_KEY) return refuse(res, 403, 'InvalidAccessKeyId', what);
-    if (region !== REGION || !date.startsWith(day!)) return refuse(res, 403, 'AuthorizationHeaderMalformed', what);
+    if (region !== REGION || !date.startsWith(day!))
+      return refuse(res, 403, 'AuthorizationHeaderMalformed', what);
     if (!Number.isFinite(at) || Math.abs(Date.now() - at) > 15 * 60_000)
       return refuse(res, 403, 'RequestTimeTooSkewed', what);
     for (const needed of ['host', 'x-amz-date', 'x-amz-content-sha256'])
       if (!signed.includes(needed)) return refuse(res, 403, 'AccessDenied', what);
-    if (req.headers.range !== undefined && !signed.includes('range')) return refuse(res, 403, 'AccessDenied', what);
+    if (req.headers.range !== undefined && !signed.includes('range'))
+      return refuse(res, 403, 'AccessDenied', what);
     const payloadHash = String(req.headers['x-amz-content-sha256']);
     const expected = expectedSignature(req, signed, day!, payloadHash);
     if (!timingSafeEqual(Buffer.from(expected), Buffer.from(signature!)))
@@ -114,7 +119,9 @@ export async function startS3StandIn(): Promise<S3StandIn> {
         res,
         200,
         `<ListBucketResult><Name>${BUCKET}</Name><Prefix>${prefix}</Prefix><KeyCount>${page.length}</KeyCount>` +
-          page.map((k) => `<Contents><Key>${k}</Key><Size>${objects.get(k)!.data.length}</Size></Contents>`).join('') +
+          page
+            .map((k) => `<Contents><Key>${k}</Key><Size>${objects.get(k)!.data.length}</Size></Contents>`)
+            .join('') +
           `<IsTruncated>${truncated}</IsTruncated>` +
           (truncated ? `<NextContinuationToken>${page[page.length - 1]}</NextContinuationToken>` : '') +
           '</ListBucketResult>',

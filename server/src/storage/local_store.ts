@@ -47,7 +47,8 @@ export class LocalFileStore implements FileStore {
           size += piece.length;
           await handle.write(piece);
         }
-        if (size !== source.size) throw new Error(`file ${key}: ${size} bytes came, ${source.size} were announced`);
+        if (size !== source.size)
+          throw new Error(`file ${key}: ${size} bytes came, ${source.size} were announced`);
       }
       await handle.sync();
     } catch (err) {

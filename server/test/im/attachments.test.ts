@@ -51,9 +51,11 @@ describe('uploads per user', () => {
     const user = await chatUser(server);
     const answers: Answer[] = [];
     // Each request also carries a second file of the upload limit, which voice has no use for.
-    for (let i = 0; i < 10; i++) answers.push((await upload(user, 'voice', LARGEST_VOICE, LARGEST_VOICE)).answer);
+    for (let i = 0; i < 10; i++)
+      answers.push((await upload(user, 'voice', LARGEST_VOICE, LARGEST_VOICE)).answer);
     expect(answers.map((a) => a.success)).toEqual([true, true, true, ...Array(7).fill(false)]);
-    for (const refused of answers.slice(3)) expect(refused).toMatchObject({ statusCode: 413, message: MSG_QUOTA_FULL });
+    for (const refused of answers.slice(3))
+      expect(refused).toMatchObject({ statusCode: 413, message: MSG_QUOTA_FULL });
     expect(await storedBytes(user.id)).toBe(3 * LARGEST_VOICE.length);
     // Another user's quota is their own.
     const other = await chatUser(server);
@@ -74,7 +76,11 @@ describe('uploads per user', () => {
     for (let i = 0; i <= PER_MINUTE; i++) results.push(await upload(user, 'voice', voice));
     expect(results.slice(0, PER_MINUTE).every((r) => r.answer.success)).toBe(true);
     const refused = results[PER_MINUTE]!;
-    expect(refused.answer).toMatchObject({ success: false, statusCode: 429, message: HUB_RATE_LIMITED.message });
+    expect(refused.answer).toMatchObject({
+      success: false,
+      statusCode: 429,
+      message: HUB_RATE_LIMITED.message,
+    });
     expect(HUB_RATE_LIMITED.message).toBe('发送太频繁，请稍后再试');
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
@@ -93,12 +99,28 @@ describe('voice files', () => {
   it.each([
     { name: 'frames of AAC in ADTS', bytes: adtsFrames(40, 120), voice: true },
     { name: 'one frame', bytes: adtsFrames(1), voice: true },
-    { name: 'a frame header followed by anything', bytes: Buffer.concat([header, Buffer.alloc(5000, 0x41)]), voice: false },
-    { name: 'frames with something after them', bytes: Buffer.concat([adtsFrames(5), Buffer.from('<svg/>')]), voice: false },
+    {
+      name: 'a frame header followed by anything',
+      bytes: Buffer.concat([header, Buffer.alloc(5000, 0x41)]),
+      voice: false,
+    },
+    {
+      name: 'frames with something after them',
+      bytes: Buffer.concat([adtsFrames(5), Buffer.from('<svg/>')]),
+      voice: false,
+    },
     { name: 'a last frame cut short', bytes: adtsFrames(5, 100).subarray(0, 450), voice: false },
-    { name: 'frames whose rate changes', bytes: Buffer.concat([adtsFrames(2), rate(adtsFrames(2), 3)]), voice: false },
+    {
+      name: 'frames whose rate changes',
+      bytes: Buffer.concat([adtsFrames(2), rate(adtsFrames(2), 3)]),
+      voice: false,
+    },
     { name: 'a reserved sampling rate', bytes: rate(adtsFrames(2), 13), voice: false },
-    { name: 'a frame no longer than its header', bytes: Buffer.from([0xff, 0xf1, 0x60, 0x40, 0x00, 0xff, 0xfc]), voice: false },
+    {
+      name: 'a frame no longer than its header',
+      bytes: Buffer.from([0xff, 0xf1, 0x60, 0x40, 0x00, 0xff, 0xfc]),
+      voice: false,
+    },
     { name: 'an MP3 frame', bytes: Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0]), voice: false },
   ])('$name: voice $voice', async ({ bytes, voice }) => {
     expect(isAdtsAudio(bytes)).toBe(voice);
@@ -107,7 +129,11 @@ describe('voice files', () => {
   it('takes only real frame sequences as voice uploads', async () => {
     const user = await chatUser(server);
     const junk = Buffer.concat([header, Buffer.alloc(20_000, 0x41)]);
-    expect((await upload(user, 'voice', junk)).answer).toMatchObject({ success: false, statusCode: 400, message: '只能发送 AAC 语音' });
+    expect((await upload(user, 'voice', junk)).answer).toMatchObject({
+      success: false,
+      statusCode: 400,
+      message: '只能发送 AAC 语音',
+    });
     expect((await upload(user, 'voice', adtsFrames(30, 60))).answer.success).toBe(true);
     expect(await storedBytes(user.id)).toBe(30 * 60);
   });
@@ -137,16 +163,23 @@ describe('attachments no message named', () => {
       expect(await files.sweep(Date.now() + UNREFERENCED_MS - 60_000)).toBe(0);
       for (const path of [kept, ...left]) expect((await fetch(`${server.url}${path}`)).status).toBe(200);
 
-      const unsent = await server.db.selectFrom('im_files').select('name').where('referenced_at', 'is', null).execute();
+      const unsent = await server.db
+        .selectFrom('im_files')
+        .select('name')
+        .where('referenced_at', 'is', null)
+        .execute();
       expect(unsent.length).toBeGreaterThanOrEqual(3);
       expect(await files.sweep(Date.now() + UNREFERENCED_MS + 1000)).toBe(unsent.length);
       const served = async (path: string) => {
         const res = await fetch(`${server.url}${path}`);
-        return res.headers.get('content-type') === 'audio/aac' ? 'served' : ((await res.json()) as Answer).message;
+        return res.headers.get('content-type') === 'audio/aac'
+          ? 'served'
+          : ((await res.json()) as Answer).message;
       };
       expect(await served(kept)).toBe('served');
       for (const path of left) expect(await served(path)).toBe('文件不存在');
-      for (const path of left) expect(await server.app.fileStore.open(`im_files/${path.split('/').pop()}`)).toBeNull();
+      for (const path of left)
+        expect(await server.app.fileStore.open(`im_files/${path.split('/').pop()}`)).toBeNull();
       expect(await storedBytes(user.id)).toBe(20 * 50);
 
       // A removed file can no longer be sent.

@@ -49,7 +49,8 @@ async function read(store: FileStore, key: string, range?: ByteRange) {
 function trickle(bytes: Buffer): Readable {
   return Readable.from(
     (function* () {
-      for (let at = 0, n = 1; at < bytes.length; at += n, n = (n * 7 + 3) % 70_001) yield bytes.subarray(at, at + n);
+      for (let at = 0, n = 1; at < bytes.length; at += n, n = (n * 7 + 3) % 70_001)
+        yield bytes.subarray(at, at + n);
     })(),
   );
 }
@@ -70,13 +71,28 @@ describe.each(KINDS)('the %s store', (kind) => {
       expect(whole?.bytes.equals(BIG)).toBe(true);
     }
     const ranges: [ByteRange, ByteRange][] = [
-      [{ start: 0, end: 0 }, { start: 0, end: 0 }],
-      [{ start: 10, end: 99 }, { start: 10, end: 99 }],
+      [
+        { start: 0, end: 0 },
+        { start: 0, end: 0 },
+      ],
+      [
+        { start: 10, end: 99 },
+        { start: 10, end: 99 },
+      ],
       // Across a chunk's end, and over two.
-      [{ start: CHUNK_BYTES - 5, end: CHUNK_BYTES + 4 }, { start: CHUNK_BYTES - 5, end: CHUNK_BYTES + 4 }],
-      [{ start: 3, end: 2 * CHUNK_BYTES + 7 }, { start: 3, end: 2 * CHUNK_BYTES + 7 }],
+      [
+        { start: CHUNK_BYTES - 5, end: CHUNK_BYTES + 4 },
+        { start: CHUNK_BYTES - 5, end: CHUNK_BYTES + 4 },
+      ],
+      [
+        { start: 3, end: 2 * CHUNK_BYTES + 7 },
+        { start: 3, end: 2 * CHUNK_BYTES + 7 },
+      ],
       // Past the end is cut at the end.
-      [{ start: BIG.length - 3, end: BIG.length + 100 }, { start: BIG.length - 3, end: BIG.length - 1 }],
+      [
+        { start: BIG.length - 3, end: BIG.length + 100 },
+        { start: BIG.length - 3, end: BIG.length - 1 },
+      ],
     ];
     for (const [asked, answered] of ranges) {
       const part = await read(store(), key('stream'), asked);
@@ -121,14 +137,23 @@ describe('the database store', () => {
   const store = () => stores.database as DatabaseFileStore;
   const count = async (table: 'file_blobs' | 'file_blob_chunks') =>
     Number(
-      (await server.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+      (
+        await server.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
     );
 
   it('keeps the same content once, in chunks, until its last key is removed', async () => {
     const content = randomBytes(CHUNK_BYTES + 1);
     const [blobs, chunks] = [await count('file_blobs'), await count('file_blob_chunks')];
     await store().put('uploads/2027/02/one.jpg', content, 'image/jpeg');
-    await store().put('uploads/2027/02/two.jpg', { stream: trickle(content), size: content.length }, 'image/jpeg');
+    await store().put(
+      'uploads/2027/02/two.jpg',
+      { stream: trickle(content), size: content.length },
+      'image/jpeg',
+    );
     expect([await count('file_blobs'), await count('file_blob_chunks')]).toEqual([blobs + 1, chunks + 2]);
     const rows = await server.db
       .selectFrom('stored_files as f')
@@ -152,7 +177,8 @@ describe('the database store', () => {
       Array.from({ length: 6 }, (_, i) => store().put(`uploads/2027/03/same${i}.png`, content, 'image/png')),
     );
     expect(await count('file_blobs')).toBe(blobs + 1);
-    for (let i = 0; i < 6; i++) expect((await read(store(), `uploads/2027/03/same${i}.png`))?.bytes.equals(content)).toBe(true);
+    for (let i = 0; i < 6; i++)
+      expect((await read(store(), `uploads/2027/03/same${i}.png`))?.bytes.equals(content)).toBe(true);
   });
 
   it('leaves nothing behind when a stream breaks halfway', async () => {
@@ -163,9 +189,9 @@ describe('the database store', () => {
         throw new Error('connection reset');
       })(),
     );
-    await expect(store().put('uploads/2027/04/cut.png', { stream: broken, size: CHUNK_BYTES * 3 }, 'image/png')).rejects.toThrow(
-      'connection reset',
-    );
+    await expect(
+      store().put('uploads/2027/04/cut.png', { stream: broken, size: CHUNK_BYTES * 3 }, 'image/png'),
+    ).rejects.toThrow('connection reset');
     expect(await store().open('uploads/2027/04/cut.png')).toBeNull();
     expect([await count('file_blobs'), await count('file_blob_chunks')]).toEqual([blobs, chunks]);
   });
@@ -174,7 +200,11 @@ describe('the database store', () => {
 describe('the S3 store', () => {
   it('signs as AWS documents it (the GetObject example with a range)', () => {
     const value = authorization(
-      { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', region: 'us-east-1' },
+      {
+        accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+        secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+        region: 'us-east-1',
+      },
       {
         method: 'GET',
         path: '/test.txt',
@@ -199,7 +229,9 @@ describe('the S3 store', () => {
     const wrong = new S3FileStore({ ...s3.settings, secretAccessKey: 'not-the-secret-0123456789' });
     try {
       const refusedBefore = s3.refused.length;
-      await expect(wrong.put('uploads/2027/05/x.png', Buffer.from('x'), 'image/png')).rejects.toBeInstanceOf(S3Error);
+      await expect(wrong.put('uploads/2027/05/x.png', Buffer.from('x'), 'image/png')).rejects.toBeInstanceOf(
+        S3Error,
+      );
       await expect(wrong.open('uploads/2027/05/x.png')).rejects.toThrow('SignatureDoesNotMatch');
       expect(s3.refused.slice(refusedBefore)).toHaveLength(2);
       expect(s3.objects.has('uploads/2027/05/x.png')).toBe(false);
@@ -211,7 +243,8 @@ describe('the S3 store', () => {
   it('lists across pages and under a prefix of its own', async () => {
     const prefixed = new S3FileStore({ ...s3.settings, prefix: 'market/' });
     try {
-      for (let i = 0; i < 5; i++) await prefixed.put(`im_files/paged${i}.aac`, Buffer.alloc(i + 1), 'audio/aac');
+      for (let i = 0; i < 5; i++)
+        await prefixed.put(`im_files/paged${i}.aac`, Buffer.alloc(i + 1), 'audio/aac');
       s3.pageSize = 2;
       const listed: string[] = [];
       for await (const e of prefixed.list()) listed.push(`${e.key}:${e.size}`);

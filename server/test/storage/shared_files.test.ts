@@ -118,7 +118,9 @@ describe.each(['database', 's3'] as const)('on the %s store', (kind) => {
       });
     }
     // Nothing went to either data folder.
-    expect((await fetched(`${second.url}/uploads/2020/01/${'0'.repeat(32)}.png`)).body.toString()).toContain('接口不存在');
+    expect((await fetched(`${second.url}/uploads/2020/01/${'0'.repeat(32)}.png`)).body.toString()).toContain(
+      '接口不存在',
+    );
   });
 });
 
@@ -136,10 +138,19 @@ describe('copy-files', () => {
     const originals = await Promise.all(paths.map(async (p) => (await fetched(`${local.url}${p}`)).body));
     const run = (args: string) => runCopyFiles(local.db, settings(local.config, 'local'), args.split(' '));
     try {
-      expect(await run('--from local --to s3')).toMatchObject({ code: 0, output: expect.stringContaining('已复制 3 个文件') });
+      expect(await run('--from local --to s3')).toMatchObject({
+        code: 0,
+        output: expect.stringContaining('已复制 3 个文件'),
+      });
       // Run again, it finds them there.
-      expect(await run('--from local --to s3')).toMatchObject({ code: 0, output: expect.stringContaining('跳过 3 个') });
-      expect(await run('--from s3 --to database')).toMatchObject({ code: 0, output: expect.stringContaining('已复制 3 个文件') });
+      expect(await run('--from local --to s3')).toMatchObject({
+        code: 0,
+        output: expect.stringContaining('跳过 3 个'),
+      });
+      expect(await run('--from s3 --to database')).toMatchObject({
+        code: 0,
+        output: expect.stringContaining('已复制 3 个文件'),
+      });
       expect(await run('--from s3 --to s3')).toMatchObject({ code: 2 });
       expect(await run('--from ftp --to s3')).toMatchObject({ code: 2 });
 
