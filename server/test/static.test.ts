@@ -30,7 +30,7 @@ beforeAll(async () => {
   writeWithCopies(join(dist, 'index.html'), INDEX);
   writeWithCopies(join(dist, 'assets', 'index-Bq3x7Ld2.js'), BUNDLE);
   writeFileSync(join(dist, 'images', 'logo.png'), PICTURE);
-  s = await startTestServer({ config: { appDistDir: dist } });
+  s = await startTestServer({ config: { appDistDir: dist, fileStore: { kind: 'local', s3: null } } });
   // Where uploads have always been kept in the data folder.
   mkdirSync(join(s.config.dataDir, 'uploads', '2026', '01'), { recursive: true });
   writeFileSync(join(s.config.dataDir, 'uploads', '2026', '01', 'a1b2c3.png'), PICTURE);
