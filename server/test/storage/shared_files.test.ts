@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -117,7 +117,14 @@ describe.each(['database', 's3'] as const)('on the %s store', (kind) => {
         cache: 'public, max-age=31536000, immutable',
       });
     }
-    // Nothing went to either data folder.
+    const head = await fetch(`${second.url}${upload}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([
+      200,
+      'image/png',
+      (await fetched(`${first.url}${upload}`)).length,
+    ]);
+    // Nothing went to the data folder, and a path never stored is absent as before.
+    expect(['uploads', 'im_files'].filter((d) => existsSync(join(first.config.dataDir, d)))).toEqual([]);
     expect((await fetched(`${second.url}/uploads/2020/01/${'0'.repeat(32)}.png`)).body.toString()).toContain(
       '接口不存在',
     );
