@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { HUB_RATE_LIMITED } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImFiles, isAdtsAudio, MSG_QUOTA_FULL, UNREFERENCED_MS } from '../../src/im/files.ts';
@@ -124,6 +125,16 @@ describe('voice files', () => {
     { name: 'an MP3 frame', bytes: Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0]), voice: false },
   ])('$name: voice $voice', async ({ bytes, voice }) => {
     expect(isAdtsAudio(bytes)).toBe(voice);
+  });
+
+  it('takes a real recording: FFmpeg encoding a tone to AAC in ADTS, as the app records', () => {
+    const tone = execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+      ...['-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts', '-'],
+    ]);
+    expect(tone.length).toBeGreaterThan(1000);
+    expect(isAdtsAudio(tone)).toBe(true);
+    expect(isAdtsAudio(tone.subarray(0, tone.length - 1))).toBe(false);
   });
 
   it('takes only real frame sequences as voice uploads', async () => {
