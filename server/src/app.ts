@@ -24,7 +24,7 @@ import orderRoutes from './routes/order/index.ts';
 import pageRoutes from './routes/pages/index.ts';
 import userRoutes from './routes/user/index.ts';
 import type { FileStore } from './storage/file_store.ts';
-import { openFileStore } from './storage/open_store.ts';
+import { openServerFileStore } from './storage/open_store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,7 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());
   app.decorate('imBus', imBus);
-  const fileStore = options.fileStore ?? openFileStore(config.fileStore.kind, config, db);
+  const fileStore = options.fileStore ?? openServerFileStore(config, db);
   if (!options.fileStore) app.addHook('onClose', () => fileStore.close());
   app.decorate('fileStore', fileStore);
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -128,6 +128,13 @@ describe.each(['database', 's3'] as const)('on the %s store', (kind) => {
     expect((await fetched(`${second.url}/uploads/2020/01/${'0'.repeat(32)}.png`)).body.toString()).toContain(
       '接口不存在',
     );
+  });
+
+  it('still serves what the data folder held before the move, until it is copied', async () => {
+    const legacy = `uploads/2025/06/${'ab'.repeat(16)}.png`;
+    mkdirSync(join(first.config.dataDir, 'uploads', '2025', '06'), { recursive: true });
+    writeFileSync(join(first.config.dataDir, legacy), pngFixture(3, 3));
+    expect((await fetched(`${first.url}/${legacy}`)).body.equals(pngFixture(3, 3))).toBe(true);
   });
 });
 
