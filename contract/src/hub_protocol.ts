@@ -68,7 +68,21 @@ export interface HubMethods {
 export type HubMethod = keyof HubMethods;
 
 export type HubErrorCode =
-  'unauthorized' | 'badRequest' | 'forbidden' | 'notFound' | 'unsupported' | 'tooLarge' | 'server';
+  | 'unauthorized'
+  | 'badRequest'
+  | 'forbidden'
+  | 'notFound'
+  | 'unsupported'
+  | 'tooLarge'
+  | 'rateLimited'
+  | 'server';
+
+/**
+ * A sender over the hub's limits (messages or attachment uploads): the hub's
+ * refusal code, and the text the client shows, which the attachment upload's
+ * refusal (statusCode 429) carries as its message.
+ */
+export const HUB_RATE_LIMITED = { code: 'rateLimited', message: '发送太频繁，请稍后再试' } as const;
 
 export type ClientFrame =
   | { [M in HubMethod]: { t: 'req'; id: number; m: M; p: HubMethods[M]['p'] } }[HubMethod]

@@ -23,6 +23,8 @@ import noticeRoutes from './routes/notice/index.ts';
 import orderRoutes from './routes/order/index.ts';
 import pageRoutes from './routes/pages/index.ts';
 import userRoutes from './routes/user/index.ts';
+import type { FileStore } from './storage/file_store.ts';
+import { openServerFileStore } from './storage/open_store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +34,8 @@ declare module 'fastify' {
     rateLimits: RateLimits;
     /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
     imBus: ImBus;
+    /** Where uploads and chat files are kept (FILE_STORE). */
+    fileStore: FileStore;
   }
 }
 
@@ -43,6 +47,8 @@ export interface BuildOptions {
   rateLimits?: RateLimits;
   /** Told of every route as it is added: how a test reads the real route table. */
   onRoute?: (route: RouteOptions) => void;
+  /** Where files go, instead of the configured store; the caller closes it. */
+  fileStore?: FileStore;
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -81,6 +87,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());
   app.decorate('imBus', imBus);
+  const fileStore = options.fileStore ?? openServerFileStore(config, db);
+  if (!options.fileStore) app.addHook('onClose', () => fileStore.close());
+  app.decorate('fileStore', fileStore);
 
   registerErrorHandling(app);
   registerAuth(app);

@@ -6,6 +6,12 @@ import { parseEnv } from 'node:util';
 import { readTencentSms, type TencentSmsSettings } from './accounts/sms_tencent.ts';
 import { type PaySettings, readPaySettings } from './pay/settings.ts';
 import { keepInSecretsFile, readSecretsFile } from './secrets_file.ts';
+import {
+  type AttachmentLimits,
+  type FileStoreSettings,
+  readAttachmentLimits,
+  readFileStoreSettings,
+} from './storage/settings.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -21,6 +27,9 @@ export interface Config {
   timeZone: string;
   appDistDir: string | null;
   uploadMaxBytes: number;
+  /** Where uploads and chat files are kept: the data folder, the database or an S3 bucket. */
+  fileStore: FileStoreSettings;
+  attachments: AttachmentLimits;
   smsProvider: SmsProvider;
   /** Present when the provider is Tencent Cloud SMS. */
   tencentSms: TencentSmsSettings | null;
@@ -187,6 +196,8 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     appDistDir: appDist === null ? null : resolve(REPO_ROOT, appDist),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024, problems),
+    fileStore: readFileStoreSettings(env, production, databaseUrl, problems),
+    attachments: readAttachmentLimits(env, problems),
     ...smsSettings(env, production, problems),
     demoAccounts:
       oneOf(env, 'DEMO_ACCOUNTS', ['on', 'off'] as const, production ? 'off' : 'on', problems) === 'on',

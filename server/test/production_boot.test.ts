@@ -135,6 +135,24 @@ describe.concurrent('a production boot that is missing a setting stops with a me
       "WECHAT_MCH_PRIVATE_KEY: required when PAY_MODE is 'wechat'",
     ],
     [
+      'an S3 file store without its bucket and keys',
+      () => ({ ...complete(), FILE_STORE: 's3', S3_ENDPOINT: 'https://cos.ap-guangzhou.myqcloud.com' }),
+      'S3_SECRET_ACCESS_KEY: required for the S3 file store',
+    ],
+    [
+      'an S3 file store over plain HTTP',
+      () => ({
+        ...complete(),
+        FILE_STORE: 's3',
+        S3_ENDPOINT: 'http://cos.ap-guangzhou.myqcloud.com',
+        S3_REGION: 'ap-guangzhou',
+        S3_BUCKET: 'files-1250000000',
+        S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+        S3_SECRET_ACCESS_KEY: 'example-secret-key',
+      }),
+      'S3_ENDPOINT: must be https:// with NODE_ENV=production',
+    ],
+    [
       "the hub's shared chat password",
       () => ({ ...complete(), IM_PASSWORD: 'shared-by-everyone-2024' }),
       'IM_PASSWORD: lets anyone who knows it sign in to the chat as any user',

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { uploadsDir } from '../src/uploads/store.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { pngOf } from './picture_fixtures.ts';
 
@@ -31,9 +30,10 @@ beforeAll(async () => {
   writeWithCopies(join(dist, 'index.html'), INDEX);
   writeWithCopies(join(dist, 'assets', 'index-Bq3x7Ld2.js'), BUNDLE);
   writeFileSync(join(dist, 'images', 'logo.png'), PICTURE);
-  s = await startTestServer({ config: { appDistDir: dist } });
-  mkdirSync(join(uploadsDir(s.config), '2026', '01'), { recursive: true });
-  writeFileSync(join(uploadsDir(s.config), '2026', '01', 'a1b2c3.png'), PICTURE);
+  s = await startTestServer({ config: { appDistDir: dist, fileStore: { kind: 'local', s3: null } } });
+  // Where uploads have always been kept in the data folder.
+  mkdirSync(join(s.config.dataDir, 'uploads', '2026', '01'), { recursive: true });
+  writeFileSync(join(s.config.dataDir, 'uploads', '2026', '01', 'a1b2c3.png'), PICTURE);
 });
 afterAll(async () => {
   await s.close();

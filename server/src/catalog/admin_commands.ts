@@ -25,7 +25,8 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   membership set <用户ID> [level=..] [residue_num=..] [expired_at=yyyy-MM-dd|毫秒|none]
   feedback                            意见反馈
   removals                            注销申请
-  payments                            已支付订单及退款`;
+  payments                            已支付订单及退款
+  copy-files --from <存储> --to <存储>  复制上传文件和聊天文件（local、database、s3）`;
 
 export interface CommandResult {
   code: number;

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { ok, refuse } from '../envelope.ts';
 import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
-import { FileRefusal, ImFiles } from './files.ts';
+import { FileRefusal, ImFiles, UNREFERENCED_MS } from './files.ts';
 import { Hub } from './hub.ts';
 import { ImStore } from './store.ts';
 
@@ -18,7 +18,7 @@ const PING_INTERVAL_MS = 30_000;
 export default async function imPlugin(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const store = new ImStore(app.db, app.log);
-  const files = new ImFiles(app.db, config.dataDir);
+  const files = new ImFiles(app.db, app.fileStore, config.attachments);
   const hub = new Hub(
     store,
     files,
@@ -49,6 +49,13 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
 
+  // Every process sweeps; a file's removal is one conditional delete, so they never clash.
+  const sweeper = setInterval(() => {
+    files.sweep().catch((err: unknown) => app.log.error({ err }, 'chat file sweep failed'));
+  }, UNREFERENCED_MS / 6);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
   app.get(HUB_PATHS.socket, { websocket: true, config: { public: true } }, (socket) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
@@ -69,6 +76,7 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       const ownerId = await uploader(request);
       const kind = request.query.kind;
       if (kind !== 'img' && kind !== 'voice') throw refuse.badRequest('不支持的附件类型');
+      await files.admit(ownerId);
       const parts = await readFileParts(request, {
         files: 2,
         fileSize: config.uploadMaxBytes,

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { type Config, REPO_ROOT } from '../config.ts';
-import { uploadsDir } from '../uploads/store.ts';
+import { registerUploadRoute } from '../uploads/serve.ts';
 
 const SERVER_ASSETS = join(REPO_ROOT, 'server', 'assets');
 
@@ -21,20 +21,8 @@ export async function registerStatic(root: FastifyInstance, config: Config): Pro
 }
 
 async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
-  // A fresh data folder has no uploads yet; the static root must exist all the same.
-  mkdirSync(uploadsDir(config), { recursive: true });
-  await app.register(fastifyStatic, {
-    root: uploadsDir(config),
-    prefix: '/uploads/',
-    list: false,
-    index: false,
-    dotfiles: 'deny',
-    decorateReply: false,
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
-  });
+  // Uploads come from the file store, which may be another machine's as much as this one's.
+  registerUploadRoute(app, app.fileStore);
 
   // The built app keeps its hashed bundles under /assets/ as well; the server's
   // pictures are looked up first, then the app's.

@@ -247,8 +247,26 @@ export function pngFixture(width = 3, height = 2): Buffer {
   return pngOf(width, height);
 }
 
-/** Two ADTS frame headers of AAC LC, 16 kHz mono. */
+/**
+ * `count` ADTS frames of AAC LC, 16 kHz mono, each `frameBytes` long (a 7-byte
+ * header without CRC, then a payload of zeros: framed like voice, not sounding).
+ */
+export function adtsFrames(count: number, frameBytes = 9): Buffer {
+  if (frameBytes < 8 || frameBytes > 8191) throw new Error('an ADTS frame is 8 to 8191 bytes here');
+  const frame = Buffer.alloc(frameBytes);
+  frame.set([
+    0xff,
+    0xf1,
+    0x60,
+    0x40 | (frameBytes >> 11),
+    (frameBytes >> 3) & 0xff,
+    ((frameBytes & 7) << 5) | 0x1f,
+    0xfc,
+  ]);
+  return Buffer.concat(Array.from({ length: count }, () => frame));
+}
+
+/** Two ADTS frames of AAC LC, 16 kHz mono. */
 export function aacFixture(): Buffer {
-  const frame = Buffer.from([0xff, 0xf1, 0x60, 0x40, 0x01, 0x1f, 0xfc, 0x00, 0x00]);
-  return Buffer.concat([frame, frame]);
+  return adtsFrames(2);
 }

@@ -1,10 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { chatUser } from '../im/im_fixtures.ts';
 import { lyingPng, pngOf } from '../picture_fixtures.ts';
+import { countStored, readStored } from '../storage/stored.ts';
 
 // Pictures sent to either upload door (the REST uploads and the chat hub's
 // attachments) are stored re-encoded, and a body the multipart parser cannot
@@ -26,7 +25,7 @@ interface Door {
   name: string;
   post(body: FormData | Uint8Array, contentType?: string): Promise<Response>;
   /** The stored file of a successful answer. */
-  stored(answer: { result: unknown }): Buffer;
+  stored(answer: { result: unknown }): Promise<Buffer>;
 }
 
 const doors: Door[] = [
@@ -41,7 +40,7 @@ const doors: Door[] = [
           ...(contentType ? { 'content-type': contentType } : {}),
         },
       }),
-    stored: (answer) => readFileSync(join(s.config.dataDir, answer.result as string)),
+    stored: (answer) => readStored(s.app.fileStore, answer.result as string),
   },
   {
     name: 'chat attachment',
@@ -53,7 +52,7 @@ const doors: Door[] = [
       }),
     stored: (answer) => {
       const path = (answer.result as { remotePath: string }).remotePath;
-      return readFileSync(join(s.config.dataDir, 'im_files', path.split('/').pop()!));
+      return readStored(s.app.fileStore, `im_files/${path.split('/').pop()!}`);
     },
   },
 ];
@@ -107,7 +106,7 @@ describe.each(doors)('$name', (door) => {
 
     const answer = await send(door, photo);
     expect(answer).toMatchObject({ success: true });
-    const stored = door.stored(answer);
+    const stored = await door.stored(answer);
     const after = await sharp(stored).metadata();
     expect(after).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
     expect(after.orientation).toBeUndefined();
@@ -130,7 +129,7 @@ describe.each(doors)('$name', (door) => {
     expect(picture.includes(MARKER)).toBe(true);
     const answer = await send(door, picture);
     expect(answer).toMatchObject({ success: true });
-    const stored = door.stored(answer);
+    const stored = await door.stored(answer);
     expect(await sharp(stored).metadata()).toMatchObject({ format, width: 40, height: 20 });
     expect(stored.includes(MARKER)).toBe(false);
     expect(near(await pixelAt(stored, 30, 10), [0, 0, 255])).toBe(true);
@@ -174,14 +173,8 @@ describe.each(doors)('$name', (door) => {
   });
 });
 
-test('refused pictures leave no file behind', () => {
-  const uploads = join(s.config.dataDir, 'uploads');
-  const count = (dir: string): number =>
-    readdirSync(dir, { withFileTypes: true }).reduce(
-      (n, e) => n + (e.isDirectory() ? count(join(dir, e.name)) : 1),
-      0,
-    );
+test('refused pictures leave no file behind', async () => {
   // Three pictures per door were taken above: the photo, the PNG and the WebP.
-  expect(count(uploads)).toBe(3);
-  expect(readdirSync(join(s.config.dataDir, 'im_files'))).toHaveLength(3);
+  expect(await countStored(s.app.fileStore, 'uploads')).toBe(3);
+  expect(await countStored(s.app.fileStore, 'im_files')).toBe(3);
 });

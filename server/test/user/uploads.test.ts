@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { detectImage } from '../../src/uploads/picture.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { pngOf } from '../picture_fixtures.ts';
+import { readStored } from '../storage/stored.ts';
 
 const PNG = pngOf(4, 3);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
@@ -67,7 +66,7 @@ describe('upload', () => {
     const res = await upload('/User/upload', form('img', '../../etc/evil.html', PNG, 'text/html'));
     expect(res.success).toBe(true);
     expect(res.result).toMatch(/^\/uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/);
-    const stored = readFileSync(join(s.config.dataDir, res.result!));
+    const stored = await readStored(s.app.fileStore, res.result!);
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 4, height: 3 });
     const served = await fetch(`${s.url}${res.result}`);
     expect(served.status).toBe(200);

@@ -60,6 +60,8 @@ export interface ImFilesTable {
   height: number | null;
   thumb_name: string | null;
   created_at: number;
+  /** When a message first named the file; a file no message named within an hour is removed. */
+  referenced_at: number | null;
 }
 
 export interface ImTables {

@@ -171,7 +171,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/avatar', async (request) => {
-    const path = await receiveImage(request, config);
+    const path = await receiveImage(request, app.fileStore);
     await db
       .updateTable('users')
       .set({ avatar: path, modified_at: Date.now() })
@@ -181,7 +181,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(path);
   });
 
-  app.post('/upload', async (request) => ok(await receiveImage(request, config)));
+  app.post('/upload', async (request) => ok(await receiveImage(request, app.fileStore)));
 
   app.post('/updatePwd', { schema: { body: bodySchema(UPDATE_PWD_FIELDS) } }, async (request) => {
     const user = await db
