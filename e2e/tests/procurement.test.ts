@@ -203,8 +203,10 @@ describe('a purchase request from publishing to response', () => {
     await expect(guide(page).locator('img').getAttribute('src')).resolves.toBe('images/jdzn.png');
     await shot(page, 'hall_guide_supplier');
     await guide(page).getByRole('button', { name: '关闭' }).click();
-    // Under review, the request is in nobody's hall yet.
-    await page.locator('.home-empty', { hasText: '暂无数据' }).waitFor();
+    // Under review, the request is in nobody's hall yet: only the one seeded on the first start is.
+    const hall = page.locator('[data-testid="hall-orders"] .list-tile');
+    await hall.filter({ hasText: '一次性医用外科口罩' }).waitFor();
+    await expect(hall.filter({ hasText: TITLE }).count()).resolves.toBe(0);
 
     await admin(suite.server, 'approve-request', String(await pendingId(TITLE)));
     const firstRow = page.locator('[data-testid="hall-orders"] .list-tile').first();
@@ -266,7 +268,8 @@ describe('a purchase request from publishing to response', () => {
     await expect(top(page, '/order_list').locator('ion-title').textContent()).resolves.toBe('我的需求');
     await listRow(page, TITLE).waitFor();
     const states = await top(page, '/order_list').locator('.order-list-state').allTextContents();
-    expect(states).toEqual(['[已过期]', '[未通过]', '[审核中]', '[采购中]']);
+    // The last is the demo buyer's request seeded on the first start.
+    expect(states).toEqual(['[已过期]', '[未通过]', '[审核中]', '[采购中]', '[采购中]']);
     await shot(page, 'my_requests_buyer');
 
     await listRow(page, TITLE).click();

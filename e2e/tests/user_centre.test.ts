@@ -316,6 +316,23 @@ describe('a supplier in the user centre', () => {
 
   it('gets the purchase cells\u2019 tips and opens the payment page', async () => {
     const supplier = demoAccount(suite.server, '供应商');
+    const { id } = await signIn(suite.server, supplier);
+    const setMembership = async (change: Record<string, number | null>) => {
+      const answer = await fetch(`${suite.server.url}/admin/api/members/${id}`, {
+        method: 'POST',
+        headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
+        body: JSON.stringify(change),
+      });
+      expect((await answer.json()).success).toBe(true);
+    };
+
+    // The demo membership ends within the week, so a newcomer can renew it at once.
+    const renewing = await openUserCentre(supplier);
+    await renewing.page.locator('[data-testid="stat-过期时间"]').click();
+    await renewing.page.locator('[data-route="/pay"]').waitFor();
+    await renewing.context.close();
+
+    await setMembership({ expired_at: Date.now() + 60 * 24 * 3_600_000 });
     const { context, page, errors } = await openUserCentre(supplier);
     await page.locator('[data-testid="stat-过期时间"]').click();
     await expectTip(page, '您的会员过期时间大于7天，暂时不用再次开通！');
@@ -325,13 +342,7 @@ describe('a supplier in the user centre', () => {
     await context.close();
 
     // Staff turn the membership into a trial one.
-    const { id } = await signIn(suite.server, supplier);
-    const changed = await fetch(`${suite.server.url}/admin/api/members/${id}`, {
-      method: 'POST',
-      headers: { 'x-admin-token': ADMIN_TOKEN, 'content-type': 'application/json' },
-      body: JSON.stringify({ level: 1 }),
-    });
-    expect((await changed.json()).success).toBe(true);
+    await setMembership({ level: 1 });
 
     const trial = await openUserCentre(supplier);
     await trial.page.locator('[data-testid="stat-剩余次数"]').click();
