@@ -9,6 +9,7 @@ import {
   ScriptedImClient,
 } from '../testing/scripted_im.ts';
 import { showsTimeSeparator } from './chat_message_list.ts';
+import { ChatOutbox } from './chat_outbox.ts';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 
@@ -16,7 +17,17 @@ vi.mock('../common/settings.ts');
 
 const T0 = Date.UTC(2024, 4, 1, 2, 0, 0);
 
-function setup(conversation = conversationWith()) {
+/** A device store in memory; a later run of the app opens the same one. */
+function memoryStore(values = new Map<string, string>()) {
+  return {
+    values,
+    get: async (key: string) => values.get(key) ?? null,
+    set: async (key: string, value: string) => void values.set(key, value),
+    remove: async (key: string) => void values.delete(key),
+  };
+}
+
+function setup(conversation = conversationWith(), store = memoryStore()) {
   const im = new ScriptedImClient();
   const stored = { alias: '华东五金', avatar: '/uploads/a.png' };
   const notifications: number[] = [];
@@ -35,8 +46,10 @@ function setup(conversation = conversationWith()) {
     startPlayer: vi.fn(async () => {}),
     stopPlayer: vi.fn(),
   };
+  const outbox = new ChatOutbox({ store, im: im.asClient(), whenReachable: async () => {} });
   const deps: ChatPageDeps = {
     im: im.asClient(),
+    outbox,
     readStored: async (key) => stored[key],
     recorder,
     player,
@@ -51,7 +64,7 @@ function setup(conversation = conversationWith()) {
     hideKeyboard: vi.fn(),
   };
   const state = new ChatPageState('华东五金', conversation, deps);
-  return { im, state, stored, notifications, recorder, player, deps };
+  return { im, state, stored, notifications, recorder, player, deps, store, outbox };
 }
 
 const texts = (messages: readonly ImMessage[]) =>
