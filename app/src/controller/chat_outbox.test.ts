@@ -318,7 +318,11 @@ describe('with the real hub', () => {
     expect(history.map((m) => [m.localId, m.body.type === 'txt' && m.body.content])).toEqual([
       [message.localId, '停机前发出'],
     ]);
-    expect(peer.received).toHaveLength(1);
+    // A message sent after it reaches the peer after any copy the hub would have pushed.
+    await secondRun.client.sendMessage(secondRun.client.createTextMessage(to, '随后'));
+    const got = await peer.receivedCount(2);
+    expect(got.map((m) => m.body.type === 'txt' && m.body.content)).toEqual(['停机前发出', '随后']);
+    expect(peer.received).toHaveLength(2);
   });
 
   it('a text and a picture that never reached the hub go out once in the next run, the picture from its kept bytes', async () => {

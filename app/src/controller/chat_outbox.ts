@@ -201,14 +201,6 @@ export class ChatOutbox {
     return false;
   }
 
-  /** Whether the message is kept (failed or on its way) in this run. */
-  keeps(message: ImMessage): boolean {
-    for (const box of this.settled.values()) {
-      if (box.user === message.from && box.messages.get(message.localId) === message) return true;
-    }
-    return false;
-  }
-
   private async track(message: ImMessage, run: () => Promise<void>): Promise<void> {
     const user = message.from;
     const kept =
