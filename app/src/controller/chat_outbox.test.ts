@@ -22,7 +22,11 @@ class DeviceStore implements OutboxStore {
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
+  /** Characters the store takes in all, as the web's store refuses a write past its quota. */
+  capacity = Number.POSITIVE_INFINITY;
   async set(key: string, value: string) {
+    const used = [...this.values].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), 0);
+    if (used + key.length + value.length > this.capacity) throw new Error('QuotaExceededError');
     if (this.writesLeft-- > 0) this.values.set(key, value);
   }
   async remove(key: string) {
@@ -214,6 +218,21 @@ describe('attachment bounds', () => {
     expect((await third.outbox.messagesOf(PEER)).map((m) => m.localId)).toEqual(
       [fits[1]!, uploaded, now].map((m) => m.localId),
     );
+  });
+
+  it('an attachment the full store refuses is kept in this run only, and the texts are still kept', async () => {
+    const store = new DeviceStore();
+    store.capacity = 2000;
+    const { im, outbox } = outboxOver(store);
+    im.sendOutcomes = [false, false];
+    const recording = voice(blob(3000, 'audio/aac'));
+    const words = text('存得下');
+    await outbox.send(recording).catch(() => {});
+    await outbox.send(words).catch(() => {});
+    await settle();
+    expect((await outbox.messagesOf(PEER)).map((m) => m.localId)).toEqual([recording.localId, words.localId]);
+    const next = outboxOver(store.nextRun());
+    expect((await next.outbox.messagesOf(PEER)).map((m) => m.localId)).toEqual([words.localId]);
   });
 });
 
