@@ -549,3 +549,105 @@ describe('sending while the server is down', () => {
     expect(supplier.errors).toEqual([]);
   });
 });
+
+describe('the outbox', () => {
+  /** Back on the conversation list, whatever the tests before left open. */
+  async function onList(side: Side): Promise<void> {
+    if ((await chatScreen(side).count()) > 0) await back(side);
+    await side.page.locator('.conversation-page').waitFor();
+  }
+
+  /** Taps the red mark until the hub, back after a pause, has answered the re-send. */
+  async function resendUntilStored(mine: Locator): Promise<void> {
+    const mark = () => mine.locator('.chat-item-mark').getAttribute('data-mark');
+    for (let attempt = 0; attempt < 3 && (await mark()) === 'failed'; attempt++) {
+      await mine.locator('.chat-item-resend').click();
+      await expect.poll(mark).not.toBe('failed');
+      await expect.poll(mark, { timeout: 25_000 }).not.toBe('sending');
+    }
+    await expect.poll(mark).not.toBe('failed');
+  }
+
+  it('keeps a text sent while the hub is stopped across leaving the chat, and a re-send delivers it once', async () => {
+    await onList(buyer);
+    await onList(supplier);
+    // Each side receives one, so each list has the other's row.
+    await hubSend(supplier, buyer, ['出箱之前的消息']);
+    await hubSend(buyer, supplier, ['出箱之前的回复']);
+    const chat = await openChat(buyer, supplier.alias);
+    await chat.locator('.chat-row', { hasText: '出箱之前的消息' }).waitFor();
+    const other = await openChat(supplier, buyer.alias);
+
+    const text = '停机时发出、离开聊天后仍在的消息';
+    await suite.server.stop();
+    await chat.locator('.chat-input-field').fill(text);
+    await panelOf(buyer).locator('.chat-send-button').click();
+    await chat.locator('.chat-row', { hasText: text }).locator('.chat-item-spinner').waitFor();
+    // Left while it is still on its way, and opened again with the hub still stopped.
+    await back(buyer);
+    await openChat(buyer, supplier.alias);
+    const mine = chat.locator('.chat-row', { hasText: text });
+    await mine.locator('.chat-item-resend').waitFor({ timeout: 45_000 });
+    await shot(buyer.page, 'chat_outbox_kept');
+    expect(await mine.count()).toBe(1);
+
+    await suite.server.start();
+    await resendUntilStored(mine);
+    await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
+    expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    // Once in the hub too: the other side's chat opened afresh lists it once, as the newest.
+    await back(supplier);
+    const reopened = await openChat(supplier, buyer.alias);
+    await reopened.locator('.chat-row', { hasText: text }).waitFor();
+    expect(await reopened.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    expect(await lastRow(supplier).textContent()).toContain(text);
+    // Delivered, it is no longer kept: leaving and coming back shows it once, without a mark.
+    await back(buyer);
+    await openChat(buyer, supplier.alias);
+    await mine.waitFor();
+    expect(await mine.count()).toBe(1);
+    expect(await mine.locator('.chat-item-resend').count()).toBe(0);
+    await shot(buyer.page, 'chat_outbox_delivered');
+    expect(buyer.errors).toEqual([]);
+    expect(supplier.errors).toEqual([]);
+  });
+
+  it('sends a text that was on its way when the app stopped once, by itself, when the app runs again', async () => {
+    await onList(buyer);
+    const chat = await openChat(buyer, supplier.alias);
+    await chat.locator('.chat-input-bar').waitFor();
+    const other = chatScreen(supplier);
+    if ((await other.count()) === 0) await openChat(supplier, buyer.alias);
+
+    const text = '应用停止时还在发送的消息';
+    await suite.server.stop();
+    await chat.locator('.chat-input-field').fill(text);
+    await panelOf(buyer).locator('.chat-send-button').click();
+    await chat.locator('.chat-row', { hasText: text }).locator('.chat-item-spinner').waitFor();
+    // The app stops with the message on its way; the hub never heard of it.
+    await buyer.page.close();
+    await suite.server.start();
+
+    const page = await buyer.context.newPage();
+    page.on('pageerror', (error) => buyer.errors.push(error.message));
+    buyer.page = page;
+    await pastSplash(page, suite.server);
+    await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 45_000 });
+    expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
+
+    await page.locator('.main-bar-item', { hasText: '消息' }).click();
+    const again = await openChat(buyer, supplier.alias);
+    const mine = again.locator('.chat-row', { hasText: text });
+    await mine.waitFor();
+    await expect.poll(() => mine.locator('.chat-item-mark').getAttribute('data-mark')).not.toBe('sending');
+    expect(await mine.locator('.chat-item-resend').count()).toBe(0);
+    expect(await mine.count()).toBe(1);
+    await back(supplier);
+    const reopened = await openChat(supplier, buyer.alias);
+    await reopened.locator('.chat-row', { hasText: text }).waitFor();
+    expect(await reopened.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    await shot(page, 'chat_outbox_resumed');
+    expect(buyer.errors).toEqual([]);
+    expect(supplier.errors).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImError } from '../platform/im/im_error.ts';
 import type { ImMessage } from '../platform/im/im_message.ts';
 import {
   conversationWith,
@@ -9,6 +10,7 @@ import {
   ScriptedImClient,
 } from '../testing/scripted_im.ts';
 import { showsTimeSeparator } from './chat_message_list.ts';
+import { ChatOutbox } from './chat_outbox.ts';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 
@@ -16,7 +18,17 @@ vi.mock('../common/settings.ts');
 
 const T0 = Date.UTC(2024, 4, 1, 2, 0, 0);
 
-function setup(conversation = conversationWith()) {
+/** A device store in memory; a later run of the app opens the same one. */
+function memoryStore(values = new Map<string, string>()) {
+  return {
+    values,
+    get: async (key: string) => values.get(key) ?? null,
+    set: async (key: string, value: string) => void values.set(key, value),
+    remove: async (key: string) => void values.delete(key),
+  };
+}
+
+function setup(conversation = conversationWith(), store = memoryStore()) {
   const im = new ScriptedImClient();
   const stored = { alias: '华东五金', avatar: '/uploads/a.png' };
   const notifications: number[] = [];
@@ -35,8 +47,10 @@ function setup(conversation = conversationWith()) {
     startPlayer: vi.fn(async () => {}),
     stopPlayer: vi.fn(),
   };
+  const outbox = new ChatOutbox({ store, im: im.asClient(), whenReachable: async () => {} });
   const deps: ChatPageDeps = {
     im: im.asClient(),
+    outbox,
     readStored: async (key) => stored[key],
     recorder,
     player,
@@ -51,7 +65,7 @@ function setup(conversation = conversationWith()) {
     hideKeyboard: vi.fn(),
   };
   const state = new ChatPageState('华东五金', conversation, deps);
-  return { im, state, stored, notifications, recorder, player, deps };
+  return { im, state, stored, notifications, recorder, player, deps, store, outbox };
 }
 
 const texts = (messages: readonly ImMessage[]) =>
@@ -203,6 +217,101 @@ describe('sending', () => {
     expect(texts(state.list.messages)).toEqual(['之后收到', '断网时发送']);
     expect(failed!.status).toBe('succeeded');
     expect(im.callsOf('resendMessage')).toHaveLength(2);
+  });
+
+  it('a failed message comes back in its place at the next visit and in the next run, until a re-send delivers it', async () => {
+    const first = setup();
+    first.state.start();
+    first.im.historyAnswers[0]!.resolve([]);
+    first.im.sendOutcomes = [false, false];
+    first.state._sendTextMessage('没发出去');
+    first.state._sendTextMessage('这条也没有');
+    await settle();
+    const [failed, failedToo] = first.state.list.messages;
+    await first.state.dispose();
+    const sentAt = failed!.serverTime;
+
+    // The next visit lists the very objects, among the history the hub answers.
+    const again = new ChatPageState('华东五金', conversationWith(), first.deps);
+    again.start();
+    first.im.historyAnswers[1]!.resolve([
+      receivedMessage('之前', sentAt - 5000),
+      receivedMessage('之后', failedToo!.serverTime + 5000),
+    ]);
+    await settle();
+    expect(texts(again.list.messages)).toEqual(['之前', '没发出去', '这条也没有', '之后']);
+    expect(again.list.messages.slice(1, 3)).toEqual([failed, failedToo]);
+    await again.dispose();
+
+    // The next run rebuilds them from the device; a history that cannot be loaded still shows them.
+    const next = setup(conversationWith(), first.store);
+    next.state.start();
+    next.im.historyAnswers[0]!.reject(new ImError('timeout', '请求超时'));
+    await settle();
+    expect(texts(next.state.list.messages)).toEqual(['没发出去', '这条也没有']);
+    expect(next.state.list.messages.map((m) => [m.localId, m.status])).toEqual([
+      [failed!.localId, 'failed'],
+      [failedToo!.localId, 'failed'],
+    ]);
+    await next.state._resendMessage(next.state.list.messages[0]!);
+    await settle();
+    expect(next.state.list.messages.map((m) => m.status)).toEqual(['failed', 'succeeded']);
+    await next.state.dispose();
+
+    const last = setup(conversationWith(), first.store);
+    last.state.start();
+    last.im.historyAnswers[0]!.resolve([]);
+    await settle();
+    expect(texts(last.state.list.messages)).toEqual(['这条也没有']);
+  });
+
+  it('a kept message older than the first page waits for the page it belongs to', async () => {
+    const first = setup();
+    first.state.start();
+    first.im.historyAnswers[0]!.resolve([]);
+    first.im.sendOutcomes = [false];
+    first.state._sendTextMessage('很早的');
+    await settle();
+    const sentAt = first.state.list.messages[0]!.serverTime;
+    await first.state.dispose();
+
+    const again = new ChatPageState('华东五金', conversationWith(), first.deps);
+    again.start();
+    const newer = Array.from({ length: 20 }, (_, i) => receivedMessage(`新${i}`, sentAt + 1000 * (i + 1)));
+    first.im.historyAnswers[1]!.resolve(newer);
+    await settle();
+    expect(texts(again.list.messages)).not.toContain('很早的');
+    again.onNearTop();
+    first.im.historyAnswers[2]!.resolve([receivedMessage('更早', sentAt - 1000)]);
+    await settle();
+    expect(texts(again.list.messages).slice(0, 3)).toEqual(['更早', '很早的', '新0']);
+  });
+
+  it('a failed picture still shows from its own file at the next visit', async () => {
+    const { im, state, deps } = setup();
+    state.start();
+    im.historyAnswers[0]!.resolve([]);
+    im.sendOutcomes = [false];
+    await state._sendImageMessage(new Blob(['jpeg']));
+    const [failed] = state.list.messages;
+    const body = failed!.body;
+    if (body.type !== 'img') throw new Error('not a picture message');
+    const local = body.localPath;
+    await state.dispose();
+    expect(body.localPath).toBe(local);
+    expect(resolveObjectURL(local)).toBeDefined();
+
+    const again = new ChatPageState('华东五金', conversationWith(), deps);
+    again.start();
+    im.historyAnswers[1]!.resolve([]);
+    await settle();
+    expect(again.list.messages).toEqual([failed]);
+    // Delivered at last: the outbox lets the address go, and the picture shows from the server.
+    await again._resendMessage(failed!);
+    await settle();
+    expect(resolveObjectURL(local)).toBeUndefined();
+    expect(body.localPath).toBe('');
+    expect(body.remotePath).toMatch(/^http:\/\/hub\//);
   });
 
   it('sends a picture with its decoded size, and nothing for a file that does not decode', async () => {

@@ -14,6 +14,7 @@ import { ImagePicker, type PickSource, type PictureSize, readPictureSize } from 
 import { nav } from '../platform/nav/index.ts';
 import { ChatInputBarType, type ChatInputHost, type InputEvent, nextInputType } from './chat_input_state.ts';
 import { ChatMessageList } from './chat_message_list.ts';
+import { type ChatOutbox, chatOutbox } from './chat_outbox.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 import { type VoiceRecorder, VoiceRecording } from './voice_recording.ts';
 
@@ -44,6 +45,8 @@ export interface KeyboardWatch {
 /** What the chat screen uses from the platform; tests hand in their own. */
 export interface ChatPageDeps {
   im: ImClient;
+  /** Keeps what is not stored by the hub yet; sends and re-sends go through it. */
+  outbox: Pick<ChatOutbox, 'send' | 'resend' | 'messagesOf' | 'storedByHub' | 'adoptUrl'>;
   readStored(key: 'alias' | 'avatar'): Promise<string>;
   recorder: ChatRecorder;
   player: ChatPlayer;
@@ -62,6 +65,7 @@ export function platformChatDeps(openImage: (src: string) => void, hideKeyboard:
   const picker = new ImagePicker();
   return {
     im: imClient(),
+    outbox: chatOutbox(),
     readStored: (key) => SpUtil.getString(key),
     recorder: new AudioRecorder(),
     player: new AudioPlayer(),
@@ -79,6 +83,17 @@ export function platformChatDeps(openImage: (src: string) => void, hideKeyboard:
 export const SCROLL_TO_END_DELAY_MS = 100;
 
 const HISTORY_PAGE = 20;
+
+/** Merges two lists that are each oldest first; at the same time the history's message comes first. */
+function mergeByTime(history: readonly ImMessage[], kept: readonly ImMessage[]): ImMessage[] {
+  const merged: ImMessage[] = [];
+  let k = 0;
+  for (const message of history) {
+    while (k < kept.length && kept[k]!.serverTime < message.serverTime) merged.push(kept[k++]!);
+    merged.push(message);
+  }
+  return merged.concat(kept.slice(k));
+}
 
 /**
  * The chat screen: one conversation's messages, paged in from the history,
@@ -105,6 +120,8 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   /** Pictures sent from this screen, each shown from an object URL of its own while the screen is open. */
   private readonly sentPictures: { message: ImMessage; url: string }[] = [];
   private closed = false;
+  /** The outbox's messages of this conversation not listed yet: each goes in with the page it belongs to. */
+  private kept: Promise<ImMessage[]> = Promise.resolve([]);
 
   constructor(
     readonly title: string,
@@ -155,6 +172,10 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
         .markAllMessagesAsRead(conversation.id, conversation.type)
         .catch((error: unknown) => console.log('标记已读失败', error));
     }
+    this.kept = this.deps.outbox.messagesOf(this.conversationId).catch((error: unknown) => {
+      console.log('读取待发消息失败', error);
+      return [];
+    });
     if (conversation?.type !== 'chatRoom') void this._loadMessages();
     else void this.joinChatRoom();
   }
@@ -182,6 +203,8 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
    */
   private releasePictureUrls(): void {
     for (const { message, url } of this.sentPictures) {
+      // A picture the outbox still keeps shows from this address at the next visit too.
+      if (this.deps.outbox.adoptUrl(message, url)) continue;
       const body = message.body;
       if (body.type === 'img') {
         if (body.localPath === url) body.localPath = '';
@@ -228,16 +251,37 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     try {
       const type = this.conversation?.type ?? 'chat';
       const page = await this.deps.im.loadMessages(this.conversationId, type, startId, HISTORY_PAGE);
+      const kept = await this.keptFor(page, page.length < HISTORY_PAGE);
       if (this.closed) return;
       if (page.length === 0 && startId !== '') this.exhaustedAt.add(startId);
-      this.pageArrived(page);
+      this.pageArrived(mergeByTime(page, kept));
     } catch (error) {
       console.log('加载历史消息失败', error);
-      this.pageArrived([]);
+      // Without the history, what the outbox keeps is still shown.
+      const kept = await this.keptFor([], true);
+      if (this.closed) return;
+      this.pageArrived(kept);
     } finally {
       this.loadingFrom.delete(startId);
     }
     if (moveBottom) this._setStateAndMoreToListViewEnd();
+  }
+
+  /**
+   * Takes the kept messages that belong with this page: those not older than
+   * its oldest message, or all that are left when the history ends here. One
+   * the page holds already was stored by the hub after all.
+   */
+  private async keptFor(page: readonly ImMessage[], all: boolean): Promise<ImMessage[]> {
+    const kept = await this.kept;
+    if (kept.length === 0) return [];
+    this.deps.outbox.storedByHub(page);
+    const stored = new Set(page.filter((m) => m.direction === 'send').map((m) => m.localId));
+    const from = page[0]?.serverTime ?? 0;
+    const taken = kept.filter((m) => all || m.serverTime >= from);
+    const left = kept.filter((m) => !taken.includes(m));
+    this.kept = Promise.resolve(left);
+    return taken.filter((m) => !stored.has(m.localId));
   }
 
   private pageArrived(page: readonly ImMessage[]): void {
@@ -275,7 +319,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     await this.stampExtension(message);
     this.list.append(message);
     try {
-      await this.deps.im.sendMessage(message);
+      await this.deps.outbox.send(message);
     } catch (error) {
       console.log('发送失败', error);
       return;
@@ -300,7 +344,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     this.list.moveToEnd(message);
     this._setStateAndMoreToListViewEnd();
     try {
-      await this.deps.im.resendMessage(message);
+      await this.deps.outbox.resend(message);
     } catch (error) {
       console.log('重发失败', error);
     }

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { chatOutbox } from './chat_outbox.ts';
 import { HomeController } from './home_controller.ts';
 import { UserController } from './user_controller.ts';
 
@@ -18,6 +19,10 @@ export class MainController extends Controller {
   constructor() {
     super();
     makeObservable(this, { currentIndex: observable, onTap: action, applyArgument: action });
+    // What was on its way when the app last stopped goes out again once the hub answers.
+    chatOutbox()
+      .resume()
+      .catch((error: unknown) => console.log('读取待发消息失败', error));
   }
 
   /** Applies the route argument; anything but a non-negative integer keeps the current tab. */

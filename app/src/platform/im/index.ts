@@ -1,6 +1,6 @@
 import { settings } from '../../common/settings.ts';
 import { prefs } from '../storage/preferences.ts';
-import type { NetworkWatch, WebSocketLike } from './hub_connection.ts';
+import type { HubConnectionState, NetworkWatch, WebSocketLike } from './hub_connection.ts';
 import { HUB_SESSION_KEY } from './hub_session.ts';
 import type { ImClient, ImCredential } from './im_client.ts';
 import { LazyImClient } from './lazy_im_client.ts';
@@ -40,6 +40,20 @@ const browserNetwork: NetworkWatch = {
 
 let client: ImClient | undefined;
 
+let hubOnline = false;
+const reachableWaiters: (() => void)[] = [];
+
+function hubStateChanged(state: HubConnectionState): void {
+  hubOnline = state.kind === 'online';
+  if (hubOnline) for (const resolve of reachableWaiters.splice(0)) resolve();
+}
+
+/** Resolves once the chat service can be reached: the hub's socket is signed in (Easemob: at once). */
+export function whenImReachable(): Promise<void> {
+  if (settings.imProvider === 'easemob' || hubOnline) return Promise.resolve();
+  return new Promise((resolve) => reachableWaiters.push(resolve));
+}
+
 // Both clients' code is fetched on demand. The hub's is needed at start-up only
 // to restore a stored session; a first start leaves it to the first sign-in, or
 // to the prefetch after the first screen.
@@ -59,6 +73,7 @@ export function imClient(): ImClient {
               createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
               network: browserNetwork,
               makeThumbnail: browserThumbnail,
+              onStateChange: hubStateChanged,
             }),
           async () => (await prefs.get(HUB_SESSION_KEY)) !== null,
         );
