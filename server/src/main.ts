@@ -53,9 +53,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  const address = await app.listen({ port: config.port, host: config.host });
+  // A restore refuses to replace the data folder under a server that runs on it.
   const running = markRunning(config.dataDir);
   app.addHook('onClose', async () => running.clear());
+  const address = await app.listen({ port: config.port, host: config.host });
   console.log(startBanner(config, address, demo).join('\n'));
 }
 

@@ -37,6 +37,12 @@ async function check(work: () => Promise<string>): Promise<string> {
 export function registerHealth(app: FastifyInstance): void {
   app.decorate('lifecycle', { draining: false });
   const probe = { config: { public: true }, logLevel: 'silent' } as const;
+  // A kept-alive connection would hold the process up to its idle timeout once
+  // its request is answered; while draining each answer closes its connection.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (app.lifecycle.draining) reply.header('connection', 'close');
+    return payload;
+  });
 
   app.get('/healthz', probe, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
