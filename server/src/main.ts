@@ -74,7 +74,7 @@ async function drain(app: FastifyInstance, config: Config, signal: string): Prom
   const deadline = setTimeout(() => {
     app.log.warn(`drain: requests still under way after ${config.drainTimeoutMs} ms are cut`);
     app.server.closeAllConnections();
-    for (const socket of app.websocketServer?.clients ?? []) socket.terminate();
+    for (const socket of app.lifecycle.hubSockets()) socket.terminate();
   }, config.drainTimeoutMs);
   try {
     await app.close();

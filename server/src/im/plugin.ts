@@ -42,6 +42,7 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       this.websocketServer.close(() => done());
     },
   });
+  app.lifecycle.hubSockets = () => app.websocketServer.clients;
 
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { WebSocket } from 'ws';
 import { migrationStatus } from '../db/index.ts';
 
 // Probes for the proxy and the orchestrator. /healthz: the process answers.
@@ -10,8 +11,12 @@ import { migrationStatus } from '../db/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Set by the shutdown: from then on /readyz answers 503 so that the proxy sends elsewhere. */
-    lifecycle: { draining: boolean };
+    lifecycle: {
+      /** Set by the shutdown: from then on /readyz answers 503 so that the proxy sends elsewhere. */
+      draining: boolean;
+      /** The chat hub's open sockets, for the metrics and the shutdown's deadline (the hub plugin fills it in). */
+      hubSockets: () => ReadonlySet<WebSocket>;
+    };
   }
 }
 
@@ -35,7 +40,7 @@ async function check(work: () => Promise<string>): Promise<string> {
 }
 
 export function registerHealth(app: FastifyInstance): void {
-  app.decorate('lifecycle', { draining: false });
+  app.decorate('lifecycle', { draining: false, hubSockets: () => new Set<WebSocket>() });
   const probe = { config: { public: true }, logLevel: 'silent' } as const;
   // A kept-alive connection would hold the process up to its idle timeout once
   // its request is answered; while draining each answer closes its connection.

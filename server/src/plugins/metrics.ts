@@ -20,7 +20,7 @@ function allowed(request: FastifyRequest, token: string | null, production: bool
 
 export function registerMetrics(app: FastifyInstance): void {
   const registry = appRegistry({
-    hubSockets: () => app.websocketServer?.clients.size ?? 0,
+    hubSockets: () => app.lifecycle.hubSockets().size,
     payOrders: async () => {
       const rows = await app.db
         .selectFrom('pay_orders')

@@ -155,7 +155,9 @@ describe('SIGTERM', () => {
     expect(await socket.closed).toBe(HUB_CLOSE.restarting);
     expect(await server.exited).toBe(0);
     const cut = outcome.answer?.success ? 0 : 1;
-    console.log(`drain: requests in flight 1, completed ${1 - cut}, cut ${cut}; messages acknowledged ${acknowledged.length}`);
+    console.log(
+      `drain: requests in flight 1, completed ${1 - cut}, cut ${cut}; messages acknowledged ${acknowledged.length}`,
+    );
 
     expect(existsSync(join(dataDir, outcome.answer!.result))).toBe(true);
     const db = new SQLite(join(dataDir, 'app.sqlite'), { readonly: true });
