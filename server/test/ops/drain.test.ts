@@ -8,7 +8,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestServer } from '../helpers.ts';
 import { pngFixture, signedIn } from '../im/im_fixtures.ts';
-import { type ServerProcess, startServerProcess } from './server_process.ts';
+import { registerThrough, type ServerProcess, startServerProcess } from './server_process.ts';
 
 // SIGTERM on the real process: the proxy is told first (/readyz 503), then the
 // listener closes while what is under way finishes, the chat sockets are sent
@@ -32,35 +32,6 @@ function start(env: Record<string, string>) {
   });
   servers.push(server);
   return { server, dataDir };
-}
-
-async function json<T>(url: string, init?: RequestInit): Promise<T> {
-  const res = await fetch(url, init);
-  return (await res.json()) as T;
-}
-
-let phones = 0;
-/** A user registered through the process, with the code read from its console line. */
-async function register(server: ServerProcess, url: string) {
-  const phone = `1370000${String(1000 + phones++)}`;
-  const password = 'Plum-tree-42';
-  await fetch(`${url}/User/sendSmsVerify?phone=${phone}`);
-  const code = (await server.line(new RegExp(`验证码 ${phone}: (\\d{6})`)))[1];
-  const body = (b: unknown) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(b),
-  });
-  const reg = await json<{ success: boolean; result: number }>(
-    `${url}/User/register`,
-    body({ phone, password, verifyCode: code, invitationCode: '', type: 0, memo: '' }),
-  );
-  expect(reg.success).toBe(true);
-  const login = await json<{ result: { token: string; imToken: string } }>(
-    `${url}/User/login`,
-    body({ phone, password }),
-  );
-  return { id: reg.result, name: String(reg.result), phone, password, ...login.result };
 }
 
 /** A picture upload whose body is sent in two halves: the second when `finish` is called. */
@@ -121,7 +92,7 @@ describe('SIGTERM', () => {
   test('drains: not ready first, then an upload under way completes, sockets move, acknowledged messages stay', async () => {
     const { server, dataDir } = start({ DRAIN_NOTICE_MS: '800', DRAIN_TIMEOUT_MS: '10000' });
     const url = await server.listening();
-    const [alice, bob] = [await register(server, url), await register(server, url)];
+    const [alice, bob] = [await registerThrough(server, url), await registerThrough(server, url)];
     expect(await readyStatus(url)).toBe(200);
 
     const a = await signedIn({ url } as TestServer, alice);
@@ -171,7 +142,7 @@ describe('SIGTERM', () => {
   test('cuts a request that is still under way at the deadline, and still leaves with 0', async () => {
     const { server } = start({ DRAIN_NOTICE_MS: '0', DRAIN_TIMEOUT_MS: '700' });
     const url = await server.listening();
-    const user = await register(server, url);
+    const user = await registerThrough(server, url);
     const stalled = slowUpload(url, user.token);
     await new Promise((r) => setTimeout(r, 100));
     const began = Date.now();

@@ -49,3 +49,32 @@ export function startServerProcess(env: Record<string, string>): ServerProcess {
   const listening = async () => (await line(/server listening on (http:\/\/\S+)/))[1]!;
   return { child, output: () => output, exited, listening, line };
 }
+
+async function json<T>(url: string, init?: RequestInit): Promise<T> {
+  const res = await fetch(url, init);
+  return (await res.json()) as T;
+}
+
+let phones = 0;
+/** A user registered through the process, with the code read from its console line. */
+export async function registerThrough(server: ServerProcess, url: string) {
+  const phone = `1370000${String(1000 + phones++)}`;
+  const password = 'Plum-tree-42';
+  await fetch(`${url}/User/sendSmsVerify?phone=${phone}`);
+  const code = (await server.line(new RegExp(`验证码 ${phone}: (\\d{6})`)))[1];
+  const body = (b: unknown) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(b),
+  });
+  const reg = await json<{ success: boolean; result: number }>(
+    `${url}/User/register`,
+    body({ phone, password, verifyCode: code, invitationCode: '', type: 0, memo: '' }),
+  );
+  if (!reg.success) throw new Error(`register failed: ${JSON.stringify(reg)}`);
+  const login = await json<{ result: { token: string; imToken: string } }>(
+    `${url}/User/login`,
+    body({ phone, password }),
+  );
+  return { id: reg.result, name: String(reg.result), phone, password, ...login.result };
+}
