@@ -23,7 +23,10 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   membership show <用户ID>
   membership set <用户ID> [level=..] [residue_num=..] [expired_at=yyyy-MM-dd|毫秒|none]
   feedback                            意见反馈
-  removals                            注销申请`;
+  removals                            注销申请
+  migrate                             执行数据库迁移
+  backup <文件>                       备份 SQLite 数据库与上传文件（服务运行中亦可）
+  restore <文件>                      从备份恢复（须先停止服务）`;
 
 export interface CommandResult {
   code: number;
