@@ -36,7 +36,7 @@ export function registerMetrics(app: FastifyInstance): void {
     if (route === '/metrics') return;
     const method = request.method;
     const status = String(reply.statusCode);
-    httpRequests.inc({ method, route, status, outcome: String(request.outcome ?? reply.statusCode) });
+    httpRequests.inc({ method, route, status, outcome: String(request.outcome || reply.statusCode) });
     httpDuration.observe({ method, route }, reply.elapsedTime / 1000);
   });
 

@@ -141,7 +141,7 @@ describe('backup and restore of the SQLite default', () => {
     const refused = await admin('restore', archive);
     expect(refused.code).toBe(1);
     expect(refused.output).toContain('a server is running on');
-    expect(refused.output).toMatch(/\(process \d+\): stop it before restoring/);
+    expect(refused.output).toContain(`(process ${server.child.pid}): stop it before restoring`);
 
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

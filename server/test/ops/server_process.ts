@@ -16,7 +16,8 @@ export interface ServerProcess {
 }
 
 export function startServerProcess(env: Record<string, string>): ServerProcess {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), [join(REPO_ROOT, 'server/src/main.ts')], {
+  // Node itself with tsx's loader, not the tsx wrapper: a signal, SIGKILL too, reaches the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     // Only what is given: nothing of the test's own environment or of a developer's .env.
     env: {
