@@ -113,6 +113,8 @@ export const HUB_CLOSE = {
   unauthorized: 4401,
   /** The user's credential was revoked (password changed or reset): the session has ended. */
   signedOut: 4403,
+  /** The server is shutting down (WebSocket's "Service Restart"): reconnect at once, another one takes over. */
+  restarting: 1012,
 } as const;
 
 export const HUB_MAX_FRAME_BYTES = 256 * 1024;

@@ -13,9 +13,11 @@ import imPlugin from './im/plugin.ts';
 import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
+import { registerHealth } from './plugins/health.ts';
+import { registerMetrics } from './plugins/metrics.ts';
 import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
 import { registerReadDrops } from './plugins/read_drops.ts';
-import { withRequestPrivacy } from './plugins/request_log.ts';
+import { registerRequestLog, requestId, withRequestPrivacy } from './plugins/request_log.ts';
 import { registerStatic } from './plugins/static.ts';
 import adminRoutes from './routes/admin/index.ts';
 import categoryRoutes from './routes/category/index.ts';
@@ -63,9 +65,14 @@ function validatorCompiler() {
     (httpPart === 'body' ? body : query).compile(schema);
 }
 
+// The code a developer signs in with has to be found among the request lines.
+function standingOut(line: string): void {
+  console.log(process.stdout.isTTY ? `\x1b[30;43m ${line} \x1b[0m` : `>>> ${line}`);
+}
+
 function smsSender(config: Config): SmsSender {
   if (config.smsProvider === 'tencent') return new TencentSmsSender(config.tencentSms!);
-  return config.smsProvider === 'memory' ? new MemorySmsSender() : new ConsoleSmsSender();
+  return config.smsProvider === 'memory' ? new MemorySmsSender() : new ConsoleSmsSender(standingOut);
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -73,7 +80,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: withRequestPrivacy(options.logger ?? { level: 'info' }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
-    forceCloseConnections: true,
+    genReqId: requestId,
+    // Closing ends idle keep-alive connections only: requests under way are let
+    // finish, and the shutdown's own deadline cuts those that do not.
+    forceCloseConnections: 'idle',
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
@@ -92,6 +102,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('fileStore', fileStore);
 
   registerErrorHandling(app);
+  registerRequestLog(app);
+  registerHealth(app);
+  registerMetrics(app);
   registerAuth(app);
   // Without Redis the bus reaches this process only, which has nothing to learn from itself.
   if (config.redisUrl) registerReadDrops(app);

@@ -49,6 +49,12 @@ export interface Config {
   pay: PaySettings;
   /** True when adminToken was generated into DATA_DIR/secrets.json rather than set. */
   adminTokenGenerated: boolean;
+  /** Bearer token of GET /metrics; without it /metrics is served only outside production. */
+  metricsToken: string | null;
+  /** After SIGTERM, how long /readyz answers 503 while requests are still served, so a proxy can stop sending. */
+  drainNoticeMs: number;
+  /** After that, how long requests under way may take before they are cut. */
+  drainTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -207,7 +213,12 @@ export function loadConfig(env: Env = process.env): Config {
     imPassword: imPassword(env, production, problems),
     redisUrl: text(env, 'REDIS_URL'),
     pay: readPaySettings(env, production, problems),
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    drainNoticeMs: integer(env, 'DRAIN_NOTICE_MS', production ? 3000 : 0, 0, 600_000, problems),
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', 10_000, 0, 600_000, problems),
   };
+  if (config.metricsToken !== null && config.metricsToken.length < 16)
+    problems.push('METRICS_TOKEN: must be at least 16 characters');
 
   const given = {} as Record<keyof StoredSecrets, string | null>;
   for (const [key, field] of SECRETS) {

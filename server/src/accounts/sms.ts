@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
+import { metrics } from '../metrics.ts';
 import { DAY_MS, HOUR_MS } from '../time.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -79,7 +80,10 @@ export class SmsCodes {
 
   async send(phone: string, now = Date.now()): Promise<void> {
     const wait = await this.wait(phone, now);
-    if (wait > 0) throw refuse.tooMany(wait);
+    if (wait > 0) {
+      metrics.sms('refused');
+      throw refuse.tooMany(wait);
+    }
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const row = await this.db
       .insertInto('sms_codes')
@@ -94,7 +98,9 @@ export class SmsCodes {
       .executeTakeFirstOrThrow();
     try {
       await this.sender.send(phone, code);
+      metrics.sms('sent');
     } catch (err) {
+      metrics.sms('failed');
       // A code that never arrived neither counts against the phone nor
       // replaces the code it may still be waiting for.
       await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute();

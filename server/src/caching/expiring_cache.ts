@@ -1,3 +1,5 @@
+import { metrics } from '../metrics.ts';
+
 // A bounded map of values that each end at an instant of their own. What makes
 // it safe to put in front of the database is the ticket: a reader takes one
 // before it reads the rows a value is built from, and the value is kept only
@@ -17,6 +19,8 @@ export interface CacheLimits {
   maxWeight?: number;
   /** Dropped keys remembered for builds under way; past it, every older build is refused. */
   maxDropped?: number;
+  /** How the metrics name the cache. */
+  name?: string;
 }
 
 interface Entry<V> {
@@ -42,8 +46,10 @@ export class ExpiringCache<K, V> {
   private weight = 0;
   private readonly maxWeight: number;
   private readonly maxDropped: number;
+  private readonly name: string;
 
   constructor(private readonly limits: CacheLimits) {
+    this.name = limits.name ?? 'other';
     this.maxWeight = limits.maxWeight ?? Number.POSITIVE_INFINITY;
     this.maxDropped = limits.maxDropped ?? 4096;
   }
@@ -65,9 +71,12 @@ export class ExpiringCache<K, V> {
   /** The value while it is valid at `now`. */
   peek(key: K, now: number): V | undefined {
     const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    if (now < entry.validUntil) return entry.value;
-    this.remove(key, entry);
+    if (entry !== undefined && now < entry.validUntil) {
+      metrics.cacheLookup(this.name, true);
+      return entry.value;
+    }
+    metrics.cacheLookup(this.name, false);
+    if (entry !== undefined) this.remove(key, entry);
     return undefined;
   }
 
@@ -184,6 +193,7 @@ export class ExpiringCache<K, V> {
 
   /** Drops the key's value; a build of it under way is no longer shared or kept. */
   delete(key: K): void {
+    metrics.cacheDrop(this.name);
     const entry = this.entries.get(key);
     if (entry !== undefined) this.remove(key, entry);
     this.builds.delete(key);
@@ -212,6 +222,7 @@ export class ExpiringCache<K, V> {
   }
 
   private refuseBuildsUnderWay(): void {
+    metrics.cacheDrop(this.name);
     this.builds.clear();
     this.dropped.clear();
     this.changes++;

@@ -60,15 +60,15 @@ interface ZoneCaches {
 // bytes a character at most), 16 M characters of request records and 8 M of
 // user records; id lists by their length.
 export const LIMITS = {
-  sessions: { maxEntries: 10_000 },
-  responders: { maxEntries: 10_000, maxWeight: 500_000 },
-  ownLists: { maxEntries: 10_000, maxWeight: 2_000_000 },
-  shared: { maxEntries: 2 },
-  orders: { maxEntries: 100_000, maxWeight: 16_000_000 },
-  users: { maxEntries: 20_000, maxWeight: 8_000_000 },
-  ownListAnswers: { maxEntries: 2_000, maxWeight: 16_000_000 },
-  publisherDetails: { maxEntries: 10_000, maxWeight: 8_000_000 },
-  ownRecords: { maxEntries: 10_000, maxWeight: 8_000_000 },
+  sessions: { name: 'sessions', maxEntries: 10_000 },
+  responders: { name: 'responders', maxEntries: 10_000, maxWeight: 500_000 },
+  ownLists: { name: 'ownLists', maxEntries: 10_000, maxWeight: 2_000_000 },
+  shared: { name: 'shared', maxEntries: 2 },
+  orders: { name: 'orders', maxEntries: 100_000, maxWeight: 16_000_000 },
+  users: { name: 'users', maxEntries: 20_000, maxWeight: 8_000_000 },
+  ownListAnswers: { name: 'ownListAnswers', maxEntries: 2_000, maxWeight: 16_000_000 },
+  publisherDetails: { name: 'publisherDetails', maxEntries: 10_000, maxWeight: 8_000_000 },
+  ownRecords: { name: 'ownRecords', maxEntries: 10_000, maxWeight: 8_000_000 },
 } as const;
 
 export class ReadCaches {

@@ -26,7 +26,10 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   feedback                            意见反馈
   removals                            注销申请
   payments                            已支付订单及退款
-  copy-files --from <存储> --to <存储>  复制上传文件和聊天文件（local、database、s3）`;
+  copy-files --from <存储> --to <存储>  复制上传文件和聊天文件（local、database、s3）
+  migrate                             执行数据库迁移
+  backup <文件>                       备份 SQLite 数据库与上传文件（服务运行中亦可）
+  restore <文件>                      从备份恢复（须先停止服务）`;
 
 export interface CommandResult {
   code: number;

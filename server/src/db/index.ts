@@ -53,20 +53,76 @@ export function sqliteFileOf(db: Db): string | null {
   return sqliteFiles.get(db.getExecutor().adapter) ?? null;
 }
 
+function migrationFiles(folder: string): string[] {
+  return readdirSync(folder)
+    .filter((f) => /^\d+_[a-z0-9_]+\.ts$/.test(f))
+    .sort();
+}
+
 /** Migrations are the files of server/migrations, applied in name order. */
 class FolderMigrationProvider implements MigrationProvider {
   constructor(private readonly folder: string) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    const names = readdirSync(this.folder)
-      .filter((f) => /^\d+_[a-z0-9_]+\.ts$/.test(f))
-      .sort();
     const migrations: Record<string, Migration> = {};
-    for (const name of names) {
+    for (const name of migrationFiles(this.folder)) {
       const mod = (await import(pathToFileURL(join(this.folder, name)).href)) as Migration;
       migrations[name.replace(/\.ts$/, '')] = mod;
     }
     return migrations;
+  }
+}
+
+export interface MigrationStatus {
+  /** Known to this code and not yet applied. */
+  pending: string[];
+  /** Applied to the database and unknown to this code: a newer version migrated it. */
+  unknown: string[];
+}
+
+/** The database's applied migrations against this code's; a database never migrated has them all pending. */
+export async function migrationStatus(
+  db: Kysely<any>,
+  options: { folder?: string; schema?: string } = {},
+): Promise<MigrationStatus> {
+  const known = migrationFiles(options.folder ?? MIGRATIONS_DIR).map((f) => f.replace(/\.ts$/, ''));
+  const table = sql.table(options.schema ? `${options.schema}.${MIGRATION_TABLE}` : MIGRATION_TABLE);
+  let applied: string[];
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+    applied = rows.map((r) => r.name);
+  } catch (err) {
+    if (await hasMigrationTable(db, options.schema)) throw err;
+    applied = [];
+  }
+  const done = new Set(applied);
+  const ours = new Set(known);
+  return {
+    pending: known.filter((name) => !done.has(name)),
+    unknown: applied.filter((name) => !ours.has(name)).sort(),
+  };
+}
+
+const MIGRATION_TABLE = 'kysely_migration';
+
+async function hasMigrationTable(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
+  const query =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql`select 1 from information_schema.tables
+            where table_schema = coalesce(${schema ?? null}, current_schema()) and table_name = ${MIGRATION_TABLE}`
+      : sql`select 1 from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`;
+  const { rows } = await query.execute(db);
+  return rows.length > 0;
+}
+
+export class NewerDatabaseError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was migrated by a newer version of the server: it has the migrations ${unknown.join(', ')}, ` +
+        'which this version does not know. Start the newer version (or one at least as new), or restore a backup ' +
+        'taken before the upgrade; this version does not start on it.',
+    );
+    this.name = 'NewerDatabaseError';
   }
 }
 
@@ -86,6 +142,12 @@ export async function migrateToLatest(
     schema = rows[0]?.schema ?? undefined;
     if (!schema) throw new Error('database migration failed: the search_path names no existing schema');
   }
+  // Refused before taking the migration lock; a newer process that migrates
+  // meanwhile is caught under the lock by the migrator's own check, below.
+  const { unknown } = await migrationStatus(db, { ...options, ...(schema ? { schema } : {}) });
+  if (unknown.length > 0) throw new NewerDatabaseError(unknown);
+  // On PostgreSQL the migrator holds an advisory lock for the run, so processes
+  // that start together migrate once and the others wait, then find nothing to do.
   const migrator = new Migrator({
     db,
     provider: new FolderMigrationProvider(options.folder ?? MIGRATIONS_DIR),
@@ -93,6 +155,11 @@ export async function migrateToLatest(
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
+  if (error instanceof Error && /previously executed migration .* is missing/.test(error.message)) {
+    throw new NewerDatabaseError(
+      (await migrationStatus(db, { ...options, ...(schema ? { schema } : {}) })).unknown,
+    );
+  }
   if (error || failed) {
     const name = failed ? ` (${failed.migrationName})` : '';
     throw new Error(

@@ -31,6 +31,8 @@ export interface ImBus {
   /** Resolves once frames published from now on reach the handler, with the function that ends it. */
   subscribe(topic: string, handler: BusHandler): Promise<() => void>;
   close(): Promise<void>;
+  /** Resolves when the bus's server answers; absent when the bus is this process alone. */
+  ping?(): Promise<void>;
 }
 
 class Topics {
@@ -144,6 +146,12 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
     },
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);
+    },
+    async ping() {
+      // Commands wait for a connection that is down rather than fail, so a down one is reported at once.
+      if (publisher.status !== 'ready' || subscriber.status !== 'ready')
+        throw new Error('redis: not connected');
+      await publisher.ping();
     },
   };
 }

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { HUB_MAX_FRAME_BYTES, HUB_PATHS, HUB_TOKEN_HEADER } from 'contract/hub_protocol';
+import { HUB_CLOSE, HUB_MAX_FRAME_BYTES, HUB_PATHS, HUB_TOKEN_HEADER } from 'contract/hub_protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { ok, refuse } from '../envelope.ts';
@@ -33,7 +33,16 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', () => store.drain());
   app.addHook('onClose', () => store.close());
 
-  await app.register(websocket, { options: { maxPayload: HUB_MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: HUB_MAX_FRAME_BYTES },
+    // A closing server sends its sockets elsewhere rather than dropping them.
+    preClose(done) {
+      for (const socket of this.websocketServer.clients)
+        socket.close(HUB_CLOSE.restarting, 'server restarting');
+      this.websocketServer.close(() => done());
+    },
+  });
+  app.lifecycle.hubSockets = () => app.websocketServer.clients;
 
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {

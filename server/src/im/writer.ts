@@ -3,7 +3,8 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import { sqliteFileOf } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
-import type { WriterRequest } from './sqlite_writer_thread.ts';
+import { metrics } from '../metrics.ts';
+import type { WriterReply, WriterRequest } from './sqlite_writer_thread.ts';
 import { POSTGRES_STATEMENTS } from './write_sql.ts';
 import {
   GroupCommitter,
@@ -62,8 +63,9 @@ class InProcessWriter implements HubWriter {
   private readonly committer: GroupCommitter<Waiter>;
 
   constructor(db: Kysely<Database>) {
-    this.committer = new GroupCommitter(kyselyConnection(db), POSTGRES_STATEMENTS, (done) => {
+    this.committer = new GroupCommitter(kyselyConnection(db), POSTGRES_STATEMENTS, (done, stats) => {
       for (const { key, outcome } of done) settle(key, outcome);
+      metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
     });
   }
 
@@ -144,7 +146,8 @@ export class SqliteWriter implements HubWriter {
 
   private start(): Worker {
     const worker = new Worker(THREAD_ENTRY, { workerData: { file: this.file } });
-    worker.on('message', (done: { id: number; outcome: Outcome }[]) => {
+    worker.on('message', ({ done, stats }: WriterReply) => {
+      metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
       for (const { id, outcome } of done) {
         settle(this.waiting.get(id), outcome);
         this.waiting.delete(id);

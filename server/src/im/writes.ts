@@ -240,6 +240,13 @@ export async function commitGroup(
   }
 }
 
+/** What one group was, for the metrics: its jobs, the messages among them, and how long its commit took. */
+export interface GroupStats {
+  jobs: number;
+  messages: number;
+  ms: number;
+}
+
 /**
  * Gathers jobs and commits them group after group: a group starts when the
  * previous one is durable and takes everything queued meanwhile. `settle`
@@ -254,7 +261,7 @@ export class GroupCommitter<K> {
   constructor(
     private readonly connection: WriteConnection,
     private readonly sql: WriteStatements,
-    private readonly settle: (done: { key: K; outcome: Outcome }[]) => void,
+    private readonly settle: (done: { key: K; outcome: Outcome }[], stats: GroupStats) => void,
   ) {}
 
   add(key: K, job: WriteJob): void {
@@ -284,12 +291,21 @@ export class GroupCommitter<K> {
     if (group.length === 0) return;
     this.running = true;
     try {
+      const started = performance.now();
       const outcomes = await commitGroup(
         this.connection,
         this.sql,
         group.map((g) => g.job),
       );
-      this.settle(group.map((g, i) => ({ key: g.key, outcome: outcomes[i]! })));
+      const stats = {
+        jobs: group.length,
+        messages: group.filter((g) => g.job.op === 'message').length,
+        ms: performance.now() - started,
+      };
+      this.settle(
+        group.map((g, i) => ({ key: g.key, outcome: outcomes[i]! })),
+        stats,
+      );
     } finally {
       this.running = false;
       if (this.queue.length > 0) this.schedule();

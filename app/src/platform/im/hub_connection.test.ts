@@ -159,6 +159,23 @@ describe('HubConnection', () => {
     await expect(answer).resolves.toEqual([]);
   });
 
+  it('reconnects at once, with what was under way, when the hub closes as restarting', async () => {
+    const { connection, last, sockets } = setup();
+    void connection.start({ user: '1', token: 't' }, false);
+    last().open();
+    last().answerAuth();
+    const pending = connection.request('conversations', {});
+    last().drop(HUB_CLOSE.restarting);
+    expect(connection.state.kind).toBe('connecting');
+    expect(sockets).toHaveLength(2);
+    last().open();
+    last().answerAuth();
+    expect(connection.state.kind).toBe('online');
+    expect(last().sent.map((f) => f.m)).toEqual(['auth', 'conversations']);
+    last().onmessage?.({ data: JSON.stringify({ t: 'res', id: last().sent[1]!.id, ok: true, r: [] }) });
+    await expect(pending).resolves.toEqual([]);
+  });
+
   it('stops for good when the hub refuses the credential', async () => {
     const { connection, last, refusals, sockets } = setup();
     const first = connection.start({ user: '1', token: 'bad' }, true);

@@ -18,7 +18,8 @@ import { ImError, type ImErrorCode } from './im_error.ts';
 // those whose answer was lost with a socket are sent again on the next one;
 // every hub request is safe to repeat (sends are keyed by their local id).
 // A refused credential, or a socket the hub closes as signed out (the password
-// changed), ends in idle without another attempt.
+// changed), ends in idle without another attempt; one it closes as restarting
+// is opened again at once.
 
 export type HubConnectionState =
   | { kind: 'idle' }
@@ -198,6 +199,8 @@ export class HubConnection {
       this.socket = null;
       if (event.code === HUB_CLOSE.signedOut)
         this.refused(new ImError('unauthorized', '登录已失效，请重新登录'));
+      // A server going down for a restart sends its sockets to another one: no backoff.
+      else if (event.code === HUB_CLOSE.restarting && this.stateValue.kind === 'online') this.open(1);
       else this.lost(attempt);
     };
     socket.onerror = () => {};
