@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { LatestOnly } from '../common/latest_only.ts';
 import { picturePaths } from '../common/picture_url.ts';
 import { SpUtil } from '../common/SpUtil.ts';
@@ -27,6 +27,8 @@ function logStoreFailure(error: unknown): void {
 export class UserController extends Controller {
   user: User | undefined = undefined;
   private readonly refreshes = new LatestOnly();
+  /** The entry form's push after the re-review warning, while it is still to come. */
+  private pendingEntry: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -145,13 +147,38 @@ export class UserController extends Controller {
     } else if (user.type === SUPPLIER) {
       if (user.state === CERTIFIED) {
         Util.showTip('当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');
-        setTimeout(() => void nav.push('/entry'), REENTRY_WARNING_MS);
+        this.pushEntryLater();
       } else {
         void nav.push('/entry');
       }
     } else {
       void nav.push('/publish');
     }
+  }
+
+  /**
+   * One push however often the button is pressed meanwhile, and only while the
+   * screen that asked stays on top: a sign-out or any move away from it in the
+   * 3 s drops it, rather than opening the form over whatever is on top by then.
+   */
+  private pushEntryLater(): void {
+    if (this.pendingEntry !== undefined) return;
+    const screen = nav.top;
+    const done = () => {
+      clearTimeout(this.pendingEntry);
+      this.pendingEntry = undefined;
+      stopWatching();
+    };
+    const stopWatching = reaction(
+      () => nav.top,
+      (top) => {
+        if (top !== screen) done();
+      },
+    );
+    this.pendingEntry = setTimeout(() => {
+      done();
+      void nav.push('/entry');
+    }, REENTRY_WARNING_MS);
   }
 
   private replaceUser(user: User): void {
