@@ -205,6 +205,22 @@ describe('a new supplier applies', () => {
     expect(stack()).toEqual(['/main', '/entry', '/publish']);
   });
 
+  it('stays locked from the success until the screen has left: no second application, no failure flash', async () => {
+    await supplier();
+    const entry = vi.spyOn(app.Api, 'entry');
+    const controller = fill(openEntry());
+    fakeAppTimers();
+    await Promise.all([controller.submit(), controller.submit()]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '提交成功！' });
+    await controller.submit();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(entry).toHaveBeenCalledTimes(1);
+    expect(tip()).toBeNull();
+    expect(stack()).toEqual(['/main']);
+    expect(app.overlayStore.loading).toBeNull();
+  });
+
   it('sends the default region "北京市" when none was chosen', async () => {
     const session = await supplier();
     await fill(openEntry()).submit();

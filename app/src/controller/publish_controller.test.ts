@@ -250,6 +250,44 @@ describe('publishing', () => {
     expect(app.nav.top?.name).toBe('/publish');
   });
 
+  it('stays locked from the success until the screen has left: later presses publish nothing', async () => {
+    const form = openPublish();
+    fill(form);
+    await Promise.all([form.submit(), form.submit()]);
+    expect(await ownRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    // The mark still blocks the form after the loading overlay's usual 1.5 s.
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '发布成功！' });
+    await form.submit();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.nav.top?.name).toBe('/main');
+    expect(app.overlayStore.loading).toBeNull();
+    expect(await ownRequests()).toHaveLength(1);
+  });
+
+  it('tells the buyer once, over the hall, that the request shows after review', async () => {
+    const form = openPublish();
+    fill(form);
+    await form.submit();
+    expect(tip()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.nav.top?.name).toBe('/main');
+    expect(tip()).toBe('审核通过后将在需求大厅展示');
+    const shown = app.overlayStore.tip?.id;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.overlayStore.tip?.id ?? shown).toBe(shown);
+  });
+
+  it('a failed publish unlocks the form for another try', async () => {
+    vi.spyOn(app.Api, 'publish').mockResolvedValueOnce(false);
+    const form = openPublish();
+    fill(form);
+    await form.submit();
+    expect(tip()).toBe('发布需求失败!');
+    await form.submit();
+    expect(await ownRequests()).toHaveLength(1);
+  });
+
   it('does not close another screen when the user has left before the 2 s', async () => {
     const form = openPublish();
     fill(form);

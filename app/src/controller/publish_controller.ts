@@ -10,7 +10,7 @@ import { Api } from '../network/api.ts';
 import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { backAfterSuccess } from './form_rules.ts';
+import { leaveAfterSuccess } from './form_rules.ts';
 import { HomeController } from './home_controller.ts';
 import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 
@@ -19,6 +19,8 @@ export const MAX_PICTURES = 20;
 export const NAME_MAX_LENGTH = 50;
 export const QUANTITY_MAX_LENGTH = 10;
 export const DESCRIPTION_MAX_LENGTH = 50;
+
+export const REVIEW_NOTICE = '审核通过后将在需求大厅展示';
 
 const NAME_CHARACTER = /[a-zA-Z]|[一-龥]|[0-9]/g;
 const QUANTITY_CHARACTER = /[0-9.]/g;
@@ -89,6 +91,7 @@ export class PublishController extends Controller {
   name = '';
   quantity = '';
   description = '';
+  private submitting = false;
 
   constructor() {
     super();
@@ -174,17 +177,29 @@ export class PublishController extends Controller {
     }
   }
 
+  /**
+   * A press while a submission is on its way, or after it went out, does
+   * nothing: the form is locked from the first press until it fails or the
+   * screen has left.
+   */
   async submit(): Promise<void> {
+    if (this.submitting) return;
     dropInputFocus();
     const tip = this.firstProblem();
     if (tip !== undefined) {
       Util.showTip(tip);
       return;
     }
+    this.submitting = true;
+    if (!(await this.send())) this.submitting = false;
+  }
+
+  /** True once the request went out; the screen then leaves by itself. */
+  private async send(): Promise<boolean> {
     const screen = nav.top;
     Loading.show('正在提交');
     const imgUrls = await uploadGridPictures(this.pictures);
-    if (imgUrls === undefined) return;
+    if (imgUrls === undefined) return false;
     let published: boolean | undefined;
     try {
       published = await Api.publish(this.request(imgUrls));
@@ -194,11 +209,12 @@ export class PublishController extends Controller {
     if (published !== true) {
       Loading.dismiss();
       Util.showTip('发布需求失败!');
-      return;
+      return false;
     }
-    Loading.showSuccess('发布成功！');
     void this.homeController.getOrderList();
-    backAfterSuccess(screen);
+    // The hall shows a request only once staff have approved it.
+    leaveAfterSuccess(screen, '发布成功！', () => Util.showTip(REVIEW_NOTICE));
+    return true;
   }
 
   /** The first check that fails, in the order the user reads the form. */
