@@ -21,11 +21,7 @@ export function backAfterSuccess(screen: StackEntry | undefined): void {
  * (the mark closing by itself at 1.5 s would hand the filled form back for
  * half a second). Runs `then` once the screen has left.
  */
-export function leaveAfterSuccess(
-  screen: StackEntry | undefined,
-  text: string,
-  then?: () => void,
-): void {
+export function leaveAfterSuccess(screen: StackEntry | undefined, text: string, then?: () => void): void {
   Loading.showSuccess(text, { autoClose: false });
   setTimeout(() => {
     nav.backFrom(screen);

@@ -322,6 +322,30 @@ describe('publish pictures', () => {
     expect(kinds(form.pictures)).toEqual(['add']);
   });
 
+  it.each([
+    { sheet: 0, source: 'camera' },
+    { sheet: 1, source: 'photos' },
+  ] as const)(
+    'a refused $source permission shows the settings alert, adds nothing',
+    async ({ sheet, source }) => {
+      const { MediaPermissionError } = await import('../platform/media/index.ts');
+      const form = openPublish();
+      vi.spyOn(form.imagePicker, 'pickImage').mockRejectedValue(new MediaPermissionError(source));
+      const picking = form.pickPicture();
+      app.overlayStore.closeSheet(sheet);
+      await picking;
+      const [alert] = app.overlayStore.alerts;
+      expect([alert?.title, alert?.content]).toEqual([
+        '温馨提示',
+        '未检测到相机或麦克风权限，是否立即前往设置？',
+      ]);
+      expect(kinds(form.pictures)).toEqual(['add']);
+      // A browser has no settings page: "确定" says where to look.
+      app.overlayStore.pressAlertAction(alert!.id, 1);
+      await vi.waitFor(() => expect(tip()).toBe('请在系统设置中管理应用权限'));
+    },
+  );
+
   it('removing every picture leaves the add tile alone', () => {
     const form = openPublish();
     form.addPicture(pngFile('a.png'));

@@ -348,7 +348,7 @@ describe('publish, the centre button', () => {
     expect(stack()).toEqual(['/main', '/entry']);
   });
 
-  const meanwhile: [string, () => Promise<unknown> | void, string[]][] = [
+  const meanwhile: [string, () => Promise<unknown> | undefined, string[]][] = [
     [
       'two more presses open the form once',
       () => {
