@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { Global } from '../common/global.ts';
 import type { GuideForm, HomeController } from '../controller/home_controller.ts';
 import type { Notice } from '../model/notice_model.ts';
+import { useBackLayer } from '../platform/nav/index.ts';
 import { BannerCarousel } from './widgets/banner_carousel.tsx';
 import { ContentModal } from './widgets/content_modal.tsx';
 import { ListTile } from './widgets/list_tile.tsx';
@@ -90,6 +91,7 @@ const GuideDialog = observer(function GuideDialog({
 }) {
   const isSupplier = controller.userController.isSupplier;
   const firstStart = form === 'firstStart';
+  useBackLayer(() => controller.closeGuide());
   return (
     <ContentModal label="操作指南" className="guide-dialog">
       <img
