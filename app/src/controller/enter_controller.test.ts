@@ -371,6 +371,23 @@ describe('a certified supplier', () => {
     await controller.submit();
     expect((await session.ownRecord()).cityCode).toBe('海外');
   });
+
+  it('an introduction from the record longer than 50 is refused until shortened, and nothing is sent', async () => {
+    const long = '主营劳保用品'.repeat(10);
+    await supplier(
+      { ...record(), memo: long },
+      twoCategories.map((c) => c.code ?? ''),
+    );
+    const entry = vi.spyOn(app.Api, 'entry');
+    const controller = openEntry();
+    expect([...controller.introduction]).toHaveLength(60);
+    await controller.submit();
+    expect(tip()).toBe('个性简介不能超过50个字');
+    expect(entry).not.toHaveBeenCalled();
+    controller.setIntroduction([...long].slice(0, 50).join(''));
+    await controller.submit();
+    expect(entry).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the category chooser', () => {

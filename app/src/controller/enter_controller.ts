@@ -27,6 +27,7 @@ export const DEFAULT_REGION = '北京市';
 export const CHOOSER_TITLE = '选择经营品类';
 
 const ENTRY_REFUSED = '提交认证资料失败!';
+export const INTRODUCTION_TOO_LONG = `个性简介不能超过${INTRODUCTION_MAX_LENGTH}个字`;
 const present = (text: string | undefined): text is string => text !== undefined && text !== '';
 const namesOf = (categories: readonly Category[]) =>
   categories.map((category) => category.name ?? '').join(', ');
@@ -174,6 +175,8 @@ export class EnterController extends Controller {
     if (this.creditCode === '') return '社会统一信用代码不能为空';
     if (Util.isChinese(this.creditCode)) return '社会统一信用代码不能包含中文';
     if (this.introduction === '') return '个性简介不能为空';
+    // Typing stops at the limit, but a longer one written at registration comes in with the record.
+    if ([...this.introduction].length > INTRODUCTION_MAX_LENGTH) return INTRODUCTION_TOO_LONG;
     if (this.pictures.every((entry) => entry.isAdd)) return '请上传营业执照';
     return undefined;
   }

@@ -121,6 +121,9 @@ describe('publish checks, in order', () => {
     { fields: { quantity: '.' }, tip: '采购数量必须为整数' },
     { fields: { quantity: '1.2.3' }, tip: '采购数量必须为整数' },
     { fields: { quantity: '0.5' }, tip: '采购数量必须为整数' },
+    // One more than the server takes is told as such, before anything goes out.
+    { fields: { quantity: '1000000001' }, tip: '采购数量不能超过1000000000' },
+    { fields: { quantity: '9999999999' }, tip: '采购数量不能超过1000000000' },
   ])('$fields → "$tip", nothing uploaded or sent', async ({ fields, tip: expected }) => {
     const upload = vi.spyOn(app.Api, 'uploadFile');
     const send = vi.spyOn(app.Api, 'publish');
@@ -184,6 +187,14 @@ describe('publishing', () => {
     expect(app.nav.top?.name).toBe('/main');
   });
 
+  it('the largest quantity the server takes goes out', async () => {
+    const form = openPublish();
+    fill(form, { quantity: '1000000000' });
+    await form.submit();
+    const [sent] = await ownRequests();
+    expect(sent?.num).toBe(1_000_000_000);
+  });
+
   it('uploads three pictures at the same time and joins their paths in grid order, newest first', async () => {
     const form = openPublish();
     fill(form);
@@ -237,12 +248,14 @@ describe('publishing', () => {
       failure: 'the app.server answering false',
       arrange: () => vi.spyOn(app.Api, 'publish').mockResolvedValue(false),
     },
-    // More than the app.server takes: its refusal shows as the same tip.
-    { failure: 'a refusal', arrange: () => undefined, quantity: '9999999999' },
-  ])('shows "发布需求失败!" on $failure and stays', async ({ arrange, quantity }) => {
+    {
+      failure: 'a call that fails',
+      arrange: () => vi.spyOn(app.Api, 'publish').mockRejectedValue(new Error('socket hang up')),
+    },
+  ])('shows "发布需求失败!" on $failure and stays', async ({ arrange }) => {
     arrange();
     const form = openPublish();
-    fill(form, { quantity });
+    fill(form);
     await form.submit();
     expect(app.overlayStore.loading).toBeNull();
     expect(tip()).toBe('发布需求失败!');

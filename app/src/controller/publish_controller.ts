@@ -1,3 +1,4 @@
+import { PUBLISH_MAX_NUM } from 'contract/records';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
 import { openGallery } from '../common/gallery.ts';
@@ -21,6 +22,7 @@ export const QUANTITY_MAX_LENGTH = 10;
 export const DESCRIPTION_MAX_LENGTH = 50;
 
 export const REVIEW_NOTICE = '审核通过后将在需求大厅展示';
+export const QUANTITY_TOO_LARGE = `采购数量不能超过${PUBLISH_MAX_NUM}`;
 
 const NAME_CHARACTER = /[a-zA-Z]|[一-龥]|[0-9]/g;
 const QUANTITY_CHARACTER = /[0-9.]/g;
@@ -223,7 +225,9 @@ export class PublishController extends Controller {
     if (this.quantity === '') return '采购数量必须大于0';
     // "1.5" or "1.2.3" must not go out as some other number.
     if (!WHOLE_NUMBER.test(this.quantity)) return '采购数量必须为整数';
-    if (Number.parseInt(this.quantity, 10) <= 0) return '采购数量必须大于0';
+    const quantity = Number.parseInt(this.quantity, 10);
+    if (quantity <= 0) return '采购数量必须大于0';
+    if (quantity > PUBLISH_MAX_NUM) return QUANTITY_TOO_LARGE;
     if (this.unit === '') return '采购单位不能为空';
     if (this.region === '') return '响应范围不能为空';
     return undefined;
