@@ -91,7 +91,7 @@ afterEach(async () => {
 });
 
 describe('the system back with an overlay open', () => {
-  const cases: { overlay: string; open: () => Promise<unknown> | void; shown: () => boolean }[] = [
+  const cases: { overlay: string; open: () => unknown; shown: () => boolean }[] = [
     {
       overlay: 'the guide dialog',
       open: () => void set({ guide: true }),
