@@ -139,9 +139,18 @@ describe('the back button with an overlay open', () => {
 });
 
 describe('a supplier', () => {
-  it('"我要入驻" pressed twice opens the entry form once', async () => {
+  it('"我要入驻" and then another tab: the entry form does not open over it', async () => {
     const { page } = supplier;
     await pastSplash(page, suite.server);
+    await page.getByRole('button', { name: '我要入驻' }).click();
+    await page.locator('.main-bar').getByRole('button', { name: '消息' }).click();
+    await page.waitForTimeout(3500);
+    expect(await routes(page)).toEqual(['/main']);
+    await page.locator('.main-bar').getByRole('button', { name: '首页' }).click();
+  });
+
+  it('"我要入驻" pressed twice opens the entry form once', async () => {
+    const { page } = supplier;
     const enter = page.getByRole('button', { name: '我要入驻' });
     await enter.click();
     await enter.click();

@@ -367,6 +367,7 @@ describe('publish, the centre button', () => {
       ['/main'],
     ],
     ['a sign-out drops it', async () => (await import('../common/global.ts')).Global.logout(), ['/login']],
+    ["another tab in the hall's place drops it", () => void controller.dropPendingEntry(), ['/main']],
   ];
 
   it.each(meanwhile)('within the 3 s, %s', async (_name, act, routes) => {

@@ -28,7 +28,7 @@ export class UserController extends Controller {
   user: User | undefined = undefined;
   private readonly refreshes = new LatestOnly();
   /** The entry form's push after the re-review warning, while it is still to come. */
-  private pendingEntry: ReturnType<typeof setTimeout> | undefined;
+  private pendingEntry: { timer: ReturnType<typeof setTimeout>; stopWatching: () => void } | undefined;
 
   constructor() {
     super();
@@ -164,21 +164,28 @@ export class UserController extends Controller {
   private pushEntryLater(): void {
     if (this.pendingEntry !== undefined) return;
     const screen = nav.top;
-    const done = () => {
-      clearTimeout(this.pendingEntry);
-      this.pendingEntry = undefined;
-      stopWatching();
-    };
     const stopWatching = reaction(
       () => nav.top,
       (top) => {
-        if (top !== screen) done();
+        if (top !== screen) this.dropPendingEntry();
       },
     );
-    this.pendingEntry = setTimeout(() => {
-      done();
-      void nav.push('/entry');
-    }, REENTRY_WARNING_MS);
+    this.pendingEntry = {
+      timer: setTimeout(() => {
+        this.dropPendingEntry();
+        void nav.push('/entry');
+      }, REENTRY_WARNING_MS),
+      stopWatching,
+    };
+  }
+
+  /** The hall went out of sight (another tab): the entry form it asked for is no longer wanted. */
+  dropPendingEntry(): void {
+    const pending = this.pendingEntry;
+    if (pending === undefined) return;
+    this.pendingEntry = undefined;
+    clearTimeout(pending.timer);
+    pending.stopWatching();
   }
 
   private replaceUser(user: User): void {

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { Global } from '../common/global.ts';
 import type { GuideForm, HomeController } from '../controller/home_controller.ts';
 import type { Notice } from '../model/notice_model.ts';
@@ -116,6 +117,8 @@ const GuideDialog = observer(function GuideDialog({
 
 /** The demand hall tab. */
 export const HomePage = observer(function HomePage({ controller }: { controller: HomeController }) {
+  // Another tab in its place drops the entry form the centre button asked for.
+  useEffect(() => () => controller.userController.dropPendingEntry(), [controller]);
   return (
     <div className="home-page">
       <Banners controller={controller} />
