@@ -152,6 +152,9 @@ export const PUBLISH_FIELDS = [
   ['address', 'string'],
 ] as const satisfies FieldTable;
 
+/** The largest `num` a publish may carry; the server refuses more. */
+export const PUBLISH_MAX_NUM = 1_000_000_000;
+
 export const UPDATE_PWD_FIELDS = [
   ['oldPwd', 'string'],
   ['newPwd', 'string'],

@@ -494,21 +494,37 @@ describe('voice messages', () => {
   });
 });
 
-describe('the permission alert', () => {
-  it('asks to open the settings when the microphone cannot be used, and does not open the chat', async () => {
-    // A Chromium without a microphone: the request for it fails.
-    const { context, page } = await newPhone(suite.browser, { token: buyer.token });
-    await pastSplash(page, suite.server);
-    await page.locator('.main-bar-item', { hasText: '消息' }).click();
-    await page.locator('.conversation-item').first().click();
-    await page.getByText('未检测到相机或麦克风权限，是否立即前往设置？').waitFor();
-    await shot(page, 'permission_alert');
-    expect(await page.locator('.overlay-alert button').allTextContents()).toEqual(['取消', '确定']);
-    await page.locator('.overlay-alert button', { hasText: '确定' }).click();
-    await page.locator('.overlay-tip-message', { hasText: '请在系统设置中管理应用权限' }).waitFor();
-    expect(await page.locator('[data-route="/chat"]').count()).toBe(0);
-    await context.close();
-  });
+describe('a phone without a microphone', () => {
+  it.each([
+    ['a Chromium without a microphone: the request for it fails', false],
+    ['a page without navigator.mediaDevices, as outside a secure context', true],
+  ])(
+    'opens the chat all the same; only the voice button offers the settings (%s)',
+    async (_case, noMedia) => {
+      const { context, page } = await newPhone(suite.browser, { token: buyer.token });
+      if (noMedia) {
+        await context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined }),
+        );
+      }
+      await pastSplash(page, suite.server);
+      await page.locator('.main-bar-item', { hasText: '消息' }).click();
+      await page.locator('.conversation-item').first().click();
+      const chat = page.locator('.nav-page-top[data-route="/chat"]');
+      await chat.waitFor();
+      expect(await page.locator('.overlay-alert').count()).toBe(0);
+      await chat.getByRole('button', { name: '语音' }).click();
+      await page.getByText('未检测到相机或麦克风权限，是否立即前往设置？').waitFor();
+      await shot(page, noMedia ? 'permission_alert_no_media' : 'permission_alert');
+      expect(await page.locator('.overlay-alert button').allTextContents()).toEqual(['取消', '确定']);
+      await page.locator('.overlay-alert button', { hasText: '确定' }).click();
+      await page.locator('.overlay-tip-message', { hasText: '请在系统设置中管理应用权限' }).waitFor();
+      // The bar stays in typing mode: text can still be written and read.
+      await chat.locator('.chat-input-field').waitFor();
+      expect(await chat.getByRole('button', { name: '语音' }).count()).toBe(1);
+      await context.close();
+    },
+  );
 });
 
 describe('sending while the server is down', () => {

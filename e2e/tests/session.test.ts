@@ -129,6 +129,8 @@ describe('a newcomer', () => {
     await shot(page, 'register_success');
     await top(page, '/login').waitFor();
     expect(await routes(page)).toEqual(['/login']);
+    // The new account's phone is filled in.
+    expect(await top(page, '/login').locator('input[type="tel"]').inputValue()).toBe(phone);
     await shot(page, 'login');
 
     await fill(page, '请输入手机号', phone);

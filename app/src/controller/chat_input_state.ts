@@ -52,6 +52,8 @@ export interface ChatInputHost {
   voiceBtnDragOutside(): void;
   /** The platform took the pointer away (a call came in, the system gesture won). */
   voiceBtnTouchCancel(): void;
+  /** Whether voice mode may open; a host without a microphone says why itself. */
+  voiceAllowed?(): boolean;
 }
 
 export interface Size {
@@ -93,6 +95,7 @@ export class ChatInputBarState {
   }
 
   voiceToggleOnTap(): void {
+    if (!this.voiceMode && this.host.voiceAllowed?.() === false) return;
     this.host.recordOrTextBtnOnTap();
     this.voiceMode = !this.voiceMode;
   }

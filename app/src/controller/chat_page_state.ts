@@ -10,7 +10,15 @@ import {
   type ImMessage,
   imClient,
 } from '../platform/im/index.ts';
-import { ImagePicker, type PickSource, type PictureSize, readPictureSize } from '../platform/media/index.ts';
+import {
+  ImagePicker,
+  MediaPermissionError,
+  mediaAccess,
+  type PickSource,
+  type PictureSize,
+  permissionAlert,
+  readPictureSize,
+} from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
 import { ChatInputBarType, type ChatInputHost, type InputEvent, nextInputType } from './chat_input_state.ts';
 import { ChatMessageList } from './chat_message_list.ts';
@@ -354,8 +362,15 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     return this.sendPictureFrom('photos');
   }
 
+  /** Without the camera, the settings alert instead. */
   _moreCameraBtnOnTap(): Promise<void> {
+    if (!mediaAccess.ensure('camera')) return Promise.resolve();
     return this.sendPictureFrom('camera');
+  }
+
+  /** Without the microphone, the settings alert instead of voice mode. */
+  voiceAllowed(): boolean {
+    return mediaAccess.ensure('microphone');
   }
 
   private async sendPictureFrom(source: PickSource): Promise<void> {
@@ -364,6 +379,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
       file = await this.deps.pickPicture(source);
     } catch (error) {
       console.log('选择图片失败', error);
+      if (error instanceof MediaPermissionError) void permissionAlert();
       return;
     }
     if (file) await this._sendImageMessage(file);

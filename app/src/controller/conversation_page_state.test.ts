@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, EventBusManager } from '../common/event_bus.ts';
 import type { ImConversation } from '../platform/im/im_client.ts';
 import { ImMessage, type ImMessageBody } from '../platform/im/im_message.ts';
-import type { PermissionStatus } from '../platform/media/index.ts';
+import { MediaAccess, type PermissionStatus } from '../platform/media/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
-import { conversationWith, ME, PEER, receivedMessage, ScriptedImClient } from '../testing/scripted_im.ts';
+import {
+  conversationWith,
+  deferred,
+  ME,
+  PEER,
+  receivedMessage,
+  ScriptedImClient,
+} from '../testing/scripted_im.ts';
 import {
   _showName,
   ConversationPageState,
@@ -87,26 +94,30 @@ describe('a conversation row', () => {
 
 type Permissions = { camera: PermissionStatus; microphone: PermissionStatus };
 
-function setup(permissions: Permissions = { camera: 'granted', microphone: 'granted' }) {
+function setup(
+  permissions: () => Promise<Permissions> = async () => ({ camera: 'granted', microphone: 'granted' }),
+) {
   const im = new ScriptedImClient();
   const bus = new EventBus();
-  const opened: string[] = [];
+  const opened: ImConversation[] = [];
+  const names: string[] = [];
   let returnFromChat: () => void = () => {};
-  const openSettings = vi.fn(async () => {});
+  const access = new MediaAccess();
   const state = new ConversationPageState({
     im: im.asClient(),
     bus,
-    requestPermissions: async () => permissions,
-    openChat: (name) => {
-      opened.push(name);
+    requestPermissions: permissions,
+    access,
+    openChat: (name, conversation) => {
+      names.push(name);
+      opened.push(conversation);
       return new Promise((done) => {
         returnFromChat = () => done(undefined);
       });
     },
-    openSettings,
   });
   state.start();
-  return { im, bus, state, opened, openSettings, back: () => returnFromChat() };
+  return { im, bus, state, opened, names, access, back: () => returnFromChat() };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -167,13 +178,13 @@ describe('reloading the list', () => {
 
 describe('opening a conversation', () => {
   it('opens the chat by the row name, and reloads once back from it', async () => {
-    const { im, state, opened, back } = setup();
+    const { im, state, names, back } = setup();
     void state._reLoadAllConversations();
     im.conversationAnswers[0]!.resolve([withLast({ alias: '华东五金' }, { unreadCount: 3 })]);
     await settle();
-    const press = state._conversationItemOnPress(0);
+    const press = state._conversationItemOnPress(state.conversations[0]!);
     await settle();
-    expect(opened).toEqual(['华东五金']);
+    expect(names).toEqual(['华东五金']);
     expect(im.callsOf('getConversationsFromServer')).toHaveLength(1);
     back();
     await settle();
@@ -183,25 +194,83 @@ describe('opening a conversation', () => {
     expect(state.conversations[0]!.unreadCount).toBe(0);
   });
 
-  it.each([
-    ['the microphone', { camera: 'granted', microphone: 'denied' }],
-    ['the camera', { camera: 'denied', microphone: 'granted' }],
-  ] as const)('without %s: the alert, no chat, and "确定" opens the settings', async (_case, permissions) => {
-    const { im, state, opened, openSettings } = setup(permissions);
+  it.each<[string, () => Promise<Permissions>, Record<'camera' | 'microphone', boolean>]>([
+    [
+      'without the microphone',
+      async () => ({ camera: 'granted', microphone: 'denied' }),
+      { camera: true, microphone: false },
+    ],
+    [
+      'without the camera',
+      async () => ({ camera: 'denied', microphone: 'granted' }),
+      { camera: false, microphone: true },
+    ],
+    [
+      'with neither',
+      async () => ({ camera: 'denied', microphone: 'denied' }),
+      { camera: false, microphone: false },
+    ],
+    [
+      'when asking fails',
+      async () => Promise.reject(new Error('no plugin')),
+      { camera: false, microphone: false },
+    ],
+  ])(
+    '%s: the chat opens, no alert, and the chat learns what it may use',
+    async (_case, permissions, usable) => {
+      const { im, state, opened, access } = setup(permissions);
+      void state._reLoadAllConversations();
+      im.conversationAnswers[0]!.resolve([conversationWith()]);
+      await settle();
+      void state._conversationItemOnPress(state.conversations[0]!);
+      await settle();
+      expect(opened).toHaveLength(1);
+      expect(overlayStore.alerts).toEqual([]);
+      expect({ camera: access.usable('camera'), microphone: access.usable('microphone') }).toEqual(usable);
+    },
+  );
+
+  it('opens the tapped conversation although a message reorders the list during the permission wait', async () => {
+    const asked = deferred<Permissions>();
+    const { im, state, opened } = setup(() => asked.promise);
     void state._reLoadAllConversations();
-    im.conversationAnswers[0]!.resolve([conversationWith()]);
+    im.conversationAnswers[0]!.resolve([conversationWith('first'), conversationWith('second')]);
     await settle();
-    const press = state._conversationItemOnPress(0);
+    void state._conversationItemOnPress(state.conversations[1]!);
+    im.receive([receivedMessage('new', 1)]);
+    im.conversationAnswers[1]!.resolve([
+      conversationWith('third'),
+      conversationWith('first'),
+      conversationWith('second'),
+    ]);
     await settle();
-    const [alert] = overlayStore.alerts;
-    expect(alert).toMatchObject({
-      title: '温馨提示',
-      content: '未检测到相机或麦克风权限，是否立即前往设置？',
-      actions: [{ text: '取消', isDestructive: true }, { text: '确定' }],
+    asked.resolve({ camera: 'granted', microphone: 'granted' });
+    await settle();
+    expect(opened.map((c) => c.id)).toEqual(['second']);
+  });
+
+  it('a second tap while the first is opening does nothing; after the chat is back, a tap opens again', async () => {
+    const asked = deferred<Permissions>();
+    let asks = 0;
+    const { im, state, opened, back } = setup(() => {
+      asks++;
+      return asks === 1 ? asked.promise : Promise.resolve({ camera: 'granted', microphone: 'granted' });
     });
-    overlayStore.pressAlertAction(alert!.id, 1);
+    void state._reLoadAllConversations();
+    im.conversationAnswers[0]!.resolve([conversationWith('first'), conversationWith('second')]);
+    await settle();
+    const press = state._conversationItemOnPress(state.conversations[0]!);
+    void state._conversationItemOnPress(state.conversations[0]!);
+    void state._conversationItemOnPress(state.conversations[1]!);
+    asked.resolve({ camera: 'granted', microphone: 'granted' });
+    await settle();
+    expect(opened.map((c) => c.id)).toEqual(['first']);
+    back();
+    await settle();
+    im.conversationAnswers[1]!.resolve([conversationWith('first'), conversationWith('second')]);
     await press;
-    expect(openSettings).toHaveBeenCalledTimes(1);
-    expect(opened).toEqual([]);
+    void state._conversationItemOnPress(state.conversations[1]!);
+    await settle();
+    expect(opened.map((c) => c.id)).toEqual(['first', 'second']);
   });
 });

@@ -9,9 +9,13 @@ import {
   type ImMessage,
   imClient,
 } from '../platform/im/index.ts';
-import { type PermissionStatus, requestCameraAndMicrophone } from '../platform/media/index.ts';
+import {
+  type MediaAccess,
+  mediaAccess,
+  type PermissionStatus,
+  requestCameraAndMicrophone,
+} from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
-import { Dialog } from '../platform/overlay/index.ts';
 
 /** The event that makes the conversation list reload. */
 export const UPDATE_CONVERSATIONS_EVENT = 'UpdateConversaitonsList';
@@ -20,19 +24,19 @@ export interface ConversationPageDeps {
   im: ImClient;
   bus: EventBus;
   requestPermissions(): Promise<{ camera: PermissionStatus; microphone: PermissionStatus }>;
-  /** Opens the chat and resolves when the user has come back from it. */
+  /** Where the answers go for the chat, which offers the settings when a refused device is needed. */
+  access: MediaAccess;
+  /** Opens the chat at once and resolves when the user has come back from it. */
   openChat(name: string, conversation: ImConversation): Promise<unknown>;
-  /** This app's page of the system settings (or what stands in for it). */
-  openSettings(): Promise<void>;
 }
 
-export function platformConversationDeps(openSettings: () => Promise<void>): ConversationPageDeps {
+export function platformConversationDeps(): ConversationPageDeps {
   return {
     im: imClient(),
     bus: eventBus,
     requestPermissions: requestCameraAndMicrophone,
+    access: mediaAccess,
     openChat: (name, conversation) => nav.push('/chat', [name, conversation]),
-    openSettings,
   };
 }
 
@@ -77,6 +81,8 @@ export class ConversationPageState implements ImChatListener {
   conversations: readonly ImConversation[] = [];
   private readonly reloads = new LatestOnly();
   private stopListening: (() => void) | null = null;
+  private opening = false;
+  private disposed = false;
 
   constructor(private readonly deps: ConversationPageDeps) {
     makeObservable<ConversationPageState, 'applied'>(this, {
@@ -93,6 +99,7 @@ export class ConversationPageState implements ImChatListener {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.deps.im.removeChatListener(this);
     this.stopListening?.();
     this.stopListening = null;
@@ -133,27 +140,33 @@ export class ConversationPageState implements ImChatListener {
     this.conversations = list;
   }
 
-  /** Opens a chat once the camera and the microphone may be used; else offers the settings. */
-  async _conversationItemOnPress(index: number): Promise<void> {
-    const { camera, microphone } = await this.deps.requestPermissions();
-    if (camera === 'granted' && microphone === 'granted') {
-      await this._startChatPage(index);
-      return;
+  /**
+   * Opens the tapped row's conversation, kept as the row's own object across
+   * the permission wait (a message arriving meanwhile may reorder the list).
+   * The chat opens whatever the answers: a refused or missing camera or
+   * microphone only takes away what needs it. A tap while one is opening does
+   * nothing.
+   */
+  async _conversationItemOnPress(conversation: ImConversation): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    let closed: Promise<unknown>;
+    try {
+      let answers: { camera: PermissionStatus; microphone: PermissionStatus };
+      try {
+        answers = await this.deps.requestPermissions();
+      } catch (error) {
+        console.log('asking for the camera and the microphone failed', error);
+        answers = { camera: 'denied', microphone: 'denied' };
+      }
+      this.deps.access.record(answers);
+      // The tab was left during the wait: the user has moved on.
+      if (this.disposed) return;
+      closed = this.deps.openChat(_showName(conversation), conversation);
+    } finally {
+      this.opening = false;
     }
-    await Dialog.alert({
-      title: '温馨提示',
-      content: '未检测到相机或麦克风权限，是否立即前往设置？',
-      actions: [
-        { text: '取消', isDestructive: true },
-        { text: '确定', onPress: () => void this.deps.openSettings() },
-      ],
-    });
-  }
-
-  async _startChatPage(index: number): Promise<void> {
-    const conversation = this.conversations[index];
-    if (!conversation) return;
-    await this.deps.openChat(_showName(conversation), conversation);
+    await closed;
     await this._reLoadAllConversations();
   }
 }

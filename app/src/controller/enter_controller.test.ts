@@ -205,6 +205,22 @@ describe('a new supplier applies', () => {
     expect(stack()).toEqual(['/main', '/entry', '/publish']);
   });
 
+  it('stays locked from the success until the screen has left: no second application, no failure flash', async () => {
+    await supplier();
+    const entry = vi.spyOn(app.Api, 'entry');
+    const controller = fill(openEntry());
+    fakeAppTimers();
+    await Promise.all([controller.submit(), controller.submit()]);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '提交成功！' });
+    await controller.submit();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(entry).toHaveBeenCalledTimes(1);
+    expect(tip()).toBeNull();
+    expect(stack()).toEqual(['/main']);
+    expect(app.overlayStore.loading).toBeNull();
+  });
+
   it('sends the default region "北京市" when none was chosen', async () => {
     const session = await supplier();
     await fill(openEntry()).submit();
@@ -354,6 +370,23 @@ describe('a certified supplier', () => {
     expect(controller.regions.slice(0, 2)).toEqual(['海外', '北京市']);
     await controller.submit();
     expect((await session.ownRecord()).cityCode).toBe('海外');
+  });
+
+  it('an introduction from the record longer than 50 is refused until shortened, and nothing is sent', async () => {
+    const long = '主营劳保用品'.repeat(10);
+    await supplier(
+      { ...record(), memo: long },
+      twoCategories.map((c) => c.code ?? ''),
+    );
+    const entry = vi.spyOn(app.Api, 'entry');
+    const controller = openEntry();
+    expect([...controller.introduction]).toHaveLength(60);
+    await controller.submit();
+    expect(tip()).toBe('个性简介不能超过50个字');
+    expect(entry).not.toHaveBeenCalled();
+    controller.setIntroduction([...long].slice(0, 50).join(''));
+    await controller.submit();
+    expect(entry).toHaveBeenCalledTimes(1);
   });
 });
 

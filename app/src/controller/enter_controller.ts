@@ -12,7 +12,7 @@ import { Api } from '../network/api.ts';
 import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { backAfterSuccess } from './form_rules.ts';
+import { leaveAfterSuccess } from './form_rules.ts';
 import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 import { UserController } from './user_controller.ts';
 
@@ -27,6 +27,7 @@ export const DEFAULT_REGION = '北京市';
 export const CHOOSER_TITLE = '选择经营品类';
 
 const ENTRY_REFUSED = '提交认证资料失败!';
+export const INTRODUCTION_TOO_LONG = `个性简介不能超过${INTRODUCTION_MAX_LENGTH}个字`;
 const present = (text: string | undefined): text is string => text !== undefined && text !== '';
 const namesOf = (categories: readonly Category[]) =>
   categories.map((category) => category.name ?? '').join(', ');
@@ -49,6 +50,7 @@ export class EnterController extends Controller {
   /** The chosen categories' names, for display only. */
   categoriesText = '';
   introduction = '';
+  private submitting = false;
 
   constructor() {
     super();
@@ -173,21 +175,35 @@ export class EnterController extends Controller {
     if (this.creditCode === '') return '社会统一信用代码不能为空';
     if (Util.isChinese(this.creditCode)) return '社会统一信用代码不能包含中文';
     if (this.introduction === '') return '个性简介不能为空';
+    // Typing stops at the limit, but a longer one written at registration comes in with the record.
+    if ([...this.introduction].length > INTRODUCTION_MAX_LENGTH) return INTRODUCTION_TOO_LONG;
     if (this.pictures.every((entry) => entry.isAdd)) return '请上传营业执照';
     return undefined;
   }
 
+  /**
+   * A press while an application is on its way, or after it was accepted,
+   * does nothing: a second one would be refused by the server (the record is
+   * under review by then) and flash its failure over the success.
+   */
   async submit(): Promise<void> {
+    if (this.submitting) return;
     dropInputFocus();
     const problem = this.firstProblem();
     if (problem !== undefined) {
       Util.showTip(problem);
       return;
     }
+    this.submitting = true;
+    if (!(await this.send())) this.submitting = false;
+  }
+
+  /** True once the application was accepted and the refreshed record held; the screen then leaves. */
+  private async send(): Promise<boolean> {
     const screen = nav.top;
     Loading.show('正在提交');
     const licence = await uploadGridPictures(this.pictures);
-    if (licence === undefined) return;
+    if (licence === undefined) return false;
     const enter = new Enter({
       alias: this.name,
       operate: this.legalPerson,
@@ -207,17 +223,19 @@ export class EnterController extends Controller {
     if (accepted !== true) {
       Loading.dismiss();
       Util.showTip(ENTRY_REFUSED);
-      return;
+      return false;
     }
-    Loading.showSuccess('提交成功！');
+    Loading.showSuccess('提交成功！', { autoClose: false });
     try {
       const user = await Api.getUserInfo();
       if (user === undefined) throw new Error('the server answered no user');
       await this.userController.setUser(user);
     } catch (error) {
+      Loading.dismiss();
       Util.showTip(failureMessage(error, '提交数据失败！'));
-      return;
+      return false;
     }
-    backAfterSuccess(screen);
+    leaveAfterSuccess(screen, '提交成功！');
+    return true;
   }
 }

@@ -1,6 +1,7 @@
 import { rules, type Validator } from '../common/form_key.ts';
 import { Util } from '../common/util.ts';
 import { nav, type StackEntry } from '../platform/nav/index.ts';
+import { Loading } from '../platform/overlay/index.ts';
 
 /** How long a screen shows its success before it moves on. */
 export const SUCCESS_LEAVE_MS = 2000;
@@ -12,6 +13,21 @@ export const SUCCESS_LEAVE_MS = 2000;
  */
 export function backAfterSuccess(screen: StackEntry | undefined): void {
   setTimeout(() => nav.backFrom(screen), SUCCESS_LEAVE_MS);
+}
+
+/**
+ * For a form whose second submission would send a second copy: the success
+ * mark stays up, blocking every touch, until the screen has gone 2 s later
+ * (the mark closing by itself at 1.5 s would hand the filled form back for
+ * half a second). Runs `then` once the screen has left.
+ */
+export function leaveAfterSuccess(screen: StackEntry | undefined, text: string, then?: () => void): void {
+  Loading.showSuccess(text, { autoClose: false });
+  setTimeout(() => {
+    nav.backFrom(screen);
+    Loading.dismiss();
+    then?.();
+  }, SUCCESS_LEAVE_MS);
 }
 
 export const MISMATCH_TIP = '两次输入的密码不一致，请重新输入!';

@@ -145,3 +145,25 @@ describe('the server answers', () => {
     expect(memoryPrefs.values.get('token')).toBeTruthy();
   });
 });
+
+describe('opened with a phone', () => {
+  it('after a registration, the phone is filled in and only the password is left to type', async () => {
+    fakeAppTimers();
+    void app.nav.replaceAll('/login', account.phone);
+    const controller = app.Get.find(app.LoginController);
+    controller.prefill(app.nav.top?.arg as string);
+    expect(controller.phoneField.text).toBe(account.phone);
+    controller.passwordField.setText('Tea-cup-123');
+    controller.setAgree(true);
+    await controller.login();
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '登录成功！' });
+  });
+
+  it('an empty phone leaves the field as typed', () => {
+    void app.nav.replaceAll('/login');
+    const controller = app.Get.find(app.LoginController);
+    controller.phoneField.setText('138');
+    controller.prefill('');
+    expect(controller.phoneField.text).toBe('138');
+  });
+});

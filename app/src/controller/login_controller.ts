@@ -44,6 +44,11 @@ export class LoginController extends Controller {
     });
   }
 
+  /** The phone the screen was opened with (a registration's); an empty text leaves the field alone. */
+  prefill(phone: string): void {
+    if (phone !== '') this.phoneField.setText(phone);
+  }
+
   showPwd(): void {
     this.isShowPwd = !this.isShowPwd;
   }

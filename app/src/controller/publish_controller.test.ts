@@ -121,6 +121,9 @@ describe('publish checks, in order', () => {
     { fields: { quantity: '.' }, tip: '采购数量必须为整数' },
     { fields: { quantity: '1.2.3' }, tip: '采购数量必须为整数' },
     { fields: { quantity: '0.5' }, tip: '采购数量必须为整数' },
+    // One more than the server takes is told as such, before anything goes out.
+    { fields: { quantity: '1000000001' }, tip: '采购数量不能超过1000000000' },
+    { fields: { quantity: '9999999999' }, tip: '采购数量不能超过1000000000' },
   ])('$fields → "$tip", nothing uploaded or sent', async ({ fields, tip: expected }) => {
     const upload = vi.spyOn(app.Api, 'uploadFile');
     const send = vi.spyOn(app.Api, 'publish');
@@ -184,6 +187,14 @@ describe('publishing', () => {
     expect(app.nav.top?.name).toBe('/main');
   });
 
+  it('the largest quantity the server takes goes out', async () => {
+    const form = openPublish();
+    fill(form, { quantity: '1000000000' });
+    await form.submit();
+    const [sent] = await ownRequests();
+    expect(sent?.num).toBe(1_000_000_000);
+  });
+
   it('uploads three pictures at the same time and joins their paths in grid order, newest first', async () => {
     const form = openPublish();
     fill(form);
@@ -237,17 +248,57 @@ describe('publishing', () => {
       failure: 'the app.server answering false',
       arrange: () => vi.spyOn(app.Api, 'publish').mockResolvedValue(false),
     },
-    // More than the app.server takes: its refusal shows as the same tip.
-    { failure: 'a refusal', arrange: () => undefined, quantity: '9999999999' },
-  ])('shows "发布需求失败!" on $failure and stays', async ({ arrange, quantity }) => {
+    {
+      failure: 'a call that fails',
+      arrange: () => vi.spyOn(app.Api, 'publish').mockRejectedValue(new Error('socket hang up')),
+    },
+  ])('shows "发布需求失败!" on $failure and stays', async ({ arrange }) => {
     arrange();
     const form = openPublish();
-    fill(form, { quantity });
+    fill(form);
     await form.submit();
     expect(app.overlayStore.loading).toBeNull();
     expect(tip()).toBe('发布需求失败!');
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.nav.top?.name).toBe('/publish');
+  });
+
+  it('stays locked from the success until the screen has left: later presses publish nothing', async () => {
+    const form = openPublish();
+    fill(form);
+    await Promise.all([form.submit(), form.submit()]);
+    expect(await ownRequests()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    // The mark still blocks the form after the loading overlay's usual 1.5 s.
+    expect(app.overlayStore.loading).toEqual({ kind: 'success', text: '发布成功！' });
+    await form.submit();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(app.nav.top?.name).toBe('/main');
+    expect(app.overlayStore.loading).toBeNull();
+    expect(await ownRequests()).toHaveLength(1);
+  });
+
+  it('tells the buyer once, over the hall, that the request shows after review', async () => {
+    const form = openPublish();
+    fill(form);
+    await form.submit();
+    expect(tip()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.nav.top?.name).toBe('/main');
+    expect(tip()).toBe('审核通过后将在需求大厅展示');
+    const shown = app.overlayStore.tip?.id;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.overlayStore.tip?.id ?? shown).toBe(shown);
+  });
+
+  it('a failed publish unlocks the form for another try', async () => {
+    vi.spyOn(app.Api, 'publish').mockResolvedValueOnce(false);
+    const form = openPublish();
+    fill(form);
+    await form.submit();
+    expect(tip()).toBe('发布需求失败!');
+    await form.submit();
+    expect(await ownRequests()).toHaveLength(1);
   });
 
   it('does not close another screen when the user has left before the 2 s', async () => {
@@ -283,6 +334,30 @@ describe('publish pictures', () => {
     await expect(picking).resolves.toBeUndefined();
     expect(kinds(form.pictures)).toEqual(['add']);
   });
+
+  it.each([
+    { sheet: 0, source: 'camera' },
+    { sheet: 1, source: 'photos' },
+  ] as const)(
+    'a refused $source permission shows the settings alert, adds nothing',
+    async ({ sheet, source }) => {
+      const { MediaPermissionError } = await import('../platform/media/index.ts');
+      const form = openPublish();
+      vi.spyOn(form.imagePicker, 'pickImage').mockRejectedValue(new MediaPermissionError(source));
+      const picking = form.pickPicture();
+      app.overlayStore.closeSheet(sheet);
+      await picking;
+      const [alert] = app.overlayStore.alerts;
+      expect([alert?.title, alert?.content]).toEqual([
+        '温馨提示',
+        '未检测到相机或麦克风权限，是否立即前往设置？',
+      ]);
+      expect(kinds(form.pictures)).toEqual(['add']);
+      // A browser has no settings page: "确定" says where to look.
+      app.overlayStore.pressAlertAction(alert!.id, 1);
+      await vi.waitFor(() => expect(tip()).toBe('请在系统设置中管理应用权限'));
+    },
+  );
 
   it('removing every picture leaves the add tile alone', () => {
     const form = openPublish();

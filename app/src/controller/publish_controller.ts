@@ -1,3 +1,4 @@
+import { PUBLISH_MAX_NUM } from 'contract/records';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
 import { openGallery } from '../common/gallery.ts';
@@ -10,7 +11,7 @@ import { Api } from '../network/api.ts';
 import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { backAfterSuccess } from './form_rules.ts';
+import { leaveAfterSuccess } from './form_rules.ts';
 import { HomeController } from './home_controller.ts';
 import { gridPictures, uploadGridPictures } from './picture_grid.ts';
 
@@ -19,6 +20,9 @@ export const MAX_PICTURES = 20;
 export const NAME_MAX_LENGTH = 50;
 export const QUANTITY_MAX_LENGTH = 10;
 export const DESCRIPTION_MAX_LENGTH = 50;
+
+export const REVIEW_NOTICE = '审核通过后将在需求大厅展示';
+export const QUANTITY_TOO_LARGE = `采购数量不能超过${PUBLISH_MAX_NUM}`;
 
 const NAME_CHARACTER = /[a-zA-Z]|[一-龥]|[0-9]/g;
 const QUANTITY_CHARACTER = /[0-9.]/g;
@@ -89,6 +93,7 @@ export class PublishController extends Controller {
   name = '';
   quantity = '';
   description = '';
+  private submitting = false;
 
   constructor() {
     super();
@@ -174,17 +179,29 @@ export class PublishController extends Controller {
     }
   }
 
+  /**
+   * A press while a submission is on its way, or after it went out, does
+   * nothing: the form is locked from the first press until it fails or the
+   * screen has left.
+   */
   async submit(): Promise<void> {
+    if (this.submitting) return;
     dropInputFocus();
     const tip = this.firstProblem();
     if (tip !== undefined) {
       Util.showTip(tip);
       return;
     }
+    this.submitting = true;
+    if (!(await this.send())) this.submitting = false;
+  }
+
+  /** True once the request went out; the screen then leaves by itself. */
+  private async send(): Promise<boolean> {
     const screen = nav.top;
     Loading.show('正在提交');
     const imgUrls = await uploadGridPictures(this.pictures);
-    if (imgUrls === undefined) return;
+    if (imgUrls === undefined) return false;
     let published: boolean | undefined;
     try {
       published = await Api.publish(this.request(imgUrls));
@@ -194,11 +211,12 @@ export class PublishController extends Controller {
     if (published !== true) {
       Loading.dismiss();
       Util.showTip('发布需求失败!');
-      return;
+      return false;
     }
-    Loading.showSuccess('发布成功！');
     void this.homeController.getOrderList();
-    backAfterSuccess(screen);
+    // The hall shows a request only once staff have approved it.
+    leaveAfterSuccess(screen, '发布成功！', () => Util.showTip(REVIEW_NOTICE));
+    return true;
   }
 
   /** The first check that fails, in the order the user reads the form. */
@@ -207,7 +225,9 @@ export class PublishController extends Controller {
     if (this.quantity === '') return '采购数量必须大于0';
     // "1.5" or "1.2.3" must not go out as some other number.
     if (!WHOLE_NUMBER.test(this.quantity)) return '采购数量必须为整数';
-    if (Number.parseInt(this.quantity, 10) <= 0) return '采购数量必须大于0';
+    const quantity = Number.parseInt(this.quantity, 10);
+    if (quantity <= 0) return '采购数量必须大于0';
+    if (quantity > PUBLISH_MAX_NUM) return QUANTITY_TOO_LARGE;
     if (this.unit === '') return '采购单位不能为空';
     if (this.region === '') return '响应范围不能为空';
     return undefined;

@@ -276,6 +276,10 @@ describe('the server answers', () => {
       expect(stack()).toEqual(['/register']);
       await vi.advanceTimersByTimeAsync(1);
       expect(stack()).toEqual(['/login']);
+      // The login screen opens with the new account's phone filled in.
+      const { LoginPage } = await import('../page/login_page.tsx');
+      const page = app.nav.top?.render() as { props: { phone: string }; type: unknown };
+      expect([page.type, page.props.phone]).toEqual([LoginPage, phone]);
     },
   );
 

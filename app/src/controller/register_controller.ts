@@ -155,7 +155,7 @@ export class RegisterController extends VerifyCodeController {
     }
     Loading.showSuccess('注册成功！');
     await createImAccount(id);
-    setTimeout(() => void nav.replaceAll('/login'), SUCCESS_LEAVE_MS);
+    setTimeout(() => void nav.replaceAll('/login', this.phone), SUCCESS_LEAVE_MS);
   }
 }
 

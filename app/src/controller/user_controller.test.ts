@@ -347,4 +347,36 @@ describe('publish, the centre button', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(stack()).toEqual(['/main', '/entry']);
   });
+
+  const meanwhile: [string, () => Promise<unknown> | undefined, string[]][] = [
+    [
+      'two more presses open the form once',
+      () => {
+        controller.publish();
+        controller.publish();
+      },
+      ['/main', '/entry'],
+    ],
+    ['another screen on top drops it', () => void app.nav.push('/order_list'), ['/main', '/order_list']],
+    [
+      'leaving the hall and coming back drops it too',
+      () => {
+        void app.nav.push('/order_list');
+        app.nav.back();
+      },
+      ['/main'],
+    ],
+    ['a sign-out drops it', async () => (await import('../common/global.ts')).Global.logout(), ['/login']],
+    ["another tab in the hall's place drops it", () => void controller.dropPendingEntry(), ['/main']],
+  ];
+
+  it.each(meanwhile)('within the 3 s, %s', async (_name, act, routes) => {
+    fakeAppTimers();
+    hold({ type: 1, state: 2 });
+    controller.publish();
+    await vi.advanceTimersByTimeAsync(1000);
+    await act();
+    await vi.advanceTimersByTimeAsync(app.REENTRY_WARNING_MS * 2);
+    expect(stack()).toEqual(routes);
+  });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { LatestOnly } from '../common/latest_only.ts';
 import { picturePaths } from '../common/picture_url.ts';
 import { SpUtil } from '../common/SpUtil.ts';
@@ -27,6 +27,8 @@ function logStoreFailure(error: unknown): void {
 export class UserController extends Controller {
   user: User | undefined = undefined;
   private readonly refreshes = new LatestOnly();
+  /** The entry form's push after the re-review warning, while it is still to come. */
+  private pendingEntry: { timer: ReturnType<typeof setTimeout>; stopWatching: () => void } | undefined;
 
   constructor() {
     super();
@@ -145,13 +147,45 @@ export class UserController extends Controller {
     } else if (user.type === SUPPLIER) {
       if (user.state === CERTIFIED) {
         Util.showTip('当前已是入驻商家，修改入驻资料将重新审核，请谨慎操作！');
-        setTimeout(() => void nav.push('/entry'), REENTRY_WARNING_MS);
+        this.pushEntryLater();
       } else {
         void nav.push('/entry');
       }
     } else {
       void nav.push('/publish');
     }
+  }
+
+  /**
+   * One push however often the button is pressed meanwhile, and only while the
+   * screen that asked stays on top: a sign-out or any move away from it in the
+   * 3 s drops it, rather than opening the form over whatever is on top by then.
+   */
+  private pushEntryLater(): void {
+    if (this.pendingEntry !== undefined) return;
+    const screen = nav.top;
+    const stopWatching = reaction(
+      () => nav.top,
+      (top) => {
+        if (top !== screen) this.dropPendingEntry();
+      },
+    );
+    this.pendingEntry = {
+      timer: setTimeout(() => {
+        this.dropPendingEntry();
+        void nav.push('/entry');
+      }, REENTRY_WARNING_MS),
+      stopWatching,
+    };
+  }
+
+  /** The hall went out of sight (another tab): the entry form it asked for is no longer wanted. */
+  dropPendingEntry(): void {
+    const pending = this.pendingEntry;
+    if (pending === undefined) return;
+    this.pendingEntry = undefined;
+    clearTimeout(pending.timer);
+    pending.stopWatching();
   }
 
   private replaceUser(user: User): void {

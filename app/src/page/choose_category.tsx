@@ -3,7 +3,7 @@ import { caretDown, caretUp, checkmarkCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { Category } from '../model/category_model.ts';
-import { nav } from '../platform/nav/index.ts';
+import { nav, useBackLayer } from '../platform/nav/index.ts';
 import { _ChooseCategoryPageState } from './choose_category_state.ts';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './choose_category.css';
@@ -78,6 +78,9 @@ function FilterColumn({
 
 const FilterPanel = observer(function FilterPanel({ state }: { state: _ChooseCategoryPageState }) {
   const thirdBackground = state.secondIndex === 0 ? 'category-column-3-idle' : 'category-column-3-active';
+  useBackLayer(() => {
+    if (state.isPanelOpen) state.togglePanel();
+  });
   return (
     <>
       <button

@@ -103,7 +103,14 @@ export const EnterPage = observer(function EnterPage() {
               value={controller.introduction}
               onChange={(event) => controller.setIntroduction(event.target.value)}
             />
-            <span className="enter-counter" aria-hidden="true">
+            <span
+              className={
+                characterCount(controller.introduction) > INTRODUCTION_MAX_LENGTH
+                  ? 'enter-counter enter-counter-over'
+                  : 'enter-counter'
+              }
+              aria-hidden="true"
+            >
               {characterCount(controller.introduction)}/{INTRODUCTION_MAX_LENGTH}
             </span>
           </div>

@@ -1,9 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { Global } from '../common/global.ts';
 import type { GuideForm, HomeController } from '../controller/home_controller.ts';
 import type { Notice } from '../model/notice_model.ts';
+import { useBackLayer } from '../platform/nav/index.ts';
 import { BannerCarousel } from './widgets/banner_carousel.tsx';
 import { ContentModal } from './widgets/content_modal.tsx';
 import { ListTile } from './widgets/list_tile.tsx';
@@ -90,6 +92,7 @@ const GuideDialog = observer(function GuideDialog({
 }) {
   const isSupplier = controller.userController.isSupplier;
   const firstStart = form === 'firstStart';
+  useBackLayer(() => controller.closeGuide());
   return (
     <ContentModal label="操作指南" className="guide-dialog">
       <img
@@ -114,6 +117,8 @@ const GuideDialog = observer(function GuideDialog({
 
 /** The demand hall tab. */
 export const HomePage = observer(function HomePage({ controller }: { controller: HomeController }) {
+  // Another tab in its place drops the entry form the centre button asked for.
+  useEffect(() => () => controller.userController.dropPendingEntry(), [controller]);
   return (
     <div className="home-page">
       <Banners controller={controller} />

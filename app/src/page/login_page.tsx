@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { LoginController } from '../controller/login_controller.ts';
 import { nav, useController } from '../platform/nav/index.ts';
 import './session_pages.css';
@@ -8,8 +9,9 @@ import { sHeight, sWidth } from './widgets/shared_views.tsx';
 import { PasswordEye, SubmitButton, TextField } from './widgets/text_field.tsx';
 
 /** Sign-in: no title bar, the logo, phone and password, the agreements and the two links. */
-export const LoginPage = observer(function LoginPage() {
+export const LoginPage = observer(function LoginPage({ phone = '' }: { phone?: string }) {
   const controller = useController(LoginController);
+  useState(() => controller.prefill(phone));
   return (
     <IonContent data-testid="login" className="session-page">
       <div className="session-form">

@@ -20,7 +20,9 @@ export const DESIGN_SIZE = { width: 375, height: 667 } as const;
 /** Chinese first, then English: the order the toolkit's texts and dates are chosen in. */
 export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 
-setupIonicReact();
+// The app's own back listener closes the topmost overlay, the action sheet among them (platform/nav/overlay_back.ts);
+// Ionic's would close the sheet a second time from the same press.
+setupIonicReact({ hardwareBackButton: false });
 provideGalleryPage(loadGalleryPage);
 provideCategoryChooser(loadCategoryChooser);
 provideSandboxCashier(new SandboxCashierApi());

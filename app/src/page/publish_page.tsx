@@ -56,7 +56,7 @@ export const PublishPage = observer(function PublishPage() {
           <ComposingInput
             className="publish-input"
             name="quantity"
-            inputMode="decimal"
+            inputMode="numeric"
             aria-label="采购数量"
             value={controller.quantity}
             onText={(text, composing) => controller.setQuantity(text, composing)}

@@ -4,7 +4,6 @@ import type { UserController } from '../controller/user_controller.ts';
 import { failureMessage } from '../model/api_error.ts';
 import type { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
-import { openAppSettings } from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
 import { Dialog } from '../platform/overlay/index.ts';
 
@@ -16,7 +15,7 @@ export const NOT_CERTIFIED_TIP = '请先提交入驻申请并等待审核！';
 export const OPEN_MEMBERSHIP = '开通正式会员';
 export const REMOVAL_TEXT =
   '提交申请后，我们将于7个工作日内完成账号删除工作，并清除所有数据且无法找回，账号删除前，你的账号仍可以正常使用。你确定要注销账号吗？';
-export const NO_SETTINGS_PAGE_TIP = '请在系统设置中管理应用权限';
+export { NO_SETTINGS_PAGE_TIP, openPermissionSettings } from '../platform/media/index.ts';
 
 /** The third statistics cell: the membership's end, or the offer to open one. */
 export function expiryText(user: User, now = Date.now()): string {
@@ -82,10 +81,4 @@ export async function removeAccount(): Promise<void> {
     ],
   });
   if (accepted !== undefined) Util.showTip(accepted ? '提交成功！' : '提交失败！');
-}
-
-/** "应用权限": the system settings page of the app, or a tip where there is none. */
-export async function openPermissionSettings(): Promise<void> {
-  const { success } = await openAppSettings();
-  if (!success) Util.showTip(NO_SETTINGS_PAGE_TIP);
 }

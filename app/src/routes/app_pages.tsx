@@ -15,7 +15,7 @@ export class AppPages {
   static readonly routes: readonly RouteEntry[] = [
     route({ name: '/splash', page: () => <SplashPage />, binding: new SplashBinding() }),
     lazyRoute<number>({ name: '/main', load: async () => (await screens()).main }),
-    lazyRoute({ name: '/login', load: async () => (await screens()).login }),
+    lazyRoute<string>({ name: '/login', load: async () => (await screens()).login }),
     lazyRoute({ name: '/forget_pwd', load: async () => (await screens()).forgetPwd }),
     lazyRoute({ name: '/register', load: async () => (await screens()).register }),
     lazyRoute<string>({ name: '/web_view', load: async () => (await screens()).webView }),

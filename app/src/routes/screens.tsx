@@ -38,7 +38,11 @@ import type { RouteScreen } from '../platform/nav/index.ts';
 // that follows the first screen.
 
 export const main: RouteScreen<number> = { page: () => <MainPage />, binding: new MainBinding() };
-export const login: RouteScreen = { page: () => <LoginPage />, binding: new LoginBinding() };
+/** After a registration, the new account's phone comes along, so only the password is left to type. */
+export const login: RouteScreen<string> = {
+  page: (phone) => <LoginPage phone={phone ?? ''} />,
+  binding: new LoginBinding(),
+};
 export const forgetPwd: RouteScreen = {
   page: () => <ForgetPasswordPage />,
   binding: new ForgetPasswordBinding(),

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Global } from '../../common/global.ts';
 import { ConversationPageState, platformConversationDeps } from '../../controller/conversation_page_state.ts';
-import { openPermissionSettings } from '../user_centre_actions.ts';
 import { Refresher } from '../widgets/refresher.tsx';
 import { slidableItem } from '../widgets/slidable_item.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
@@ -12,19 +11,21 @@ import './conversations.css';
 
 /** The messages tab. Its state lives while the tab is shown, and starts anew on every visit. */
 export const ConversationPage = observer(function ConversationPage() {
-  const [state] = useState(() => new ConversationPageState(platformConversationDeps(openPermissionSettings)));
+  const [state] = useState(() => new ConversationPageState(platformConversationDeps()));
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
 
-  const conversationWidgetForIndex = (index: number) =>
-    slidableItem(
+  const conversationWidgetForIndex = (index: number) => {
+    const conversation = state.conversations[index]!;
+    return slidableItem(
       <ConversationItem
-        conversation={state.conversations[index]!}
-        onTap={() => void state._conversationItemOnPress(index)}
+        conversation={conversation}
+        onTap={() => void state._conversationItemOnPress(conversation)}
       />,
     );
+  };
 
   return (
     <>

@@ -34,7 +34,10 @@ export function AgreementRow({
         onIonChange={(event) => onChange(event.detail.checked)}
       />
       <span className="agreement-text">
-        已阅读并同意
+        {/* The words are part of the box's target, as a label is; the links keep their own. */}
+        <button type="button" className="agreement-tick" onClick={() => onChange(!checked)}>
+          已阅读并同意
+        </button>
         <Link text={register[0]} page={register[1]} />、
         <Link text={privacy[0]} page={privacy[1]} />及
         <Link text={supplier[0]} page={supplier[1]} />

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useBackLayer } from '../../platform/nav/index.ts';
 import { PageLayer } from './page_layer.tsx';
 import './drop_down_select.css';
 
@@ -107,6 +108,7 @@ function DropDownMenu<T>({
 }) {
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<MenuPlace | undefined>(undefined);
+  useBackLayer(onDismiss);
 
   useLayoutEffect(() => {
     const page = field.closest('[data-route]') ?? field.ownerDocument.body;

@@ -9,6 +9,20 @@ function fileOf(blob: Blob, path: string): LocalFile {
   return { path, read: async () => blob };
 }
 
+/** The system refused the camera or the photos to this app. */
+export class MediaPermissionError extends Error {
+  constructor(readonly source: PickSource) {
+    super(`no permission for the ${source}`);
+    this.name = 'MediaPermissionError';
+  }
+}
+
+// The plugin's refusals read "User denied access to camera", "... user denied permission request".
+function isRefusal(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /denied|permission/i.test(message);
+}
+
 /** A user who backs out of the camera or the library is not an error: nothing was picked. */
 function isCancel(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -27,6 +41,7 @@ async function pickOnPhone(source: PickSource): Promise<LocalFile | null> {
     return { path, read: async () => (await fetch(webPath)).blob() };
   } catch (error) {
     if (isCancel(error)) return null;
+    if (isRefusal(error)) throw new MediaPermissionError(source);
     throw error;
   }
 }

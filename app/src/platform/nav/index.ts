@@ -1,8 +1,9 @@
 export { Controller } from './controller.ts';
 export { Get, nav } from './instances.ts';
-export { NavHost, useController, useIsRoot, useIsTop, useRouteArg } from './nav_host.tsx';
+export { NavHost, useBackLayer, useController, useIsRoot, useIsTop, useRouteArg } from './nav_host.tsx';
 export type { StackEntry } from './nav_stack.ts';
 export { NavStack, PendingScreen } from './nav_stack.ts';
+export { BackLayers, backLayers, overlayOpen, systemBack, tipsFollowScreens } from './overlay_back.ts';
 export type { Type } from './registry.ts';
 export { Registry } from './registry.ts';
 export type { Binding, RouteEntry, RouteScreen } from './route.ts';

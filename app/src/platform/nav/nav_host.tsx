@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { overlayStore } from '../overlay/overlay_store.ts';
 import { exitApp, isNativePlatform, onBackButton } from '../system/index.ts';
 import { nav } from './instances.ts';
 import type { PendingScreen, StackEntry } from './nav_stack.ts';
+import { backLayers, overlayOpen, systemBack, tipsFollowScreens } from './overlay_back.ts';
 import type { Type } from './registry.ts';
 import type { RouteEntry } from './route.ts';
 import { connectBrowserBack } from './system_back.ts';
@@ -32,6 +34,17 @@ export function useIsTop(): boolean {
   return entry !== undefined && nav.top === entry;
 }
 
+/**
+ * While the calling component is mounted, the system back runs `close` instead
+ * of closing its screen (for an overlay drawn over the screen).
+ */
+export function useBackLayer(close: () => void): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => backLayers.open(entry, () => latest.current()), [entry]);
+}
+
 interface NavHostProps {
   routes: readonly RouteEntry[];
   initial: string;
@@ -48,9 +61,18 @@ export const NavHost = observer(function NavHost({ routes, initial, pending }: N
 
   useEffect(() => {
     nav.exit = exitApp;
-    const systemBack = () => nav.back();
-    if (isNativePlatform()) return onBackButton(systemBack);
-    return connectBrowserBack(nav, window.history, window);
+    const back = () => systemBack(nav, overlayStore, backLayers);
+    const stopTips = tipsFollowScreens(nav, overlayStore);
+    const stopBack = isNativePlatform()
+      ? onBackButton(back)
+      : connectBrowserBack(nav, window.history, window, {
+          back,
+          holds: () => overlayOpen(nav, overlayStore, backLayers),
+        });
+    return () => {
+      stopBack();
+      stopTips();
+    };
   }, []);
 
   const entries = nav.entries;

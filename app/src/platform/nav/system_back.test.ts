@@ -1,3 +1,4 @@
+import { observable, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { NavStack } from './nav_stack.ts';
 import { Registry } from './registry.ts';
@@ -128,6 +129,61 @@ describe('browser back', () => {
     stop();
     void stack.push('/b');
     expect(browser.extraEntries).toBe(0);
+  });
+});
+
+describe('browser back with an overlay open', () => {
+  /** An overlay at the root that back closes, or, like the loading overlay, one that swallows back. */
+  function withOverlay(swallows: boolean) {
+    const browser = fakeBrowser();
+    const stack = newStack();
+    const open = observable.box(false);
+    const backs: string[] = [];
+    connectBrowserBack(stack, browser.history, browser.win, {
+      holds: () => open.get(),
+      back: () => {
+        if (!open.get()) stack.back();
+        else if (swallows) backs.push('swallowed');
+        else runInAction(() => open.set(false));
+      },
+    });
+    return { browser, stack, open, backs };
+  }
+
+  it('at the root, back closes the overlay and stays in the app; the next back leaves', () => {
+    const { browser, stack, open } = withOverlay(false);
+    runInAction(() => open.set(true));
+    expect(browser.extraEntries).toBe(1);
+    browser.pressBack();
+    browser.deliverPops();
+    expect([open.get(), browser.leftApp, stack.depth, browser.extraEntries]).toEqual([false, false, 1, 0]);
+    browser.pressBack();
+    expect(browser.leftApp).toBe(true);
+  });
+
+  it('a swallowed back keeps a guard, so every further back is swallowed too', () => {
+    const { browser, open, backs } = withOverlay(true);
+    runInAction(() => open.set(true));
+    for (let press = 0; press < 3; press++) {
+      browser.pressBack();
+      browser.deliverPops();
+    }
+    expect([backs, browser.leftApp, browser.extraEntries]).toEqual([
+      ['swallowed', 'swallowed', 'swallowed'],
+      false,
+      1,
+    ]);
+    runInAction(() => open.set(false));
+    browser.deliverPops();
+    expect(browser.extraEntries).toBe(0);
+  });
+
+  it('an overlay that closes by itself at the root takes its guard away', () => {
+    const { browser, open } = withOverlay(false);
+    runInAction(() => open.set(true));
+    runInAction(() => open.set(false));
+    browser.deliverPops();
+    expect([browser.extraEntries, browser.leftApp]).toEqual([0, false]);
   });
 });
 

@@ -133,6 +133,16 @@ export class OverlayStore {
     }
   }
 
+  /**
+   * Closes the alert as a tap outside a dialog would, running no action: the
+   * system back. An alert whose action is at work stays.
+   */
+  dismissAlert(id: number): void {
+    const alert = this.alerts.find((a) => a.id === id);
+    if (!alert || alert.busyAction !== null) return;
+    this.removeAlert(id)?.();
+  }
+
   private async runAlertWork(id: number, index: number, work: () => Promise<boolean>): Promise<void> {
     this.setAlertBusy(id, index);
     let close = false;
@@ -192,6 +202,12 @@ export class OverlayStore {
         this.tipTimer = setTimeout(this.clearTip, TIP_SLIDE_MS);
       }, TIP_STAY_MS);
     }, TIP_SLIDE_MS);
+  }
+
+  /** Takes the tip off at once. */
+  dropTip(): void {
+    clearTimeout(this.tipTimer);
+    this.tip = null;
   }
 
   private setTipPhase(phase: TipPhase): void {
