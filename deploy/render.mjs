@@ -62,9 +62,9 @@ export function render(options) {
     site: join(out, 'marketplace.conf'),
     locations: join(out, 'marketplace_locations.conf'),
   };
-  // A listener per process that prefers it and falls back to the others: for
-  // probing one process through the proxy, and for a test that must know which
-  // process a client is on.
+  // A listener per process that prefers it and falls back to the others, and
+  // names the process that answered (X-Upstream): for probing one process
+  // through the proxy, and for a test that must know which process a client is on.
   const instanceUpstreams = instances
     .map((_, i) =>
       [
@@ -83,6 +83,7 @@ export function render(options) {
         `  listen ${listen};`,
         `  server_name ${options.serverName ?? '_'};`,
         `  set $marketplace_upstream marketplace_${i + 1};`,
+        '  add_header X-Upstream $upstream_addr always;',
         `  include ${files.locations};`,
         '}',
       ].join('\n'),
