@@ -1,5 +1,14 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,7 +21,13 @@ import { REPO_ROOT } from '../../src/config.ts';
 // server processes and nginx in front of them (deploy/).
 
 const run = promisify(execFile);
-const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** The newest PostgreSQL Debian installed. */
+const PG_BIN = (() => {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(a) - Number(b)).at(-1);
+  return join(root, newest ?? '15', 'bin');
+})();
 const START_TIMEOUT_MS = 60_000;
 /** What is kept of a process's output for a failure's message. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -70,7 +85,7 @@ export function hasTopologyTools(): string | null {
   for (const [file, name] of [
     ['/usr/sbin/nginx', 'nginx'],
     ['/usr/bin/redis-server', 'redis-server'],
-    [`${PG_BIN}/pg_ctl`, 'PostgreSQL 15'],
+    [`${PG_BIN}/pg_ctl`, 'PostgreSQL'],
   ] as const) {
     if (!existsSync(file)) return `${name} is not installed (${file})`;
   }
@@ -99,6 +114,8 @@ export interface Postgres {
   query<R extends pg.QueryResultRow = Record<string, unknown>>(
     text: string,
     values?: unknown[],
+    /** Another database of the cluster than "postgres". */
+    database?: string,
   ): Promise<R[]>;
   close(): Promise<void>;
 }
@@ -121,8 +138,12 @@ export async function startPostgres(dir: string): Promise<Postgres> {
   };
   await start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const query = async <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => {
-    const client = new pg.Client({ connectionString: url });
+  const query = async <R extends pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+    database = 'postgres',
+  ) => {
+    const client = new pg.Client({ connectionString: url.replace(/\/postgres$/, `/${database}`) });
     client.on('error', () => {});
     await client.connect();
     try {
@@ -260,7 +281,7 @@ export function serverProcess(index: number, port: number, env: Record<string, s
         if (!expectingExit)
           unexpectedExits.push(`server ${index} exited (${code ?? signal}): ${lastError(output.text)}`);
       });
-      await untilAccepting(port, c, () => `server ${index}:\n${output.text.slice(-4000)}`);
+      await untilAccepting(port, c, () => `server ${index} (${lastError(output.text)})`);
     },
     async terminate() {
       const c = child;

@@ -45,7 +45,8 @@ import {
 // for real: a process terminated and one killed, Redis stopped, PostgreSQL
 // restarted and one of its sessions ended.
 
-const enabled = process.env.TOPOLOGY === '1';
+// It brings its own PostgreSQL, so the suite's second pass on PostgreSQL would only repeat it.
+const enabled = process.env.TOPOLOGY === '1' && !process.env.DATABASE_URL;
 const missing = enabled ? hasTopologyTools() : null;
 
 const DAY_MS = 86_400_000;
@@ -71,6 +72,8 @@ let redis: Redis;
 let wechat: StandIn;
 let proxy: Nginx;
 const servers: ServerProcess[] = [];
+/** What every server process of the deployment is started with, but its data folder. */
+let serverEnv: Record<string, string> = {};
 const users: Record<string, Seeded> = {};
 const phones: Phone[] = [];
 const totals: (TrafficFigures & { phase: string })[] = [];
@@ -183,7 +186,7 @@ describe.skipIf(!enabled || missing !== null)(
         startStandIn(),
       ]);
       await seed(postgres.url);
-      const env = {
+      serverEnv = {
         NODE_ENV: 'test',
         DATABASE_URL: postgres.url,
         REDIS_URL: redis.url,
@@ -201,7 +204,7 @@ describe.skipIf(!enabled || missing !== null)(
       const ports = [await freePort(), await freePort()];
       // Each process has a data folder of its own, as on machines of their own.
       for (const [i, port] of ports.entries())
-        servers.push(serverProcess(i, port, { ...env, DATA_DIR: join(dir, `data-${i}`) }));
+        servers.push(serverProcess(i, port, { ...serverEnv, DATA_DIR: join(dir, `data-${i}`) }));
       await Promise.all(servers.map((s) => s.start()));
       proxy = await startNginx(dir, ports, { uploadMaxBytes: UPLOAD_MAX_BYTES });
     }, 180_000);
@@ -506,6 +509,39 @@ describe.skipIf(!enabled || missing !== null)(
         expect(envelope.success).toBe(true);
       }
       expect(figures).toMatchObject({ lost: 0, duplicates: 0 });
+    });
+
+    it('starts two processes together on a fresh database: migrations once, demo accounts once, both serving', async () => {
+      await postgres.query('CREATE DATABASE fresh');
+      const url = postgres.url.replace(/\/postgres$/, '/fresh');
+      const ports = [await freePort(), await freePort()];
+      const pair = ports.map((port, i) =>
+        serverProcess(10 + i, port, {
+          ...serverEnv,
+          DATABASE_URL: url,
+          DEMO_ACCOUNTS: 'on',
+          DATA_DIR: join(dir, `fresh-${i}`),
+        }),
+      );
+      try {
+        const started = await Promise.allSettled(pair.map((s) => s.start()));
+        expect(started.map((r) => (r.status === 'fulfilled' ? 'up' : String(r.reason)))).toEqual([
+          'up',
+          'up',
+        ]);
+        await sleep(500);
+        expect(pair.flatMap((s) => s.unexpectedExits)).toEqual([]);
+        const demos = await postgres.query<{ n: string }>(
+          "SELECT count(*) AS n FROM users WHERE alias IN ('示例采购商', '示例供应商有限公司')",
+          [],
+          'fresh',
+        );
+        expect(Number(demos[0]!.n)).toBe(2);
+        for (const s of pair)
+          expect((await call(s.url, 'GET', '/User/isExist?phone=13700000000')).success).toBe(true);
+      } finally {
+        await Promise.all(pair.map((s) => s.kill()));
+      }
     });
   },
 );
