@@ -244,6 +244,9 @@ export interface ServerProcess {
   /** SIGTERM, then the wait for its exit; answers how it ended and how long it took. */
   terminate(): Promise<{ code: number | null; signal: string | null; ms: number }>;
   kill(): Promise<void>;
+  /** Sends a signal without waiting, for a test that watches the process meanwhile; `exit()` then waits. */
+  signal(name: NodeJS.Signals): void;
+  exit(): Promise<void>;
 }
 
 /**
@@ -299,6 +302,12 @@ export function serverProcess(index: number, port: number, env: Record<string, s
       c.kill('SIGKILL');
       await exited(c);
     },
+    signal(name) {
+      if (!child || !alive()) return;
+      expectingExit = true;
+      child.kill(name);
+    },
+    exit: () => (child ? exited(child) : Promise.resolve()),
   };
   return self;
 }

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserRow } from '../../src/accounts/new_user.ts';
 import { hashPassword } from '../../src/accounts/passwords.ts';
@@ -108,7 +108,11 @@ async function seed(databaseUrl: string): Promise<void> {
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();
     const people = [
-      ...['ana', 'bo', 'cai', 'dai', 'eva', 'fei', 'gu'].map((name) => ({ name, type: 0, extra: {} })),
+      ...['ana', 'bo', 'cai', 'dai', 'eva', 'fei', 'gu', 'hu', 'ji'].map((name) => ({
+        name,
+        type: 0,
+        extra: {},
+      })),
       ...['s1', 's2', 's3'].map((name) => ({
         name,
         type: 1,
@@ -129,15 +133,16 @@ async function seed(databaseUrl: string): Promise<void> {
   }
 }
 
+const distFiles: Record<string, string> = {
+  'index.html': `<!doctype html><title>采购</title>${'<p>采购平台</p>'.repeat(200)}`,
+  'assets/index-3f2a1b.js': `export const words = ${JSON.stringify('采购 '.repeat(2000))};`,
+};
+
 /** A built app in miniature: a page and a bundle with the build's brotli and gzip copies beside them. */
 function appDist(): string {
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  const files = {
-    'index.html': `<!doctype html><title>采购</title>${'<p>采购平台</p>'.repeat(200)}`,
-    'assets/index-3f2a1b.js': `export const words = ${JSON.stringify('采购 '.repeat(2000))};`,
-  };
-  for (const [name, text] of Object.entries(files)) {
+  for (const [name, text] of Object.entries(distFiles)) {
     writeFileSync(join(dist, name), text);
     writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
     writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
@@ -309,6 +314,13 @@ describe.skipIf(!enabled || missing !== null)(
           expect(answer.status).toBe(200);
           expect(answer.headers['content-encoding']).toBe(encoding);
           expect(answer.headers.vary).toMatch(/accept-encoding/i);
+          const body =
+            encoding === 'br'
+              ? brotliDecompressSync(answer.body)
+              : encoding === 'gzip'
+                ? gunzipSync(answer.body)
+                : answer.body;
+          expect(body.toString()).toBe(distFiles[path === '/' ? 'index.html' : path.slice(1)]);
         }
       }
       // One byte over the upload limit: nginx stops it before the server, with the server's envelope.
@@ -338,10 +350,15 @@ describe.skipIf(!enabled || missing !== null)(
 
     it('has no failed sends under steady two-way traffic between processes', async () => {
       await bothUp();
-      const traffic = new Traffic('steady', [[ana, bo]]).start(SEND_EVERY_MS / 2);
+      const hu = await phoneOn('hu', 0);
+      const ji = await phoneOn('ji', 1);
+      const traffic = new Traffic('steady', [
+        [ana, bo],
+        [ji, hu],
+      ]).start(SEND_EVERY_MS / 2);
       await sleep(6_000);
       const figures = record('steady', await traffic.settle(RECOVERY_MS));
-      expect(figures.sent).toBeGreaterThan(400);
+      expect(figures.sent).toBeGreaterThan(800);
       expect(figures.failures).toEqual([]);
       expect(figures).toMatchObject({ failed: 0, lost: 0, duplicates: 0 });
       expect(figures.acknowledged).toBe(figures.sent);
@@ -376,8 +393,11 @@ describe.skipIf(!enabled || missing !== null)(
       // Chat goes on meanwhile, across the processes.
       const cai = await phoneOn('cai', 0);
       const dai = await phoneOn('dai', 1);
+      const daiBefore = dai.reconnects();
       const traffic = new Traffic('sigkill', [[cai, dai]]).start(SEND_EVERY_MS);
       const made = new Map<number, string[]>();
+      let buyingNow = 0;
+      let stopBuying = false;
       const deliverNotice = async (no: string, amount: number) => {
         const n = signedNotice(transaction(no, amount));
         // WeChat sends a notice again until it is answered with SUCCESS.
@@ -394,7 +414,8 @@ describe.skipIf(!enabled || missing !== null)(
         payments.notices++;
       };
       const buy = async (s: Phone) => {
-        for (let k = 0; k < 6; k++) {
+        while (!stopBuying) {
+          buyingNow++;
           const { envelope } = await callUntilDone<{ prepayid: string }>(
             s.base,
             'GET',
@@ -423,14 +444,22 @@ describe.skipIf(!enabled || missing !== null)(
               (e) => e.success && e.result === 'paid',
             ),
           ]);
+          buyingNow--;
         }
       };
       const buying = Promise.all(suppliers.map(buy));
       await sleep(1_000);
+      const atKill = { made: payments.made, inProgress: buyingNow };
       await servers[1]!.kill();
       await sleep(1_000);
       await servers[1]!.start();
+      await sleep(1_500);
+      stopBuying = true;
       await buying;
+      // Payments were under way when the process died, and went on after it.
+      expect(atKill.inProgress).toBeGreaterThan(0);
+      expect(atKill.made).toBeGreaterThan(0);
+      expect(payments.made).toBeGreaterThan(atKill.made + suppliers.length);
       const figures = record('sigkill', await traffic.settle(RECOVERY_MS));
 
       for (const s of suppliers) {
@@ -448,6 +477,8 @@ describe.skipIf(!enabled || missing !== null)(
       }
       expect(payments.credited).toBe(payments.made);
       expect(figures).toMatchObject({ lost: 0, duplicates: 0 });
+      // Dai's process was the one killed: the phone found the other one through the proxy.
+      expect(dai.reconnects()).toBeGreaterThan(daiBefore);
       expect(dai.client.connectionState.kind).toBe('online');
     });
 
@@ -511,37 +542,43 @@ describe.skipIf(!enabled || missing !== null)(
       expect(figures).toMatchObject({ lost: 0, duplicates: 0 });
     });
 
-    it('starts two processes together on a fresh database: migrations once, demo accounts once, both serving', async () => {
-      await postgres.query('CREATE DATABASE fresh');
-      const url = postgres.url.replace(/\/postgres$/, '/fresh');
-      const ports = [await freePort(), await freePort()];
-      const pair = ports.map((port, i) =>
-        serverProcess(10 + i, port, {
-          ...serverEnv,
-          DATABASE_URL: url,
-          DEMO_ACCOUNTS: 'on',
-          DATA_DIR: join(dir, `fresh-${i}`),
-        }),
-      );
-      try {
-        const started = await Promise.allSettled(pair.map((s) => s.start()));
-        expect(started.map((r) => (r.status === 'fulfilled' ? 'up' : String(r.reason)))).toEqual([
-          'up',
-          'up',
-        ]);
-        await sleep(500);
-        expect(pair.flatMap((s) => s.unexpectedExits)).toEqual([]);
-        const demos = await postgres.query<{ n: string }>(
-          "SELECT count(*) AS n FROM users WHERE alias IN ('示例采购商', '示例供应商有限公司')",
-          [],
-          'fresh',
+    // A race shows only now and then: three fresh databases, each started by three processes at once.
+    it.each([0, 1, 2])(
+      'starts three processes together on fresh database %i: migrations once, demo accounts once, all serving',
+      async (round) => {
+        const database = `fresh_${round}`;
+        await postgres.query(`CREATE DATABASE ${database}`);
+        const url = postgres.url.replace(/\/postgres$/, `/${database}`);
+        const ports = [await freePort(), await freePort(), await freePort()];
+        const trio = ports.map((port, i) =>
+          serverProcess(10 + i, port, {
+            ...serverEnv,
+            DATABASE_URL: url,
+            DEMO_ACCOUNTS: 'on',
+            DATA_DIR: join(dir, `${database}-${i}`),
+          }),
         );
-        expect(Number(demos[0]!.n)).toBe(2);
-        for (const s of pair)
-          expect((await call(s.url, 'GET', '/User/isExist?phone=13700000000')).success).toBe(true);
-      } finally {
-        await Promise.all(pair.map((s) => s.kill()));
-      }
-    });
+        try {
+          const started = await Promise.allSettled(trio.map((s) => s.start()));
+          expect(started.map((r) => (r.status === 'fulfilled' ? 'up' : String(r.reason)))).toEqual([
+            'up',
+            'up',
+            'up',
+          ]);
+          await sleep(500);
+          expect(trio.flatMap((s) => s.unexpectedExits)).toEqual([]);
+          const demos = await postgres.query<{ n: string }>(
+            "SELECT count(*) AS n FROM users WHERE alias IN ('示例采购商', '示例供应商有限公司')",
+            [],
+            database,
+          );
+          expect(Number(demos[0]!.n)).toBe(2);
+          for (const s of trio)
+            expect((await call(s.url, 'GET', '/User/isExist?phone=13700000000')).success).toBe(true);
+        } finally {
+          await Promise.all(trio.map((s) => s.kill()));
+        }
+      },
+    );
   },
 );
