@@ -481,7 +481,7 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     expect(dai.client.connectionState.kind).toBe('online');
   });
 
-  it('reaches every connected recipient within seconds of Redis coming back after 10 s away', async () => {
+  it('reaches every connected recipient within seconds of Redis coming back from 10 s away, twice', async () => {
     await bothUp();
     const before = servers.map((s) => s.unexpectedExits.length);
     const eva = await phoneOn('eva', 0);
@@ -499,6 +499,12 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     });
     await sleep(8_000);
     const signInBeforeBus = signedInDuringOutage;
+    await redis.start();
+    // Whether a process's queued publishes go out before the other's subscription is back is
+    // a race: a second outage makes a lost message likelier to show.
+    await sleep(3_000);
+    await redis.stop();
+    await sleep(10_000);
     await redis.start();
     await sleep(1_000);
     traffic.stop();
@@ -541,8 +547,8 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     expect(figures).toMatchObject({ lost: 0, duplicates: 0 });
   });
 
-  // A race shows only now and then: three fresh databases, each started by three processes at once.
-  it.each([0, 1, 2])(
+  // A race shows only now and then: five fresh databases, each started by three processes at once.
+  it.each([0, 1, 2, 3, 4])(
     'starts three processes together on fresh database %i: migrations once, demo accounts once, all serving',
     async (round) => {
       const database = `fresh_${round}`;
