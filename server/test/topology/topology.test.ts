@@ -343,6 +343,14 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     expect.soft(allowed, 'lookups allowed from one address over two processes').toBe(30);
     // A made-up X-Forwarded-For from the client changes nothing: the proxy sets its own.
     expect.soft((await lookup('127.0.0.2', { 'x-forwarded-for': '10.1.2.3' })).statusCode).toBe(429);
+    // Nor does one sent straight to a process, past the proxy: only the proxy's address is believed.
+    for (const s of servers) {
+      const direct = await call(s.url, 'GET', '/User/isExist?phone=13700009999', {
+        from: '127.0.0.2',
+        headers: { 'x-forwarded-for': '10.1.2.4' },
+      });
+      expect.soft(direct.statusCode, `straight to process ${s.index}`).toBe(429);
+    }
     // Another user behind the same proxy is not refused for the first one's lookups.
     expect((await lookup('127.0.0.3')).success, 'another address’s first lookup').toBe(true);
   });
