@@ -3,6 +3,7 @@ import { MediaPermissionError, mediaAccess } from '../platform/media/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
 import { conversationWith, ScriptedImClient } from '../testing/scripted_im.ts';
 import { ChatInputBarState } from './chat_input_state.ts';
+import { ChatOutbox } from './chat_outbox.ts';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
 
 vi.mock('../common/settings.ts');
@@ -11,8 +12,16 @@ vi.mock('../common/settings.ts');
 // refused device offers the settings when pressed, and the rest works.
 
 function chat(pickPicture: ChatPageDeps['pickPicture'] = async () => null) {
+  const im = new ScriptedImClient().asClient();
+  const values = new Map<string, string>();
+  const store = {
+    get: async (key: string) => values.get(key) ?? null,
+    set: async (key: string, value: string) => void values.set(key, value),
+    remove: async (key: string) => void values.delete(key),
+  };
   const deps: ChatPageDeps = {
-    im: new ScriptedImClient().asClient(),
+    im,
+    outbox: new ChatOutbox({ store, im, whenReachable: async () => {} }),
     readStored: async () => '',
     recorder: {
       openRecorder: async () => {},
