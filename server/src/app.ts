@@ -66,7 +66,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: withRequestPrivacy(options.logger ?? { level: 'info' }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // request.ip is then the nearest address that is not one of these proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler());

@@ -12,7 +12,7 @@ export function hasRedis(): boolean {
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
       const port = (s.address() as { port: number }).port;
@@ -21,9 +21,16 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts redis-server on a free port, without persistence, and waits until it answers. */
-export async function startRedis(): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
+export interface RedisServer {
+  url: string;
+  port: number;
+  /** Resolves once the server has exited. */
+  stop(): Promise<void>;
+}
+
+/** Starts redis-server on a free port (or the given one, to bring a stopped one back), without persistence, and waits until it answers. */
+export async function startRedis(onPort?: number): Promise<RedisServer> {
+  const port = onPort ?? (await freePort());
   const redis: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--save', '', '--appendonly', 'no'],
@@ -39,5 +46,13 @@ export async function startRedis(): Promise<{ url: string; stop(): void }> {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  return { url: `redis://127.0.0.1:${port}`, stop: () => redis.kill() };
+  const exited = new Promise<void>((resolve) => redis.once('exit', () => resolve()));
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop: () => {
+      redis.kill();
+      return exited;
+    },
+  };
 }
