@@ -168,7 +168,7 @@ function validAddress(entry: string): boolean {
   const [address, bits, ...rest] = entry.split('/');
   if (rest.length > 0 || !address) return false;
   const v4 = IPV4.exec(address);
-  const isV4 = v4 !== null && v4.slice(1).every((n) => Number(n) <= 255);
+  const isV4 = v4?.slice(1).every((n) => Number(n) <= 255) === true;
   const isV6 = !isV4 && address.includes(':') && /^[0-9a-fA-F:.]+$/.test(address);
   if (!isV4 && !isV6) return false;
   if (bits === undefined) return true;
