@@ -13,9 +13,10 @@ import imPlugin from './im/plugin.ts';
 import payRoutes from './pay/routes.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
-import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
+import { createRateLimits, memoryRateStore, type RateLimits, redisRateStore } from './plugins/rate_limit.ts';
 import { registerReadDrops } from './plugins/read_drops.ts';
 import { withRequestPrivacy } from './plugins/request_log.ts';
+import { memoryOneAtATime, type OneAtATime, redisOneAtATime, sharedRedis } from './plugins/shared.ts';
 import { registerStatic } from './plugins/static.ts';
 import adminRoutes from './routes/admin/index.ts';
 import categoryRoutes from './routes/category/index.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     smsCodes: SmsCodes;
     rateLimits: RateLimits;
+    /** One at a time per key across every process of the site (in Redis when configured). */
+    oneAtATime: OneAtATime;
     /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
     imBus: ImBus;
   }
@@ -78,7 +81,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('smsCodes', new SmsCodes(db, options.sms ?? smsSender(config), config.smsCodeSecret, app.log));
-  app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
+  const shared = config.redisUrl ? sharedRedis(config.redisUrl, app.log) : null;
+  if (shared) app.addHook('onClose', async () => void (await shared.quit().catch(() => {})));
+  app.decorate(
+    'rateLimits',
+    options.rateLimits ?? createRateLimits(1, shared ? redisRateStore(shared, app.log) : memoryRateStore()),
+  );
+  app.decorate('oneAtATime', shared ? redisOneAtATime(shared, app.log) : memoryOneAtATime());
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());
   app.decorate('imBus', imBus);

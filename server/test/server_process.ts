@@ -95,6 +95,7 @@ export async function makeUsers(
   url: string,
   count: number,
   type = 0,
+  extra: Parameters<typeof newUserRow>[4] = {},
 ): Promise<{ id: number; phone: string }[]> {
   const db = createDb({ databaseUrl: url, dataDir: '' });
   try {
@@ -104,7 +105,7 @@ export async function makeUsers(
       const phone = `137${prefix}${String(phones++).padStart(4, '0')}`;
       const { id } = await db
         .insertInto('users')
-        .values(newUserRow(phone, hash, type, Date.now()))
+        .values(newUserRow(phone, hash, type, Date.now(), extra))
         .returning('id')
         .executeTakeFirstOrThrow();
       users.push({ id, phone });

@@ -5,7 +5,7 @@ import { BusinessError, ok, refuse } from '../envelope.ts';
 import { envelopeSchema, recordSchema } from '../schemas/records.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
-import { createPayOrder, findOwnOrder, orderState, type PayInfo } from './orders.ts';
+import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
 import { reconcile, sweepUnpaid } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
@@ -37,8 +37,9 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => ok(vipRecord(await findPriceCard(app.db, request.query.type))),
   );
 
-  // Presses that arrive together share one order rather than each making one.
-  const ordering = new Map<string, Promise<PayInfo>>();
+  // Presses that arrive together share one order rather than each making one:
+  // they go one at a time (on every process), and a later one finds the order
+  // the earlier one made.
   app.get(
     '/WxPay/createPayOrder',
     {
@@ -50,15 +51,12 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
       },
     },
     async (request) => {
-      const key = `${request.userId}:${request.query.type}`;
-      let order = ordering.get(key);
-      if (!order) {
-        order = createPayOrder(app.db, pay, request.userId, request.query.type, request.log).finally(() =>
-          ordering.delete(key),
-        );
-        ordering.set(key, order);
-      }
-      return ok(await order);
+      const key = `pay-order:${request.userId}:${request.query.type}`;
+      return ok(
+        await app.oneAtATime.run(key, () =>
+          createPayOrder(app.db, pay, request.userId, request.query.type, request.log),
+        ),
+      );
     },
   );
 
