@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { ImTables } from './tables/im.ts';
+import type { LeaseTables } from './tables/leases.ts';
 import type { PayTables } from './tables/pay.ts';
 
-export interface Database extends AccountTables, CatalogTables, PayTables, ImTables {}
+export interface Database extends AccountTables, CatalogTables, PayTables, ImTables, LeaseTables {}

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
@@ -7,7 +8,7 @@ import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
 import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
-import { reconcile, sweepUnpaid } from './settle.ts';
+import { reconcile, sweepOnLease } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
 
 const KindQuery = Type.Object(
@@ -111,11 +112,13 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
   if (wechat && pay.sweepIntervalMs > 0) {
     let timer: NodeJS.Timeout | undefined;
     let running = false;
+    // The holder renews at every tick; should it stop, another process takes over once the lease runs out.
+    const lease = { holder: randomUUID(), ttlMs: Math.round(pay.sweepIntervalMs * 1.5) };
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         if (running) return;
         running = true;
-        sweepUnpaid(app.db, wechat, pay.sweepAfterMs, app.log).finally(() => {
+        sweepOnLease(app.db, wechat, pay.sweepAfterMs, app.log, lease).finally(() => {
           running = false;
         });
       }, pay.sweepIntervalMs);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { takeLease } from '../db/lease.ts';
 import type { Database } from '../db/types.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { orderState, type PayOrder, PREPAY_VALID_MS } from './orders.ts';
@@ -118,4 +119,28 @@ export async function sweepUnpaid(
       log.warn({ outTradeNo: order.out_trade_no }, `pay order query failed: ${(err as Error).message}`);
     }
   }
+}
+
+export const SWEEP_LEASE = 'pay-sweep';
+
+/**
+ * One sweep round of the site: only the process holding the sweep's lease
+ * queries WeChat, so several processes do not ask about the same orders.
+ * Never rejects.
+ */
+export async function sweepOnLease(
+  db: Kysely<Database>,
+  w: WechatSettings,
+  afterMs: number,
+  log: FastifyBaseLogger,
+  lease: { holder: string; ttlMs: number },
+): Promise<void> {
+  let mine: boolean;
+  try {
+    mine = await takeLease(db, SWEEP_LEASE, lease.holder, lease.ttlMs);
+  } catch (err) {
+    log.error({ err }, 'pay sweep could not take its lease');
+    return;
+  }
+  if (mine) await sweepUnpaid(db, w, afterMs, log);
 }
