@@ -29,10 +29,16 @@ export const TEST_SECRETS = {
   SMS_CODE_SECRET: 'test-sms-secret-0123456789',
 };
 
-/** Starts `node --import tsx src/main.ts` with these settings and resolves once it listens. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** The server's source under Node with the TypeScript loader in the same process (no wrapper). */
+export const FROM_SOURCE = ['--import', 'tsx', 'src/main.ts'];
+
+/** Starts `node <args>` in the server's folder with these settings and resolves once it listens. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  args: string[] = FROM_SOURCE,
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH,

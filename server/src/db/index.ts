@@ -18,7 +18,14 @@ import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
 
-export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../migrations');
+// The production build (scripts/build.mjs) compiles the migrations into a folder beside its bundle.
+declare const SERVER_BUILD_MIGRATIONS: string | undefined;
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const MIGRATIONS_DIR =
+  typeof SERVER_BUILD_MIGRATIONS === 'string'
+    ? resolve(HERE, SERVER_BUILD_MIGRATIONS)
+    : resolve(HERE, '../../migrations');
 
 // Counts and epoch-ms instants are int8 on PostgreSQL; they fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -133,13 +140,14 @@ class FolderMigrationProvider implements MigrationProvider {
   constructor(private readonly folder: string) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
+    // TypeScript in the source tree, JavaScript in the production build.
     const names = readdirSync(this.folder)
-      .filter((f) => /^\d+_[a-z0-9_]+\.ts$/.test(f))
+      .filter((f) => /^\d+_[a-z0-9_]+\.(ts|mjs)$/.test(f))
       .sort();
     const migrations: Record<string, Migration> = {};
     for (const name of names) {
       const mod = (await import(pathToFileURL(join(this.folder, name)).href)) as Migration;
-      migrations[name.replace(/\.ts$/, '')] = mod;
+      migrations[name.replace(/\.(ts|mjs)$/, '')] = mod;
     }
     return migrations;
   }
