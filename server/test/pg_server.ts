@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './redis_server.ts';
@@ -20,6 +20,9 @@ export interface PgServer {
   /** Stops the server, keeping its data, until `resume`. */
   pause(): void;
   resume(): void;
+  /** Stops every process of the server with SIGSTOP: connections stay open and nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): void;
 }
 
@@ -44,15 +47,28 @@ export async function startPostgres(): Promise<PgServer> {
       `${BIN}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off" -l ${dir}/log -w ${action}`,
     );
   ctl('start');
+  const signalAll = (signal: string) => {
+    const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().trim().split(/\s+/);
+    for (const pid of [postmaster, ...children].filter(Boolean))
+      process.kill(Number(pid), `SIG${signal}` as NodeJS.Signals);
+  };
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: () => ctl('restart -m fast'),
     pause: () => ctl('stop -m fast'),
     resume: () => ctl('start'),
+    freeze: () => signalAll('STOP'),
+    thaw: () => signalAll('CONT'),
     stop: () => {
       if (stopped) return;
       stopped = true;
+      try {
+        signalAll('CONT');
+      } catch {
+        // not running
+      }
       try {
         asPostgres(`${BIN}/pg_ctl -D ${data} -m immediate -w stop`);
       } finally {

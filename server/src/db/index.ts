@@ -93,7 +93,7 @@ function createPool(url: string, timeouts: DbTimeouts, options: DbOptions): pg.P
     max: 10,
     connectionTimeoutMillis: timeouts.dbConnectTimeoutMs,
     // The database's own timeout answers first; this one catches a server that answers nothing.
-    query_timeout: timeouts.dbStatementTimeoutMs + 5_000,
+    query_timeout: timeouts.dbStatementTimeoutMs + Math.min(5_000, timeouts.dbStatementTimeoutMs),
     keepAlive: true,
     options: settings.join(' '),
   });

@@ -16,7 +16,11 @@ describe.skipIf(!hasPostgres())('the server when PostgreSQL goes away', () => {
 
   beforeAll(async () => {
     db = await startPostgres();
-    server = await startServerProcess({ DATABASE_URL: db.url, DB_CONNECT_TIMEOUT_MS: '1000' });
+    server = await startServerProcess({
+      DATABASE_URL: db.url,
+      DB_CONNECT_TIMEOUT_MS: '1000',
+      DB_STATEMENT_TIMEOUT_MS: '1000',
+    });
     [{ phone }] = (await makeUsers(db.url, 1)) as [{ id: number; phone: string }];
   });
 
@@ -88,5 +92,25 @@ describe.skipIf(!hasPostgres())('the server when PostgreSQL goes away', () => {
       db.resume();
     }
     expect((await request(server.url, 'GET', '/User/getInfo', { token })).statusCode).toBe(200);
+  });
+
+  it('answers with the refusal while the database is frozen, and serves once it wakes', async () => {
+    const { token } = await signInsTogether();
+    db.freeze();
+    try {
+      // Connections stay open to a server that answers nothing: only the bounds end the wait.
+      const during = await Promise.all(
+        Array.from({ length: 3 }, () => request(server.url, 'GET', '/User/getInfo', { token })),
+      );
+      for (const res of during) expect(res).toMatchObject({ statusCode: 500, message: MSG_INTERNAL });
+      expect(server.alive()).toBe(true);
+    } finally {
+      db.thaw();
+    }
+    const end = Date.now() + 10_000;
+    while ((await request(server.url, 'GET', '/User/getInfo', { token })).statusCode !== 200) {
+      if (Date.now() > end) throw new Error('never served again after the database woke');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   });
 });
