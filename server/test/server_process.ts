@@ -85,7 +85,10 @@ export async function startServerProcess(
     alive: () => !exited,
     stop: async () => {
       if (!exited) child.kill('SIGTERM');
+      // A process that does not close in time is not left behind.
+      const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exit;
+      clearTimeout(force);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
