@@ -25,7 +25,11 @@ function problemsOf(env: Record<string, string>): string[] {
 
 describe('settings for several processes', () => {
   it('defaults to trusting no proxy and to bounded database waits', () => {
-    expect(load({})).toMatchObject({ trustProxy: [], dbConnectTimeoutMs: 5_000, dbStatementTimeoutMs: 15_000 });
+    expect(load({})).toMatchObject({
+      trustProxy: [],
+      dbConnectTimeoutMs: 5_000,
+      dbStatementTimeoutMs: 15_000,
+    });
   });
 
   it.each([
