@@ -41,6 +41,7 @@ const AUTH_TIMEOUT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const BACKLOG_LIMIT = 2_000;
 const BACKLOG_CHUNK = 100;
+const CATCH_UP_AT_ONCE = 4;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -64,9 +65,16 @@ export class Hub {
     readonly secrets: HubSecrets,
     readonly log: FastifyBaseLogger,
   ) {
-    bus.onResume(() => {
-      for (const connection of this.connections) connection.catchUp();
-    });
+    bus.onResume(() => void this.catchUpAll());
+  }
+
+  /** A few sockets at a time, so that thousands of them do not queue for the pool's connections at once. */
+  private async catchUpAll(): Promise<void> {
+    const waiting = [...this.connections];
+    const worker = async () => {
+      for (let next = waiting.shift(); next; next = waiting.shift()) await next.catchUp();
+    };
+    await Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, worker));
   }
 
   accept(socket: WebSocket): void {
@@ -252,8 +260,8 @@ class HubConnection {
    * The bus was down: whatever was published for this user meanwhile is lost,
    * a revocation among it. Read both again, in turn with the connection's requests.
    */
-  catchUp(): void {
-    if (this.userId === null || this.closed) return;
+  catchUp(): Promise<void> {
+    if (this.userId === null || this.closed) return Promise.resolve();
     this.chain = this.chain.then(async () => {
       if (this.closed) return;
       try {
@@ -266,6 +274,7 @@ class HubConnection {
         this.hub.log.error({ err }, 'chat: reading the backlog again failed');
       }
     });
+    return this.chain;
   }
 
   private async subscribeRoom(roomId: string): Promise<void> {
