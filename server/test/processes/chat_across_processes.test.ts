@@ -65,6 +65,6 @@ describe.skipIf(!hasPostgres() || !hasRedis())('two-way chat across server proce
     await a.receivedCount(total);
     await b.receivedCount(total);
     for (const server of servers) expect(server.alive()).toBe(true);
-    for (const c of clients) c.client.logout?.();
+    for (const c of clients) await c.client.logout();
   });
 });
