@@ -9,11 +9,13 @@ export interface SharedLog {
 }
 
 /**
- * A connection for the shared counters and locks that fails a command at once
- * while Redis is away, so that a request falls back rather than waits.
+ * A connection for the shared counters and locks that gives a command up
+ * within half a second while Redis is away, so that a request falls back
+ * rather than waits. Commands sent before it first connects wait for that,
+ * since counting them in the process would let them past the shared limit.
  */
 export function sharedRedis(url: string, log: SharedLog): Redis {
-  const redis = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const redis = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 500 });
   redis.on('error', (err) => log.error({ err }, 'shared state: redis error'));
   return redis;
 }
