@@ -39,14 +39,27 @@ export async function startPostgres(): Promise<PgServer> {
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
     chownSync(dir, uid, gid);
   }
-  const port = await freePort();
   const data = join(dir, 'd');
   asPostgres(`${BIN}/initdb -D ${data} -A trust -U postgres >/dev/null`);
+  let port = 0;
   const ctl = (action: string) =>
     asPostgres(
       `${BIN}/pg_ctl -D ${data} -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off" -l ${dir}/log -w ${action}`,
     );
-  ctl('start');
+  // A free port may be taken by someone else before the server binds it: another one then.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      ctl('start');
+      break;
+    } catch (err) {
+      if (attempt >= 3) {
+        const log = existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : '';
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error(`PostgreSQL did not start: ${(err as Error).message}\n${log}`);
+      }
+    }
+  }
   const signalAll = (signal: string) => {
     const postmaster = readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]!.trim();
     const children = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster]).toString().trim().split(/\s+/);
