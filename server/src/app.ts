@@ -15,9 +15,10 @@ import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerMetrics } from './plugins/metrics.ts';
-import { createRateLimits, type RateLimits } from './plugins/rate_limit.ts';
+import { createRateLimits, memoryRateStore, type RateLimits, redisRateStore } from './plugins/rate_limit.ts';
 import { registerReadDrops } from './plugins/read_drops.ts';
 import { registerRequestLog, requestId, withRequestPrivacy } from './plugins/request_log.ts';
+import { memoryOneAtATime, type OneAtATime, redisOneAtATime, sharedRedis } from './plugins/shared.ts';
 import { registerStatic } from './plugins/static.ts';
 import adminRoutes from './routes/admin/index.ts';
 import categoryRoutes from './routes/category/index.ts';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     smsCodes: SmsCodes;
     rateLimits: RateLimits;
+    /** One at a time per key across every process of the site (in Redis when configured). */
+    oneAtATime: OneAtATime;
     /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
     imBus: ImBus;
     /** Where uploads and chat files are kept (FILE_STORE). */
@@ -79,7 +82,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: withRequestPrivacy(options.logger ?? { level: 'info' }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // request.ip is then the nearest address that is not one of these proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     genReqId: requestId,
     // Closing ends idle keep-alive connections only: requests under way are let
     // finish, and the shutdown's own deadline cuts those that do not.
@@ -93,7 +97,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('smsCodes', new SmsCodes(db, options.sms ?? smsSender(config), config.smsCodeSecret, app.log));
-  app.decorate('rateLimits', options.rateLimits ?? createRateLimits());
+  const shared = config.redisUrl ? sharedRedis(config.redisUrl, app.log) : null;
+  if (shared) app.addHook('onClose', async () => void (await shared.quit().catch(() => {})));
+  app.decorate(
+    'rateLimits',
+    options.rateLimits ?? createRateLimits(1, shared ? redisRateStore(shared, app.log) : memoryRateStore()),
+  );
+  app.decorate('oneAtATime', shared ? redisOneAtATime(shared, app.log) : memoryOneAtATime());
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());
   app.decorate('imBus', imBus);

@@ -45,6 +45,12 @@ export interface Config {
   /** A password the hub takes for every account: development only, refused in production. */
   imPassword: string | null;
   redisUrl: string | null;
+  /** PostgreSQL: how long connecting (or waiting for a pooled connection) may take. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may run before the database cancels it. */
+  dbStatementTimeoutMs: number;
+  /** Proxies whose X-Forwarded-For names the client: addresses or CIDR ranges; empty trusts none. */
+  trustProxy: string[];
   /** Payment mode and, in WeChat mode, the loaded merchant and platform keys. */
   pay: PaySettings;
   /** True when adminToken was generated into DATA_DIR/secrets.json rather than set. */
@@ -171,6 +177,37 @@ function imPassword(env: Env, production: boolean, problems: string[]): string |
   return value;
 }
 
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function validAddress(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || !address) return false;
+  const v4 = IPV4.exec(address);
+  const isV4 = v4?.slice(1).every((n) => Number(n) <= 255) === true;
+  const isV6 = !isV4 && address.includes(':') && /^[0-9a-fA-F:.]+$/.test(address);
+  if (!isV4 && !isV6) return false;
+  if (bits === undefined) return true;
+  const n = /^\d+$/.test(bits) ? Number(bits) : -1;
+  return n >= 0 && n <= (isV4 ? 32 : 128);
+}
+
+// Only the proxies named here may say who the client is: trusting every hop
+// would let any client name its own address and walk past the rate limits.
+function trustedProxies(env: Env, problems: string[]): string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null) return [];
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.filter((a) => !validAddress(a));
+  if (bad.length > 0)
+    problems.push(
+      `TRUST_PROXY: expected a comma-separated list of addresses or CIDR ranges, got "${bad.join(', ')}"`,
+    );
+  return bad.length > 0 ? [] : list;
+}
+
 /**
  * The environment with the `.env` file at the repository root (or ENV_FILE)
  * beneath it: a variable set in the real environment wins over the file.
@@ -212,6 +249,9 @@ export function loadConfig(env: Env = process.env): Config {
     trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
     imPassword: imPassword(env, production, problems),
     redisUrl: text(env, 'REDIS_URL'),
+    dbConnectTimeoutMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000, problems),
+    dbStatementTimeoutMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000, problems),
+    trustProxy: trustedProxies(env, problems),
     pay: readPaySettings(env, production, problems),
     metricsToken: text(env, 'METRICS_TOKEN'),
     drainNoticeMs: integer(env, 'DRAIN_NOTICE_MS', production ? 3000 : 0, 0, 600_000, problems),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/types.ts';
 import { keepInSecretsFile, readSecretsFile } from '../secrets_file.ts';
 import { DAY_MS } from '../time.ts';
@@ -39,7 +40,7 @@ async function createDemo(db: Kysely<Database>, phone: string, password: string,
     .orderBy('code')
     .limit(3)
     .execute();
-  await db.transaction().execute(async (trx) => {
+  const withSupplier = async (trx: Kysely<Database>) => {
     const { id } = await trx
       .insertInto('users')
       .values(
@@ -65,7 +66,10 @@ async function createDemo(db: Kysely<Database>, phone: string, password: string,
         .values(categories.map((c) => ({ user_id: id, category_code: c.code })))
         .execute();
     }
-  });
+  };
+  // Inside the seeding's own transaction on PostgreSQL, in one of its own on SQLite.
+  if (db.isTransaction) await withSupplier(db);
+  else await db.transaction().execute(withSupplier);
 }
 
 /**
@@ -79,6 +83,16 @@ export async function ensureDemoAccounts(
   dataDir: string,
   now = Date.now(),
 ): Promise<DemoAccount[]> {
+  if (!isPostgres(db)) return seed(db, dataDir, now);
+  // Processes that start together on one database seed one after the other: the
+  // later one finds the accounts (and, sharing DATA_DIR, their passwords) made.
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtext('demo-accounts'))`.execute(trx);
+    return seed(trx, dataDir, now);
+  });
+}
+
+async function seed(db: Kysely<Database>, dataDir: string, now: number): Promise<DemoAccount[]> {
   const kept = (readSecretsFile(dataDir).demoPasswords ?? {}) as Record<string, string>;
   const made = DEMOS.filter((d) => !kept[d.phone]).map((d) => d.phone);
   const passwords = { ...kept };

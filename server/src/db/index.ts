@@ -18,7 +18,14 @@ import type { Database } from './types.ts';
 
 export type Db = Kysely<Database>;
 
-export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../migrations');
+// The production build (scripts/build.mjs) compiles the migrations into a folder beside its bundle.
+declare const SERVER_BUILD_MIGRATIONS: string | undefined;
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const MIGRATIONS_DIR =
+  typeof SERVER_BUILD_MIGRATIONS === 'string'
+    ? resolve(HERE, SERVER_BUILD_MIGRATIONS)
+    : resolve(HERE, '../../migrations');
 
 // Counts and epoch-ms instants are int8 on PostgreSQL; they fit a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -27,15 +34,83 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export interface DbOptions {
   /** PostgreSQL schema used as search_path (the tests give each file its own). */
   searchPath?: string;
+  /** Where a lost PostgreSQL connection is reported (default: standard error). */
+  log?: DbLog;
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, options: DbOptions = {}): Db {
+export interface DbLog {
+  warn(obj: unknown, msg?: string): void;
+}
+
+const stderrLog: DbLog = {
+  warn: (obj, msg) => console.warn(msg ?? '', obj),
+};
+
+/** How long PostgreSQL may take: to connect (or hand out a pooled connection), and per statement. */
+export interface DbTimeouts {
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { dbConnectTimeoutMs: 5_000, dbStatementTimeoutMs: 15_000 };
+
+// A statement the server stopped answering (a frozen host) never reaches its
+// statement_timeout; pg then fails the call but keeps the connection busy with
+// it, so the connection is ended and the pool leaves it out.
+class TimedClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query has a dozen overloads; this passes them all through
+  override query(...args: any[]): any {
+    // biome-ignore lint/suspicious/noExplicitAny: see above
+    const result = (super.query as (...a: any[]) => any)(...args);
+    if (result && typeof result.then === 'function') {
+      result.then(undefined, (err: unknown) => {
+        if (err instanceof Error && err.message === 'Query read timeout') {
+          (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+        }
+      });
+    }
+    return result;
+  }
+}
+
+/**
+ * The pool outlives its connections: one ended by the database (a restart,
+ * pg_terminate_backend, a network cut) is reported and dropped, and the next
+ * request opens a new one. Without these listeners pg raises the loss as an
+ * unhandled 'error' event, which ends the process.
+ */
+function createPool(url: string, timeouts: DbTimeouts, options: DbOptions): pg.Pool {
+  const log = options.log ?? stderrLog;
+  const settings = [`-c statement_timeout=${timeouts.dbStatementTimeoutMs}`];
+  // A transaction left open by a stuck caller must not hold its locks for long.
+  settings.push(
+    `-c idle_in_transaction_session_timeout=${Math.max(timeouts.dbStatementTimeoutMs * 2, 1000)}`,
+  );
+  if (options.searchPath) settings.push(`-c search_path=${options.searchPath}`);
+  const pool = new pg.Pool({
+    Client: TimedClient,
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: timeouts.dbConnectTimeoutMs,
+    // The database's own timeout answers first; this one catches a server that answers nothing.
+    query_timeout: timeouts.dbStatementTimeoutMs + Math.min(5_000, timeouts.dbStatementTimeoutMs),
+    keepAlive: true,
+    options: settings.join(' '),
+  });
+  pool.on('error', (err) => log.warn({ err }, 'database connection lost'));
+  // A connection in use has no pool listener: its loss fails its query and must not also end the process.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn({ err }, 'database connection lost while in use'));
+  });
+  return pool;
+}
+
+export function createDb(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<DbTimeouts>,
+  options: DbOptions = {},
+): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: 10,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
-    });
+    const pool = createPool(config.databaseUrl, { ...DEFAULT_DB_TIMEOUTS, ...pickTimeouts(config) }, options);
     return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });
   }
   mkdirSync(config.dataDir, { recursive: true });
@@ -43,6 +118,13 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, option
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(path) }) });
   sqliteFiles.set(db.getExecutor().adapter, path);
   return db;
+}
+
+function pickTimeouts(config: Partial<DbTimeouts>): Partial<DbTimeouts> {
+  const out: Partial<DbTimeouts> = {};
+  if (config.dbConnectTimeoutMs !== undefined) out.dbConnectTimeoutMs = config.dbConnectTimeoutMs;
+  if (config.dbStatementTimeoutMs !== undefined) out.dbStatementTimeoutMs = config.dbStatementTimeoutMs;
+  return out;
 }
 
 // By adapter, which a handle made from the database with a plugin shares.
@@ -53,11 +135,14 @@ export function sqliteFileOf(db: Db): string | null {
   return sqliteFiles.get(db.getExecutor().adapter) ?? null;
 }
 
+/** TypeScript in the source tree, JavaScript in the production build. */
 function migrationFiles(folder: string): string[] {
   return readdirSync(folder)
-    .filter((f) => /^\d+_[a-z0-9_]+\.ts$/.test(f))
+    .filter((f) => /^\d+_[a-z0-9_]+\.(ts|mjs)$/.test(f))
     .sort();
 }
+
+const migrationName = (file: string) => file.replace(/\.(ts|mjs)$/, '');
 
 /** Migrations are the files of server/migrations, applied in name order. */
 class FolderMigrationProvider implements MigrationProvider {
@@ -67,7 +152,7 @@ class FolderMigrationProvider implements MigrationProvider {
     const migrations: Record<string, Migration> = {};
     for (const name of migrationFiles(this.folder)) {
       const mod = (await import(pathToFileURL(join(this.folder, name)).href)) as Migration;
-      migrations[name.replace(/\.ts$/, '')] = mod;
+      migrations[migrationName(name)] = mod;
     }
     return migrations;
   }
@@ -85,7 +170,7 @@ export async function migrationStatus(
   db: Kysely<any>,
   options: { folder?: string; schema?: string } = {},
 ): Promise<MigrationStatus> {
-  const known = migrationFiles(options.folder ?? MIGRATIONS_DIR).map((f) => f.replace(/\.ts$/, ''));
+  const known = migrationFiles(options.folder ?? MIGRATIONS_DIR).map(migrationName);
   const table = sql.table(options.schema ? `${options.schema}.${MIGRATION_TABLE}` : MIGRATION_TABLE);
   let applied: string[];
   try {

@@ -30,6 +30,12 @@ export interface ImBus {
   publish(topic: string, frame: BusFrame): void;
   /** Resolves once frames published from now on reach the handler, with the function that ends it. */
   subscribe(topic: string, handler: BusHandler): Promise<() => void>;
+  /**
+   * Tells the listener each time the bus is back after an outage, once its
+   * topics are subscribed again: what was published meanwhile is lost, so a
+   * listener reads again what it may have missed.
+   */
+  onResume(listener: () => void): () => void;
   close(): Promise<void>;
   /** Resolves when the bus's server answers; absent when the bus is this process alone. */
   ping?(): Promise<void>;
@@ -59,6 +65,10 @@ class Topics {
     return true;
   }
 
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   deliver(topic: string, frame: BusFrame): void {
     const set = this.handlers.get(topic);
     if (!set) return;
@@ -77,6 +87,9 @@ function createLocalBus(): ImBus {
       return () => {
         topics.remove(topic, handler);
       };
+    },
+    onResume() {
+      return () => {};
     },
     async close() {},
   };
@@ -98,12 +111,45 @@ type BusLog = { error(obj: unknown, msg?: string): void };
 
 export function createRedisBus(url: string, log: BusLog): ImBus {
   const publisher = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
-  const subscriber = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: null });
+  // Topics are subscribed again by hand after a reconnect, so that listeners
+  // learn when that has taken hold.
+  const subscriber = new Redis(url, {
+    lazyConnect: false,
+    maxRetriesPerRequest: null,
+    autoResubscribe: false,
+  });
   const topics = new Topics();
   const subscribing = new Map<string, Promise<unknown>>();
+  const resumed = new Set<() => void>();
+  /** Set once a connection that was up has dropped, until the topics are subscribed again. */
+  let down = false;
+  let dropped: Promise<void> = new Promise(() => {});
+  let dropNow = () => {};
+  const armDrop = () => {
+    dropped = new Promise((resolve) => {
+      dropNow = resolve;
+    });
+  };
+  armDrop();
   for (const connection of [publisher, subscriber]) {
     connection.on('error', (err) => log.error({ err }, 'chat bus: redis error'));
   }
+  subscriber.on('close', () => {
+    down = true;
+    dropNow();
+  });
+  subscriber.on('ready', () => {
+    armDrop();
+    if (!down) return;
+    const names = topics.names().map((t) => CHANNEL_PREFIX + t);
+    (names.length > 0 ? subscriber.subscribe(...names) : Promise.resolve()).then(
+      () => {
+        down = false;
+        for (const listener of [...resumed]) listener();
+      },
+      (err: unknown) => log.error({ err }, 'chat bus: subscribing again failed'),
+    );
+  });
   subscriber.on('message', (channel: string, payload: string) => {
     if (!channel.startsWith(CHANNEL_PREFIX)) return;
     let frame: BusFrame;
@@ -124,27 +170,38 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
     async subscribe(topic, handler) {
       // A later handler of a topic whose subscription is still on its way waits for it too.
       let pending = subscribing.get(topic);
-      if (topics.add(topic, handler)) {
+      if (topics.add(topic, handler) && !down) {
         pending = subscriber.subscribe(CHANNEL_PREFIX + topic);
         subscribing.set(topic, pending);
       }
-      try {
-        await pending;
-      } catch (err) {
-        topics.remove(topic, handler);
-        throw err;
-      } finally {
-        if (subscribing.get(topic) === pending) subscribing.delete(topic);
+      // While the bus is down nobody waits for it: the topic is subscribed with
+      // the others when it is back, and the resume tells what to read again.
+      if (pending && !down) {
+        try {
+          await Promise.race([pending, dropped]);
+        } catch (err) {
+          topics.remove(topic, handler);
+          throw err;
+        } finally {
+          if (subscribing.get(topic) === pending) subscribing.delete(topic);
+        }
       }
       return () => {
-        if (topics.remove(topic, handler)) {
+        if (topics.remove(topic, handler) && !down) {
           subscriber.unsubscribe(CHANNEL_PREFIX + topic).catch((err: unknown) => {
             log.error({ err, topic }, 'chat bus: unsubscribe failed');
           });
         }
       };
     },
+    onResume(listener) {
+      resumed.add(listener);
+      return () => {
+        resumed.delete(listener);
+      };
+    },
     async close() {
+      resumed.clear();
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);
     },
     async ping() {

@@ -41,6 +41,7 @@ const AUTH_TIMEOUT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const BACKLOG_LIMIT = 2_000;
 const BACKLOG_CHUNK = 100;
+const CATCH_UP_AT_ONCE = 4;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -54,6 +55,8 @@ export class Hub {
   private readonly knownUsers = new Set<number>();
   /** Per user, the last delivery confirmation handed to the writer and not yet committed. */
   private readonly confirming = new Map<number, Promise<void>>();
+  /** Open connections, told to read their backlog again when the bus returns from an outage. */
+  readonly connections = new Set<HubConnection>();
 
   constructor(
     readonly store: ImStore,
@@ -61,10 +64,21 @@ export class Hub {
     readonly bus: ImBus,
     readonly secrets: HubSecrets,
     readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    bus.onResume(() => void this.catchUpAll());
+  }
+
+  /** A few sockets at a time, so that thousands of them do not queue for the pool's connections at once. */
+  private async catchUpAll(): Promise<void> {
+    const waiting = [...this.connections];
+    const worker = async () => {
+      for (let next = waiting.shift(); next; next = waiting.shift()) await next.catchUp();
+    };
+    await Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, worker));
+  }
 
   accept(socket: WebSocket): void {
-    new HubConnection(this, socket);
+    this.connections.add(new HubConnection(this, socket));
   }
 
   /** Records a user's confirmation; their next sign-in reads the backlog only after it. */
@@ -225,13 +239,42 @@ class HubConnection {
     }
     const token = issueImToken(this.hub.secrets.imSecret, claim);
     this.write({ t: 'res', id, ok: true, r: { user: p.user, token } });
+    await this.pushBacklog();
+  }
+
+  private async pushBacklog(): Promise<void> {
+    const userId = this.me;
     // This user's confirmations handed to the writer before this sign-in (an earlier socket's,
     // just before it dropped) are committed first, so the backlog does not push those again.
     await this.hub.confirmationsOf(userId);
-    const backlog = await this.hub.store.undelivered(userId, BACKLOG_LIMIT);
+    // What this connection holds unconfirmed already is not pushed twice.
+    const backlog = (await this.hub.store.undelivered(userId, BACKLOG_LIMIT)).filter(
+      (m) => !this.pushed.has(m.id),
+    );
     for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
       this.pushToUser({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
     }
+  }
+
+  /**
+   * The bus was down: whatever was published for this user meanwhile is lost,
+   * a revocation among it. Read both again, in turn with the connection's requests.
+   */
+  catchUp(): Promise<void> {
+    if (this.userId === null || this.closed) return Promise.resolve();
+    this.chain = this.chain.then(async () => {
+      if (this.closed) return;
+      try {
+        if ((await this.hub.store.credentialVersion(this.me)) !== this.version) {
+          this.signOut();
+          return;
+        }
+        await this.pushBacklog();
+      } catch (err) {
+        this.hub.log.error({ err }, 'chat: reading the backlog again failed');
+      }
+    });
+    return this.chain;
   }
 
   private async subscribeRoom(roomId: string): Promise<void> {
@@ -363,6 +406,7 @@ class HubConnection {
 
   private dispose(): void {
     this.closed = true;
+    this.hub.connections.delete(this);
     clearTimeout(this.authTimer);
     clearTimeout(this.expiryTimer);
     this.userSubscription?.();

@@ -12,8 +12,9 @@ import type { ConversationUpsert, Query, WriteStatements } from './write_sql.ts'
 // gathered while the previous group committed goes into one transaction, so a
 // burst costs one durable commit, and each job is answered only once its group
 // is durable. The messages of a group that no other write separates share one
-// statement, and so do all its delivery confirmations. Should a group fail, its
-// jobs are run again one by one, so one bad write cannot fail its neighbours.
+// statement, and so do all its delivery confirmations. A group that lost a
+// deadlock is run again as it was; should a group fail otherwise, its jobs are
+// run again one by one, so one bad write cannot fail its neighbours.
 
 export type WriteJob =
   | { op: 'message'; m: NewMessage; now: number }
@@ -126,7 +127,12 @@ async function storeMessages(
     if (message.from !== message.to) touch(Number(message.from), message.to, id, false, now);
     touch(Number(message.to), message.from, id, true, now);
   });
-  if (conversations.size > 0) await run(sql.upsertConversations([...conversations.values()]));
+  // In one order for everyone (owner, then peer): A→B and B→A committed at once
+  // by two processes would otherwise lock the pair's two rows in opposite orders.
+  const rows = [...conversations.values()].sort(
+    (a, b) => a.ownerId - b.ownerId || (a.peer < b.peer ? -1 : a.peer > b.peer ? 1 : 0),
+  );
+  if (rows.length > 0) await run(sql.upsertConversations(rows));
   return results;
 }
 
@@ -217,6 +223,31 @@ const failure = (err: unknown): Outcome => ({
   message: err instanceof Error ? err.message : String(err),
 });
 
+// PostgreSQL's deadlock_detected and serialization_failure: the transaction was
+// chosen to give way to another and did nothing, so running it again is safe.
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
+
+function retryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
+/** Runs the transaction, again after a short random pause when it lost a deadlock or a serialization race. */
+async function withRetry<T>(
+  connection: WriteConnection,
+  work: (run: RunStatement) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connection.transaction(work);
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !retryable(err)) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+}
+
 /** Commits the jobs as one group, or each on its own when the group fails. */
 export async function commitGroup(
   connection: WriteConnection,
@@ -224,14 +255,14 @@ export async function commitGroup(
   jobs: WriteJob[],
 ): Promise<Outcome[]> {
   try {
-    const values = await connection.transaction((run) => writeAll(run, sql, jobs));
+    const values = await withRetry(connection, (run) => writeAll(run, sql, jobs));
     return values.map((value) => ({ ok: true, value }));
   } catch (groupError) {
     if (jobs.length === 1) return [failure(groupError)];
     const outcomes: Outcome[] = [];
     for (const job of jobs) {
       try {
-        outcomes.push({ ok: true, value: await connection.transaction((run) => writeOne(run, sql, job)) });
+        outcomes.push({ ok: true, value: await withRetry(connection, (run) => writeOne(run, sql, job)) });
       } catch (err) {
         outcomes.push(failure(err));
       }

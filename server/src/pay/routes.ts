@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
@@ -5,10 +6,9 @@ import { BusinessError, ok, refuse } from '../envelope.ts';
 import { envelopeSchema, recordSchema } from '../schemas/records.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
-import { createPayOrder, findOwnOrder, orderState, type PayInfo } from './orders.ts';
+import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
-import { refundUnusableRights } from './refunds.ts';
-import { reconcile, sweepUnpaid } from './settle.ts';
+import { reconcile, sweepOnLease } from './settle.ts';
 import { WechatApiError } from './wechat_api.ts';
 
 const Kind = Type.Integer({ minimum: 0, maximum: 1000 });
@@ -41,8 +41,9 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     async (request) => ok(vipRecord(await findPriceCard(app.db, request.query.type))),
   );
 
-  // Presses that arrive together share one order rather than each making one.
-  const ordering = new Map<string, Promise<PayInfo>>();
+  // Presses that arrive together share one order rather than each making one:
+  // they go one at a time (on every process), and a later one finds the order
+  // the earlier one made.
   app.get(
     '/WxPay/createPayOrder',
     {
@@ -55,15 +56,12 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const { type, orderId } = request.query;
-      const key = `${request.userId}:${type}:${orderId ?? ''}`;
-      let order = ordering.get(key);
-      if (!order) {
-        order = createPayOrder(app.db, pay, request.userId, type, orderId ?? null, request.log).finally(() =>
-          ordering.delete(key),
-        );
-        ordering.set(key, order);
-      }
-      return ok(await order);
+      const key = `pay-order:${request.userId}:${type}:${orderId ?? ''}`;
+      return ok(
+        await app.oneAtATime.run(key, () =>
+          createPayOrder(app.db, pay, request.userId, type, orderId ?? null, request.log),
+        ),
+      );
     },
   );
 
@@ -119,15 +117,13 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
   if (pay.sweepIntervalMs > 0) {
     let timer: NodeJS.Timeout | undefined;
     let running = false;
-    const round = async () => {
-      if (wechat) await sweepUnpaid(app.db, wechat, pay.sweepAfterMs, app.log);
-      await refundUnusableRights(app.db, wechat, app.log);
-    };
+    // The holder renews at every tick; should it stop, another process takes over once the lease runs out.
+    const lease = { holder: randomUUID(), ttlMs: Math.round(pay.sweepIntervalMs * 1.5) };
     app.addHook('onReady', async () => {
       timer = setInterval(() => {
         if (running) return;
         running = true;
-        round().finally(() => {
+        sweepOnLease(app.db, wechat, pay.sweepAfterMs, app.log, lease).finally(() => {
           running = false;
         });
       }, pay.sweepIntervalMs);

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { takeLease } from '../db/lease.ts';
 import type { Database } from '../db/types.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { orderState, type PayOrder, PREPAY_VALID_MS } from './orders.ts';
+import { refundUnusableRights } from './refunds.ts';
 import type { WechatSettings } from './settings.ts';
 import { closeTransaction, queryTransaction, type Transaction } from './wechat_api.ts';
 
@@ -118,4 +120,31 @@ export async function sweepUnpaid(
       log.warn({ outTradeNo: order.out_trade_no }, `pay order query failed: ${(err as Error).message}`);
     }
   }
+}
+
+export const SWEEP_LEASE = 'pay-sweep';
+
+/**
+ * One round of the reconcile job for the whole site: only the process holding
+ * the sweep's lease asks WeChat about unpaid orders and refunds rights that can
+ * no longer be used, so several processes do not handle the same orders.
+ * Never rejects.
+ */
+export async function sweepOnLease(
+  db: Kysely<Database>,
+  w: WechatSettings | null,
+  afterMs: number,
+  log: FastifyBaseLogger,
+  lease: { holder: string; ttlMs: number },
+): Promise<void> {
+  let mine: boolean;
+  try {
+    mine = await takeLease(db, SWEEP_LEASE, lease.holder, lease.ttlMs);
+  } catch (err) {
+    log.error({ err }, 'pay sweep could not take its lease');
+    return;
+  }
+  if (!mine) return;
+  if (w) await sweepUnpaid(db, w, afterMs, log);
+  await refundUnusableRights(db, w, log);
 }

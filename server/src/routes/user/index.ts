@@ -30,9 +30,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /** A code check that spends one of the phone's limited wrong tries from this address unless it matches. */
   async function codeMatches(phone: string, ip: string, code: string | null | undefined): Promise<boolean> {
-    const giveBack = takeTry([rateLimits.codeFailuresByPhone, `${phone} ${ip}`]);
+    const giveBack = await takeTry([rateLimits.codeFailuresByPhone, `${phone} ${ip}`]);
     const matches = await smsCodes.consume(phone, code ?? '');
-    if (matches) giveBack();
+    if (matches) await giveBack();
     return matches;
   }
 
@@ -65,7 +65,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = phoneOf(request.body.phone);
       // Only wrong passwords count, per phone from this address: whoever else
       // guesses a phone's password slows down only their own address.
-      const giveBack = takeTry(
+      const giveBack = await takeTry(
         [rateLimits.loginFailuresByPhone, `${phone} ${request.ip}`],
         [rateLimits.loginFailuresByAddress, request.ip],
       );
@@ -77,7 +77,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password = request.body.password ?? '';
       const matches = await verifyPassword(password, user?.password_hash ?? (await unmatchableHash()));
       if (!user || !matches) throw refuse.badRequest('手机号或密码错误');
-      giveBack();
+      await giveBack();
       if (needsRehash(user.password_hash)) {
         // Only the hash changes, not the password: sessions and the chat credential stay.
         await db
@@ -99,7 +99,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
-      limit([rateLimits.phoneLookupByAddress, request.ip]);
+      await limit([rateLimits.phoneLookupByAddress, request.ip]);
       const password = newPasswordOf(b.password);
       const type = b.type ?? 0;
       if (type !== 0 && type !== 1) throw refuse.badRequest('请选择账号类型');
@@ -128,14 +128,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/sendSmsVerify', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
     const phone = phoneOf(request.query.phone);
-    limit([rateLimits.smsByAddress, request.ip]);
+    await limit([rateLimits.smsByAddress, request.ip]);
     await smsCodes.send(phone);
     return ok(true);
   });
 
   app.get('/isExist', { config: PUBLIC, schema: { querystring: PhoneQuery } }, async (request) => {
     const phone = phoneOf(request.query.phone);
-    limit([rateLimits.phoneLookupByAddress, request.ip]);
+    await limit([rateLimits.phoneLookupByAddress, request.ip]);
     const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     return ok(user !== undefined);
   });
@@ -145,7 +145,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: PUBLIC, schema: { body: bodySchema(REGISTER_FIELDS) } },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      limit([rateLimits.phoneLookupByAddress, request.ip]);
+      await limit([rateLimits.phoneLookupByAddress, request.ip]);
       const password = newPasswordOf(request.body.password);
       const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (!user) throw refuse.notFound('该手机号码未注册！');

@@ -1,0 +1,118 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn, wechatEnv } from '../pay/wechat_fixture.ts';
+import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
+import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
+import { makeUsers, request, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+
+// Two server processes behind a proxy on 127.0.0.1 (a trusted address, named
+// in TRUST_PROXY) on one PostgreSQL and one Redis. Clients are told apart by
+// the X-Forwarded-For the proxy adds; the limits count each client's requests
+// over both processes; a client that names its own X-Forwarded-For without
+// coming through the proxy is counted by its real address.
+
+const SLOW_DOWN = '操作过于频繁，请稍后再试';
+const LOOKUPS = 30;
+
+interface Answer {
+  statusCode: number;
+  message: string;
+  result: unknown;
+}
+
+/** A request from a chosen local address, with the headers given. */
+function get(
+  base: string,
+  path: string,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${path}`, { localAddress: from, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Answer));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over several processes', () => {
+  let db: PgServer;
+  let redis: RedisServer;
+  let servers: ServerProcess[] = [];
+  let wechat: StandIn;
+
+  beforeAll(async () => {
+    db = await startPostgres();
+    redis = await startRedis();
+    // WeChat mode: making an order takes a round trip to WeChat Pay (its stand-in here).
+    wechat = await startStandIn();
+    const env = {
+      DATABASE_URL: db.url,
+      REDIS_URL: redis.url,
+      TRUST_PROXY: '127.0.0.1',
+      ...wechatEnv(wechat.url),
+    };
+    servers.push(await startServerProcess(env));
+    servers.push(await startServerProcess(env));
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    servers = [];
+    await redis?.stop();
+    await wechat?.close();
+    db?.stop();
+  });
+
+  const lookup = (i: number, from: string, forwarded?: string) =>
+    get(
+      servers[i % 2]!.url,
+      '/User/isExist?phone=13700000000',
+      from,
+      forwarded ? { 'x-forwarded-for': forwarded } : {},
+    );
+
+  it('counts each client behind the proxy apart, and over both processes together', async () => {
+    const busy = '203.0.113.7';
+    const other = '203.0.113.8';
+    // Spread over the two processes, the busy client's lookups use up one limit.
+    for (let i = 0; i < LOOKUPS; i++) expect((await lookup(i, '127.0.0.1', busy)).statusCode).toBe(200);
+    for (const i of [0, 1]) expect(await lookup(i, '127.0.0.1', busy)).toMatchObject({ message: SLOW_DOWN });
+    // Another client behind the same proxy is not touched by it.
+    for (const i of [0, 1]) expect((await lookup(i, '127.0.0.1', other)).statusCode).toBe(200);
+  });
+
+  it('believes X-Forwarded-For only from the trusted proxy', async () => {
+    const direct = '127.0.0.9';
+    for (let i = 0; i < LOOKUPS; i++) {
+      // A new made-up client address on every request: still one client, the one connecting.
+      expect((await lookup(i, direct, `198.51.100.${i}`)).statusCode).toBe(200);
+    }
+    expect(await lookup(0, direct, '198.51.100.200')).toMatchObject({ message: SLOW_DOWN });
+  });
+
+  it('hands presses at once on both processes one pending order', async () => {
+    const suppliers = await makeUsers(db.url, 8, 1, { state: 2, level: 2 });
+    const tokens = await Promise.all(
+      suppliers.map(async (s) => (await signIn(servers[0]!.url, s.phone)).token),
+    );
+    const orders = await Promise.all(
+      tokens.map(async (token) => {
+        const presses = await Promise.all(
+          Array.from({ length: 4 }, (_, i) =>
+            request<{ prepayid: string }>(servers[i % 2]!.url, 'GET', '/WxPay/createPayOrder?type=1', {
+              token,
+            }),
+          ),
+        );
+        for (const p of presses) expect(p.statusCode).toBe(200);
+        return new Set(presses.map((p) => p.result.prepayid)).size;
+      }),
+    );
+    expect(orders).toEqual(tokens.map(() => 1));
+    expect(wechat.prepayRequests).toHaveLength(tokens.length);
+  });
+});
