@@ -103,3 +103,11 @@ export const HUB_CLOSE = {
 
 export const HUB_MAX_FRAME_BYTES = 256 * 1024;
 export const HUB_PAGE_MAX = 100;
+
+/** Bounds of a message the hub stores; the client checks them before it sends. */
+export const HUB_TEXT_MAX_CHARS = 2_000;
+/** Length of a message's `ext` (and a custom body's params) as JSON text. */
+export const HUB_EXT_MAX_CHARS = 4 * 1024;
+/** Levels of objects and arrays inside `ext`, and entries in each of them. */
+export const HUB_EXT_MAX_DEPTH = 8;
+export const HUB_EXT_MAX_KEYS = 32;

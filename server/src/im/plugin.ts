@@ -8,6 +8,7 @@ import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';
 import { ImStore } from './store.ts';
+import { WRITER_CLOSE_DEADLINE_MS } from './writer.ts';
 
 // The chat hub: the WebSocket at /im, attachment upload and download, and the
 // account check the client's create-account call makes. Chat accounts are the
@@ -30,7 +31,9 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
     },
     app.log,
   );
-  app.addHook('preClose', () => store.drain());
+  app.addHook('preClose', async () => {
+    await store.drain(WRITER_CLOSE_DEADLINE_MS);
+  });
   app.addHook('onClose', () => store.close());
 
   await app.register(websocket, { options: { maxPayload: HUB_MAX_FRAME_BYTES } });

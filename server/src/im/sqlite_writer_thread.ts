@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/sqlite_file.ts';
 import { sqliteConnection } from './sqlite_connection.ts';
 import { SQLITE_STATEMENTS } from './write_sql.ts';
-import { GroupCommitter, type WriteJob } from './writes.ts';
+import { GroupCommitter, type Outcome, type WriteJob } from './writes.ts';
 
 // The chat hub's writer thread: it owns a connection of its own to the SQLite
 // file and commits the hub's writes in groups, so that the commit and its fsync
@@ -10,10 +10,24 @@ import { GroupCommitter, type WriteJob } from './writes.ts';
 
 export type WriterRequest = { id: number; job: WriteJob }[] | 'close';
 
+/** A job's outcome as JSON text: a string always crosses to the main thread, whatever the value holds. */
+export type WriterAnswer = { id: number; outcome: string }[];
+
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file);
+
+function encode(outcome: Outcome): string {
+  try {
+    return JSON.stringify(outcome);
+  } catch (err) {
+    return JSON.stringify({ ok: false, message: `answer not readable: ${(err as Error).message}` });
+  }
+}
+
 const committer = new GroupCommitter<number>(sqliteConnection(db), SQLITE_STATEMENTS, (done) => {
-  port.postMessage(done.map(({ key, outcome }) => ({ id: key, outcome })));
+  port.postMessage(
+    done.map(({ key, outcome }) => ({ id: key, outcome: encode(outcome) })) satisfies WriterAnswer,
+  );
 });
 
 port.on('message', async (request: WriterRequest) => {

@@ -20,14 +20,14 @@ export class ImStore {
     this.writer = createHubWriter(db, log);
   }
 
-  /** Resolves when every write handed over so far is committed. */
-  drain(): Promise<void> {
-    return this.writer.drain();
+  /** Resolves when every write handed over so far is committed, or at the deadline: true when drained. */
+  drain(deadlineMs?: number): Promise<boolean> {
+    return this.writer.drain(deadlineMs);
   }
 
-  /** Drains the writes, then lets go of the writer's connection. */
-  close(): Promise<void> {
-    return this.writer.close();
+  /** Drains the writes, then lets go of the writer's connection; bounded by the deadline. */
+  close(deadlineMs?: number): Promise<void> {
+    return this.writer.close(deadlineMs);
   }
 
   async userExists(id: number): Promise<boolean> {

@@ -1,5 +1,11 @@
 import type { ClientFrame, HubBody, HubChatType, HubMethod, HubMethods } from 'contract/hub_protocol';
-import { HUB_PAGE_MAX } from 'contract/hub_protocol';
+import {
+  HUB_EXT_MAX_CHARS,
+  HUB_EXT_MAX_DEPTH,
+  HUB_EXT_MAX_KEYS,
+  HUB_PAGE_MAX,
+  HUB_TEXT_MAX_CHARS,
+} from 'contract/hub_protocol';
 
 // Shape checks for everything a chat client sends. A failed check is a
 // ProtocolError, answered as "badRequest" on the request that carried it.
@@ -32,8 +38,20 @@ const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const LOCAL_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 const MESSAGE_ID = /^[1-9]\d{0,15}$/;
 export const FILE_PATH = /^\/im\/files\/([A-Za-z0-9_-]{22})\.[a-z0-9]{2,5}$/;
-const EXT_MAX_CHARS = 16 * 1024;
-const TEXT_MAX_CHARS = 20_000;
+
+/**
+ * Fails unless `v` nests at most `depth` levels of objects and arrays with at
+ * most `keys` entries each. Checked before anything walks the value: a deep one
+ * overflows the stack of whoever clones or serialises it later (the writer
+ * thread's answer to the main thread).
+ */
+function bounded(v: unknown, depth: number, keys: number, what: string): void {
+  if (typeof v !== 'object' || v === null) return;
+  if (depth <= 0) throw new ProtocolError(`${what} nests too deep`);
+  const entries = Array.isArray(v) ? v : Object.values(v);
+  if (entries.length > keys) throw new ProtocolError(`${what} has too many entries`);
+  for (const e of entries) bounded(e, depth - 1, keys, what);
+}
 
 const METHODS: readonly HubMethod[] = [
   'auth',
@@ -70,6 +88,8 @@ export function parseFrame(raw: unknown): ClientFrame {
   const m = raw.m as HubMethod;
   if (!METHODS.includes(m)) throw new ProtocolError('unknown method');
   const p = isObj(raw.p) ? raw.p : {};
+  // The parameters themselves are one level; `ext` and a body's params get the rest.
+  bounded(p, HUB_EXT_MAX_DEPTH + 2, HUB_EXT_MAX_KEYS, 'request');
   return { t: 'req', id: raw.id as number, m, p: parseParams(m, p) } as ClientFrame;
 }
 
@@ -95,7 +115,9 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
       const type = chatType(p);
       const to = str(p, 'to', 64, type === 'chat' ? USER_NAME : ROOM_ID);
       const ext = p.ext === undefined ? {} : p.ext;
-      if (!isObj(ext) || JSON.stringify(ext).length > EXT_MAX_CHARS) throw new ProtocolError('invalid ext');
+      if (!isObj(ext)) throw new ProtocolError('invalid ext');
+      bounded(ext, HUB_EXT_MAX_DEPTH, HUB_EXT_MAX_KEYS, 'ext');
+      if (JSON.stringify(ext).length > HUB_EXT_MAX_CHARS) throw new ProtocolError('ext is too long');
       if (!isObj(p.body)) throw new ProtocolError('invalid body');
       return {
         localId: str(p, 'localId', 64, LOCAL_ID),
@@ -138,7 +160,7 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
 function parseBody(b: Obj): HubBody {
   switch (b.type) {
     case 'txt':
-      return { type: 'txt', content: str(b, 'content', TEXT_MAX_CHARS) };
+      return { type: 'txt', content: str(b, 'content', HUB_TEXT_MAX_CHARS) };
     case 'img':
       return {
         type: 'img',
@@ -171,7 +193,7 @@ function parseBody(b: Obj): HubBody {
       if (!isObj(params) || !Object.values(params).every((v) => typeof v === 'string')) {
         throw new ProtocolError('invalid params');
       }
-      if (JSON.stringify(params).length > EXT_MAX_CHARS) throw new ProtocolError('invalid params');
+      if (JSON.stringify(params).length > HUB_EXT_MAX_CHARS) throw new ProtocolError('invalid params');
       return { type: 'custom', event: str(b, 'event', 200), params: params as Record<string, string> };
     }
     default:

@@ -1,0 +1,125 @@
+import type { HubFrame, HubMessage } from 'contract/hub_protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { type ChatUser, chatUser, until } from './im_fixtures.ts';
+
+// What a client with an ordinary account can throw at the hub, and what the
+// other users must keep getting meanwhile.
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Raw {
+  ws: WebSocket;
+  frames: HubFrame[];
+  /** Sends a request and resolves with its answer. */
+  call(m: string, p: unknown): Promise<Extract<HubFrame, { t: 'res' }>>;
+  pushed(): HubMessage[];
+}
+
+let nextId = 100;
+
+async function raw(user: ChatUser): Promise<Raw> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/im`);
+  await new Promise((r) => ws.once('open', r));
+  const frames: HubFrame[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  const call = async (m: string, p: unknown) => {
+    const id = nextId++;
+    ws.send(JSON.stringify({ t: 'req', id, m, p }));
+    await until(() => frames.some((f) => f.t === 'res' && f.id === id), `the answer to ${m}`, 10_000);
+    return frames.find((f) => f.t === 'res' && f.id === id) as Extract<HubFrame, { t: 'res' }>;
+  };
+  const signIn = await call('auth', { user: user.name, token: user.imToken });
+  expect(signIn.ok).toBe(true);
+  const pushed = () => frames.flatMap((f) => (f.t === 'msgs' ? f.list : []));
+  return { ws, frames, call, pushed };
+}
+
+/** `{a:{a:{…}}}` nested `depth` levels deep. */
+function nested(depth: number): Record<string, unknown> {
+  let v: Record<string, unknown> = {};
+  for (let i = 0; i < depth; i++) v = { a: v };
+  return v;
+}
+
+const txt = (content: string) => ({ type: 'txt', content });
+
+describe('a frame nested deep', () => {
+  it('is refused while the messages of two other users keep flowing', async () => {
+    const [mallory, carol, dave] = await Promise.all([chatUser(server), chatUser(server), chatUser(server)]);
+    const m = await raw(mallory);
+    const c = await raw(carol);
+    const d = await raw(dave);
+    const ext = nested(2_000);
+    expect(JSON.stringify(ext).length).toBeLessThan(16 * 1024);
+
+    const deep = m.call('send', { localId: 'deep-1', to: carol.name, chatType: 'chat', body: txt('x'), ext });
+    const sends: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) {
+      sends.push(c.call('send', { localId: `c-${i}`, to: dave.name, chatType: 'chat', body: txt(`c${i}`) }));
+      sends.push(d.call('send', { localId: `d-${i}`, to: carol.name, chatType: 'chat', body: txt(`d${i}`) }));
+    }
+    expect(await deep).toMatchObject({ ok: false, code: 'badRequest' });
+    await Promise.all(sends);
+    await until(() => c.pushed().length === 40 && d.pushed().length === 40, 'all 80 pushes', 10_000);
+    expect(
+      d
+        .pushed()
+        .map((x) => x.localId)
+        .sort(),
+    ).toEqual(Array.from({ length: 40 }, (_, i) => `c-${i}`).sort());
+    for (const r of [m, c, d]) r.ws.close();
+  });
+
+  it.each([
+    { name: 'an ext nested past the bound', p: { ext: nested(8) } },
+    {
+      name: 'an ext with too many keys',
+      p: { ext: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`k${i}`, i])) },
+    },
+    {
+      name: 'an array nested past the bound',
+      p: { ext: { list: JSON.parse(`${'['.repeat(8)}${']'.repeat(8)}`) } },
+    },
+    { name: 'an array with too many entries', p: { ext: { list: Array.from({ length: 33 }, (_, i) => i) } } },
+  ])('answers $name with badRequest', async ({ p }) => {
+    const [u, v] = await Promise.all([chatUser(server), chatUser(server)]);
+    const r = await raw(u);
+    const answer = await r.call('send', {
+      localId: 'b-1',
+      to: v.name,
+      chatType: 'chat',
+      body: txt('x'),
+      ...p,
+    });
+    expect(answer).toMatchObject({ ok: false, code: 'badRequest' });
+    r.ws.close();
+  });
+
+  it('takes an ext within the bounds exactly as sent', async () => {
+    const [u, v] = await Promise.all([chatUser(server), chatUser(server)]);
+    const r = await raw(u);
+    const ext = {
+      deep: nested(6),
+      many: Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`k${i}`, [i]])),
+    };
+    const answer = await r.call('send', {
+      localId: 'ok-1',
+      to: v.name,
+      chatType: 'chat',
+      body: txt('x'),
+      ext,
+    });
+    expect(answer).toMatchObject({ ok: true, r: { ext } });
+    r.ws.close();
+  });
+});
