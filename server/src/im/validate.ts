@@ -35,7 +35,8 @@ function num(o: Obj, key: string, min: number, max: number): number {
 
 const USER_NAME = /^[1-9]\d{0,14}$/;
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const LOCAL_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** A sender's own id of a message; digits alone are the shape of the hub's ids and are refused. */
+const LOCAL_ID = /^(?!\d+$)[A-Za-z0-9_.:-]{1,64}$/;
 const MESSAGE_ID = /^[1-9]\d{0,15}$/;
 export const FILE_PATH = /^\/im\/files\/([A-Za-z0-9_-]{22})\.[a-z0-9]{2,5}$/;
 

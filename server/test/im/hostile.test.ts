@@ -123,3 +123,51 @@ describe('a frame nested deep', () => {
     r.ws.close();
   });
 });
+
+describe("a peer's client ids", () => {
+  it("cannot take my message's hub id, and one equal to my client id names only their own message", async () => {
+    const [me, peer] = await Promise.all([chatUser(server), chatUser(server)]);
+    const a = await raw(me);
+    const b = await raw(peer);
+    const mine = await a.call('send', {
+      localId: 'shared-1',
+      to: peer.name,
+      chatType: 'chat',
+      body: txt('我的'),
+    });
+    if (!mine.ok) throw new Error(mine.message);
+    const myId = (mine.r as HubMessage).id;
+
+    const hubShaped = await b.call('send', { localId: myId, to: me.name, chatType: 'chat', body: txt('藏') });
+    expect(hubShaped).toMatchObject({ ok: false, code: 'badRequest' });
+    const sameLocal = await b.call('send', {
+      localId: 'shared-1',
+      to: me.name,
+      chatType: 'chat',
+      body: txt('他的'),
+    });
+    expect(sameLocal).toMatchObject({ ok: true, r: { localId: 'shared-1', from: peer.name } });
+    expect((sameLocal as { r: HubMessage }).r.id).not.toBe(myId);
+
+    // A re-send by the same sender is answered with the first message, whatever it now carries.
+    const again = await a.call('send', {
+      localId: 'shared-1',
+      to: peer.name,
+      chatType: 'chat',
+      body: txt('改'),
+    });
+    expect(again).toMatchObject({ ok: true, r: { id: myId, body: txt('我的') } });
+
+    const page = await a.call('history', {
+      conversationId: peer.name,
+      chatType: 'chat',
+      before: '',
+      pageSize: 20,
+    });
+    expect((page as { r: HubMessage[] }).r.map((m) => [m.from, m.body])).toEqual([
+      [me.name, txt('我的')],
+      [peer.name, txt('他的')],
+    ]);
+    for (const r of [a, b]) r.ws.close();
+  });
+});
