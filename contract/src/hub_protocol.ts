@@ -68,7 +68,18 @@ export interface HubMethods {
 export type HubMethod = keyof HubMethods;
 
 export type HubErrorCode =
-  'unauthorized' | 'badRequest' | 'forbidden' | 'notFound' | 'unsupported' | 'tooLarge' | 'server';
+  | 'unauthorized'
+  | 'badRequest'
+  | 'forbidden'
+  | 'notFound'
+  | 'unsupported'
+  | 'tooLarge'
+  /** The sender went past their message limits for now; the message says so. */
+  | 'tooMany'
+  | 'server';
+
+/** The hub's word for a sender past their limits, shown as it is. */
+export const HUB_TOO_MANY_MESSAGE = '发送太频繁，请稍后再试';
 
 export type ClientFrame =
   | { [M in HubMethod]: { t: 'req'; id: number; m: M; p: HubMethods[M]['p'] } }[HubMethod]

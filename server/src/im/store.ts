@@ -54,14 +54,15 @@ export class ImStore {
     return row ? toHubMessage(row) : null;
   }
 
-  /** Messages to this user that no connection of theirs has confirmed, oldest first. */
-  async undelivered(userId: number, limit: number): Promise<HubMessage[]> {
+  /** Messages to this user that no connection of theirs has confirmed, oldest first, after the id `after`. */
+  async undelivered(userId: number, after: number, limit: number): Promise<HubMessage[]> {
     const rows = await this.db
       .selectFrom('im_messages')
       .selectAll()
       .where('recipient', '=', String(userId))
       .where('chat_type', '=', 'chat')
       .where('delivered_at', 'is', null)
+      .where('id', '>', after)
       .orderBy('id')
       .limit(limit)
       .execute();

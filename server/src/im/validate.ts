@@ -10,7 +10,17 @@ import {
 // Shape checks for everything a chat client sends. A failed check is a
 // ProtocolError, answered as "badRequest" on the request that carried it.
 
-export class ProtocolError extends Error {}
+export class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'badRequest' | 'tooLarge' = 'badRequest',
+  ) {
+    super(message);
+  }
+}
+
+/** What the client shows for a message beyond the hub's bounds. */
+export const TOO_LONG = '消息过长';
 
 type Obj = Record<string, unknown>;
 
@@ -118,7 +128,7 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
       const ext = p.ext === undefined ? {} : p.ext;
       if (!isObj(ext)) throw new ProtocolError('invalid ext');
       bounded(ext, HUB_EXT_MAX_DEPTH, HUB_EXT_MAX_KEYS, 'ext');
-      if (JSON.stringify(ext).length > HUB_EXT_MAX_CHARS) throw new ProtocolError('ext is too long');
+      if (JSON.stringify(ext).length > HUB_EXT_MAX_CHARS) throw new ProtocolError(TOO_LONG, 'tooLarge');
       if (!isObj(p.body)) throw new ProtocolError('invalid body');
       return {
         localId: str(p, 'localId', 64, LOCAL_ID),
@@ -161,6 +171,9 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
 function parseBody(b: Obj): HubBody {
   switch (b.type) {
     case 'txt':
+      if (typeof b.content === 'string' && b.content.length > HUB_TEXT_MAX_CHARS) {
+        throw new ProtocolError(TOO_LONG, 'tooLarge');
+      }
       return { type: 'txt', content: str(b, 'content', HUB_TEXT_MAX_CHARS) };
     case 'img':
       return {
@@ -194,7 +207,7 @@ function parseBody(b: Obj): HubBody {
       if (!isObj(params) || !Object.values(params).every((v) => typeof v === 'string')) {
         throw new ProtocolError('invalid params');
       }
-      if (JSON.stringify(params).length > HUB_EXT_MAX_CHARS) throw new ProtocolError('invalid params');
+      if (JSON.stringify(params).length > HUB_EXT_MAX_CHARS) throw new ProtocolError(TOO_LONG, 'tooLarge');
       return { type: 'custom', event: str(b, 'event', 200), params: params as Record<string, string> };
     }
     default:

@@ -2,7 +2,7 @@ import type { HubFrame, HubMessage } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { type ChatUser, chatUser, until } from './im_fixtures.ts';
+import { type ChatUser, chatUser, hubClient, until } from './im_fixtures.ts';
 
 // What a client with an ordinary account can throw at the hub, and what the
 // other users must keep getting meanwhile.
@@ -169,5 +169,93 @@ describe("a peer's client ids", () => {
       [peer.name, txt('他的')],
     ]);
     for (const r of [a, b]) r.ws.close();
+  });
+});
+
+describe('a backlog too large for one push', () => {
+  it("drains 600 long messages to the app's own hub client, in frames bounded by count and bytes", async () => {
+    const [flooder, victim] = await Promise.all([chatUser(server), chatUser(server)]);
+    // Stored as long as the hub took them before a message had a bound: 20 000 characters
+    // of text and a 16 000-character ext each.
+    const content = '汉'.repeat(20_000);
+    const ext = JSON.stringify({ pad: 'x'.repeat(16_000) });
+    const rows = Array.from({ length: 600 }, (_, i) => ({
+      sender_id: flooder.id,
+      client_msg_id: `flood-${i}`,
+      recipient: victim.name,
+      chat_type: 'chat',
+      pair_key: [flooder.id, victim.id].sort((x, y) => x - y).join(':'),
+      body: JSON.stringify({ type: 'txt', content }),
+      ext,
+      server_at: Date.now(),
+    }));
+    for (let i = 0; i < rows.length; i += 50) {
+      await server.db
+        .insertInto('im_messages')
+        .values(rows.slice(i, i + 50))
+        .execute();
+    }
+
+    const frameSizes: { bytes: number; count: number }[] = [];
+    const c = hubClient(server, { requestTimeoutMs: 10_000 });
+    c.client.addChatListener({ onMessagesReceived() {} });
+    await c.client.login(victim.name, { imToken: victim.imToken });
+    const inner = c.sockets[0]!.inner;
+    inner.on('message', (d) => {
+      const f = JSON.parse(String(d)) as HubFrame;
+      if (f.t === 'msgs') frameSizes.push({ bytes: Buffer.byteLength(String(d)), count: f.list.length });
+    });
+    await until(() => c.received.length >= 600, 'the whole backlog', 60_000);
+    expect(new Set(c.received.map((m) => m.localId)).size).toBe(600);
+    expect(c.sockets).toHaveLength(1);
+    expect(Math.max(...frameSizes.map((f) => f.bytes))).toBeLessThan(512 * 1024);
+    expect(Math.max(...frameSizes.map((f) => f.count))).toBeLessThanOrEqual(100);
+
+    // Confirmed as it went: the next sign-in is handed nothing again.
+    await until(
+      async () =>
+        (
+          await server.db
+            .selectFrom('im_messages')
+            .select('id')
+            .where('recipient', '=', victim.name)
+            .where('delivered_at', 'is', null)
+            .execute()
+        ).length === 0,
+      'every confirmation recorded',
+      10_000,
+    );
+    await c.client.logout();
+  }, 90_000);
+});
+
+describe('the bounds of one message', () => {
+  it.each([
+    { name: 'a text longer than a bubble shows', body: txt('长'.repeat(2_001)), ext: {} },
+    { name: 'an ext past its length', body: txt('x'), ext: { pad: 'x'.repeat(4_100) } },
+  ])('refuses $name at the hub, and the client does not send it', async ({ body, ext }) => {
+    const [u, v] = await Promise.all([chatUser(server), chatUser(server)]);
+    const r = await raw(u);
+    const answer = await r.call('send', { localId: 'long-1', to: v.name, chatType: 'chat', body, ext });
+    expect(answer).toMatchObject({ ok: false, code: 'tooLarge', message: '消息过长' });
+    r.ws.close();
+
+    const c = hubClient(server);
+    await c.client.login(u.name, { imToken: u.imToken });
+    const m = c.client.createTextMessage(v.name, body.content);
+    m.ext = ext;
+    await expect(c.client.sendMessage(m)).rejects.toMatchObject({ code: 'tooLarge', message: '消息过长' });
+    expect(c.sockets[0]!.sent.filter((f) => f.includes('"send"'))).toEqual([]);
+    await c.client.logout();
+  });
+
+  it('takes a text of exactly the bound', async () => {
+    const [u, v] = await Promise.all([chatUser(server), chatUser(server)]);
+    const c = hubClient(server);
+    await c.client.login(u.name, { imToken: u.imToken });
+    const m = c.client.createTextMessage(v.name, '长'.repeat(2_000));
+    await c.client.sendMessage(m);
+    expect(m.status).toBe('succeeded');
+    await c.client.logout();
   });
 });

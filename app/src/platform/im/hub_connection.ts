@@ -81,6 +81,7 @@ const HUB_CODES: Record<string, ImErrorCode> = {
   notFound: 'notFound',
   unsupported: 'unsupported',
   tooLarge: 'tooLarge',
+  tooMany: 'tooMany',
   server: 'server',
 };
 
