@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   type ClientFrame,
   HUB_CLOSE,
+  HUB_TOO_MANY_MESSAGE,
   type HubErrorCode,
   type HubFrame,
   type HubMessage,
@@ -13,6 +14,7 @@ import type { RawData, WebSocket } from 'ws';
 import { type BusFrame, type ImBus, isClientFrame } from './bus.ts';
 import { type ImClaim, issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
+import type { SendLimiter } from './send_limits.ts';
 import type { ImStore } from './store.ts';
 import { ProtocolError, parseFrame, requestId } from './validate.ts';
 
@@ -66,6 +68,7 @@ export class Hub {
     readonly bus: ImBus,
     readonly secrets: HubSecrets,
     readonly log: FastifyBaseLogger,
+    readonly sendLimiter: SendLimiter,
   ) {}
 
   accept(socket: WebSocket): void {
@@ -329,6 +332,10 @@ class HubConnection {
       throw new HubRefusal('badRequest', 'already signed in');
     },
     send: async (p) => {
+      const bytes = Buffer.byteLength(JSON.stringify(p.body)) + Buffer.byteLength(JSON.stringify(p.ext));
+      if ((await this.hub.sendLimiter.take(this.me, bytes)) > 0) {
+        throw new HubRefusal('tooMany', HUB_TOO_MANY_MESSAGE);
+      }
       const body = await this.hub.files.completeBody(this.me, p.body);
       if (!body) throw new HubRefusal('badRequest', '附件不存在');
       if (p.chatType === 'chat') {

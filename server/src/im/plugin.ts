@@ -7,6 +7,7 @@ import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles } from './files.ts';
 import { Hub } from './hub.ts';
+import { InProcessSendLimiter } from './send_limits.ts';
 import { ImStore } from './store.ts';
 import { WRITER_CLOSE_DEADLINE_MS } from './writer.ts';
 
@@ -30,6 +31,10 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       passwordSessionMs: config.tokenTtlDays * DAY_MS,
     },
     app.log,
+    new InProcessSendLimiter({
+      perSecond: config.imSendPerSecond,
+      bytesPerMinute: config.imSendBytesPerMinute,
+    }),
   );
   app.addHook('preClose', async () => {
     await store.drain(WRITER_CLOSE_DEADLINE_MS);

@@ -10,7 +10,8 @@ import { type ChatUser, chatUser, hubClient, until } from './im_fixtures.ts';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The attacks below send faster than one sender may; the limits have a server of their own.
+  server = await startTestServer({ config: { imSendPerSecond: 1_000 } });
 });
 
 afterAll(async () => {
@@ -27,8 +28,8 @@ interface Raw {
 
 let nextId = 100;
 
-async function raw(user: ChatUser): Promise<Raw> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/im`);
+async function raw(user: ChatUser, at: TestServer = server): Promise<Raw> {
+  const ws = new WebSocket(`${at.url.replace('http', 'ws')}/im`);
   await new Promise((r) => ws.once('open', r));
   const frames: HubFrame[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d))));
@@ -257,5 +258,63 @@ describe('the bounds of one message', () => {
     await c.client.sendMessage(m);
     expect(m.status).toBe('succeeded');
     await c.client.logout();
+  });
+});
+
+describe('per-sender limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ config: { imSendBytesPerMinute: 30_000 } });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('refuses the eleventh message of a second, to that sender only, and takes it again a second later', async () => {
+    const [fast, other, to] = await Promise.all([chatUser(limited), chatUser(limited), chatUser(limited)]);
+    const c = hubClient(limited);
+    await c.client.login(fast.name, { imToken: fast.imToken });
+    const burst = Array.from({ length: 11 }, (_, i) => c.client.createTextMessage(to.name, `第${i}条`));
+    const outcomes = await Promise.allSettled(burst.map((m) => c.client.sendMessage(m)));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'tooMany', message: '发送太频繁，请稍后再试' });
+
+    const o = await raw(other, limited);
+    expect(
+      await o.call('send', { localId: 'o-1', to: to.name, chatType: 'chat', body: txt('我') }),
+    ).toMatchObject({
+      ok: true,
+    });
+    o.ws.close();
+
+    await new Promise((r) => setTimeout(r, 1_100));
+    const later = c.client.createTextMessage(to.name, '稍后');
+    await c.client.sendMessage(later);
+    expect(later.status).toBe('succeeded');
+    await c.client.logout();
+  });
+
+  it('refuses what passes the bytes of a minute', async () => {
+    const [heavy, to] = await Promise.all([chatUser(limited), chatUser(limited)]);
+    const r = await raw(heavy, limited);
+    // About 10 000 bytes each: two fit in 30 000, the third does not.
+    const send = (i: number) =>
+      r.call('send', {
+        localId: `h-${i}`,
+        to: to.name,
+        chatType: 'chat',
+        body: txt('汉'.repeat(2_000)),
+        ext: { pad: 'x'.repeat(4_000) },
+      });
+    const answers = [await send(1), await send(2), await send(3)];
+    expect(answers.map((a) => (a.ok ? 'ok' : a.code))).toEqual(['ok', 'ok', 'tooMany']);
+    // A small one still fits.
+    expect(
+      await r.call('send', { localId: 'h-4', to: to.name, chatType: 'chat', body: txt('短') }),
+    ).toMatchObject({
+      ok: true,
+    });
+    r.ws.close();
   });
 });

@@ -29,7 +29,7 @@ async function client(user: ChatUser, options?: Parameters<typeof signedIn>[2]):
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ config: { imSendPerSecond: 1_000 } });
   alice = await chatUser(server);
   bob = await chatUser(server);
 });
