@@ -6,6 +6,7 @@ import {
   HUB_PAGE_MAX,
   HUB_TEXT_MAX_CHARS,
 } from 'contract/hub_protocol';
+import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 
 // Shape checks for everything a chat client sends. A failed check is a
 // ProtocolError, answered as "badRequest" on the request that carried it.
@@ -36,6 +37,21 @@ function str(o: Obj, key: string, max: number, pattern?: RegExp): string {
   return v;
 }
 
+/** A text people read, under the rules REST texts follow too; at most `max` characters after them. */
+function text(o: Obj, key: string, max: number, kind: 'line' | 'lines'): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new ProtocolError(`invalid ${key}`);
+  let t: string;
+  try {
+    t = normaliseText(v, kind);
+  } catch (err) {
+    if (err instanceof TextRefused) throw new ProtocolError(`invalid ${key}: ${err.message}`);
+    throw err;
+  }
+  if (t.length > max) throw new ProtocolError(TOO_LONG, 'tooLarge');
+  return t;
+}
+
 function num(o: Obj, key: string, min: number, max: number): number {
   const v = o[key];
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
@@ -43,6 +59,8 @@ function num(o: Obj, key: string, min: number, max: number): number {
   return v;
 }
 
+/** As long as an account's alias may be, which is what names a peer without a hub nickname. */
+const NICKNAME_MAX = 50;
 const USER_NAME = /^[1-9]\d{0,14}$/;
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** A sender's own id of a message; digits alone are the shape of the hub's ids and are refused. */
@@ -161,8 +179,11 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
     case 'joinRoom':
     case 'leaveRoom':
       return { roomId: str(p, 'roomId', 64, ROOM_ID) } as HubMethods[M]['p'];
-    case 'setNickname':
-      return { nickname: str(p, 'nickname', 100) } as HubMethods[M]['p'];
+    case 'setNickname': {
+      const nickname = text(p, 'nickname', NICKNAME_MAX, 'line').trim();
+      if (showsNothing(nickname)) throw new ProtocolError('invalid nickname');
+      return { nickname } as HubMethods[M]['p'];
+    }
   }
   throw new ProtocolError('unknown method');
 }
@@ -170,11 +191,9 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
 /** Checks a body's shape; attachment paths are checked against the hub's files by the caller. */
 function parseBody(b: Obj): HubBody {
   switch (b.type) {
-    case 'txt':
-      if (typeof b.content === 'string' && b.content.length > HUB_TEXT_MAX_CHARS) {
-        throw new ProtocolError(TOO_LONG, 'tooLarge');
-      }
-      return { type: 'txt', content: str(b, 'content', HUB_TEXT_MAX_CHARS) };
+    case 'txt': {
+      return { type: 'txt', content: text(b, 'content', HUB_TEXT_MAX_CHARS, 'lines') };
+    }
     case 'img':
       return {
         type: 'img',
@@ -198,7 +217,7 @@ function parseBody(b: Obj): HubBody {
         type: 'loc',
         latitude: num(b, 'latitude', -90, 90),
         longitude: num(b, 'longitude', -180, 180),
-        address: str(b, 'address', 500),
+        address: text(b, 'address', 500, 'lines'),
       };
     case 'cmd':
       return { type: 'cmd', action: str(b, 'action', 200) };

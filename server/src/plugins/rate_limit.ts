@@ -58,6 +58,8 @@ export interface RateLimits {
   /** Wrong codes for one phone from one address, fewer than a code's own tries, so one address cannot use them up. */
   codeFailuresByPhone: SlidingWindow;
   smsByAddress: SlidingWindow;
+  /** Wrong admin tokens from one address, counted like wrong passwords. */
+  adminTokenFailuresByAddress: SlidingWindow;
 }
 
 /** `scale` multiplies every limit (tests that sign in many times from one address raise it). */
@@ -68,6 +70,7 @@ export function createRateLimits(scale = 1): RateLimits {
     phoneLookupByAddress: new SlidingWindow(30 * scale, 10 * MINUTE),
     codeFailuresByPhone: new SlidingWindow(4 * scale, 10 * MINUTE),
     smsByAddress: new SlidingWindow(20 * scale, 60 * MINUTE),
+    adminTokenFailuresByAddress: new SlidingWindow(10 * scale, 15 * MINUTE),
   };
 }
 
