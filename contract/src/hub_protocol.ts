@@ -122,3 +122,11 @@ export const HUB_EXT_MAX_CHARS = 4 * 1024;
 /** Levels of objects and arrays inside `ext`, and entries in each of them. */
 export const HUB_EXT_MAX_DEPTH = 8;
 export const HUB_EXT_MAX_KEYS = 32;
+
+/**
+ * The hub's rooms are made for a purpose and named by it; nobody opens one of
+ * their own. A purchase request's room: its publisher and its responders.
+ */
+export function requestRoomId(orderId: number): string {
+  return `order-${orderId}`;
+}

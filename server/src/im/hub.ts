@@ -349,11 +349,14 @@ class HubConnection {
     },
     conversations: () => this.hub.store.conversations(this.me),
     history: async (p) => {
-      if (p.chatType === 'chatRoom' && !(await this.hub.store.isRoomMember(this.me, p.conversationId))) {
-        throw new HubRefusal('forbidden', '请先加入聊天室');
+      let since: number | null = null;
+      if (p.chatType === 'chatRoom') {
+        // A member reads what was said since they joined, not what was said before them.
+        since = await this.hub.store.joinedAt(this.me, p.conversationId);
+        if (since === null) throw new HubRefusal('forbidden', '请先加入聊天室');
       }
       const before = p.before === '' ? null : Number(p.before);
-      return this.hub.store.history(this.me, p.conversationId, p.chatType, before, p.pageSize);
+      return this.hub.store.history(this.me, p.conversationId, p.chatType, before, p.pageSize, since);
     },
     readAck: async (p) => {
       const message = await this.hub.store.recordReadAck(this.me, Number(p.id));
@@ -371,6 +374,9 @@ class HubConnection {
       return null;
     },
     joinRoom: async (p) => {
+      if (!(await this.hub.store.mayJoinRoom(this.me, p.roomId))) {
+        throw new HubRefusal('forbidden', '无权加入该聊天室');
+      }
       await this.hub.store.joinRoom(this.me, p.roomId);
       await this.subscribeRoom(p.roomId);
       this.hub.bus.publish(`r:${p.roomId}`, {

@@ -2,7 +2,7 @@ import type { HubFrame, HubMessage } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { type ChatUser, chatUser, hubClient, until } from './im_fixtures.ts';
+import { type ChatUser, chatUser, hubClient, requestRoom, until } from './im_fixtures.ts';
 
 // What a client with an ordinary account can throw at the hub, and what the
 // other users must keep getting meanwhile.
@@ -316,5 +316,48 @@ describe('per-sender limits', () => {
       ok: true,
     });
     r.ws.close();
+  });
+});
+
+describe('rooms without a right', () => {
+  it('cannot be joined, and a member reads only what was sent after joining', async () => {
+    const [buyer, supplier, late, stranger] = await Promise.all([
+      chatUser(server),
+      chatUser(server),
+      chatUser(server),
+      chatUser(server),
+    ]);
+    const room = await requestRoom(server, buyer, [supplier, late]);
+    const s = await raw(stranger);
+    for (const roomId of ['hall-1', room, 'order-999999999']) {
+      expect(await s.call('joinRoom', { roomId })).toMatchObject({ ok: false, code: 'forbidden' });
+    }
+    expect(
+      await s.call('history', { conversationId: room, chatType: 'chatRoom', before: '', pageSize: 20 }),
+    ).toMatchObject({ ok: false, code: 'forbidden' });
+
+    const b = await raw(buyer);
+    const p = await raw(supplier);
+    expect(await b.call('joinRoom', { roomId: room })).toMatchObject({ ok: true });
+    expect(await p.call('joinRoom', { roomId: room })).toMatchObject({ ok: true });
+    const early = await b.call('send', {
+      localId: 'r-1',
+      to: room,
+      chatType: 'chatRoom',
+      body: txt('只给先到的'),
+    });
+    expect(early.ok).toBe(true);
+
+    await new Promise((r) => setTimeout(r, 5));
+    const l = await raw(late);
+    expect(await l.call('joinRoom', { roomId: room })).toMatchObject({ ok: true });
+    await b.call('send', { localId: 'r-2', to: room, chatType: 'chatRoom', body: txt('大家都能看') });
+    const page = (r: Raw) =>
+      r.call('history', { conversationId: room, chatType: 'chatRoom', before: '', pageSize: 20 });
+    const text = (res: Awaited<ReturnType<typeof page>>) =>
+      (res as { r: HubMessage[] }).r.map((m) => (m.body as { content: string }).content);
+    expect(text(await page(l))).toEqual(['大家都能看']);
+    expect(text(await page(p))).toEqual(['只给先到的', '大家都能看']);
+    for (const r of [s, b, p, l]) r.ws.close();
   });
 });

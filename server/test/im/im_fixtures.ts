@@ -6,6 +6,7 @@ import {
   type NetworkWatch,
   type WebSocketLike,
 } from 'app/hub_client';
+import { requestRoomId } from 'contract/hub_protocol';
 import { WebSocket } from 'ws';
 import type { TestServer } from '../helpers.ts';
 import { pngOf } from '../picture_fixtures.ts';
@@ -251,4 +252,40 @@ export function pngFixture(width = 3, height = 2): Buffer {
 export function aacFixture(): Buffer {
   const frame = Buffer.from([0xff, 0xf1, 0x60, 0x40, 0x01, 0x1f, 0xfc, 0x00, 0x00]);
   return Buffer.concat([frame, frame]);
+}
+
+/** A purchase request of `publisher` answered by `responders`, written straight to its tables; answers its room. */
+export async function requestRoom(
+  server: Pick<TestServer, 'db'>,
+  publisher: ChatUser,
+  responders: ChatUser[],
+): Promise<string> {
+  const now = Date.now();
+  const { id } = await server.db
+    .insertInto('orders')
+    .values({
+      user_id: publisher.id,
+      title: '劳保手套',
+      category_code: null,
+      unit: '双',
+      num: 100,
+      period: 1,
+      img_urls: '',
+      memo: null,
+      address: '广东省',
+      review_state: 1,
+      supplier_count: responders.length,
+      created_at: now,
+      approved_at: now,
+      expires_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const r of responders) {
+    await server.db
+      .insertInto('order_answers')
+      .values({ order_id: id, user_id: r.id, kind: 'plain', created_at: now })
+      .execute();
+  }
+  return requestRoomId(id);
 }
