@@ -34,15 +34,18 @@ async function hubCall(m: string, p: unknown): Promise<{ ok: boolean; code?: str
 /** What each surface keeps of the text; null when it was refused (or, for the alias, cleared). */
 async function through(text: string) {
   const nick = await hubCall('setNickname', { nickname: text });
-  const nickname = nick.ok
-    ? (
+  // Refused as a bad request; a server error (PostgreSQL meeting a NUL) is not a refusal.
+  const nickname = !nick.ok
+    ? nick.code === 'badRequest'
+      ? null
+      : `failed as ${nick.code}`
+    : (
         await server.db
           .selectFrom('im_nicknames')
           .select('nickname')
           .where('user_id', '=', user.id)
           .executeTakeFirstOrThrow()
-      ).nickname
-    : null;
+      ).nickname;
 
   const profile = await server.call({
     method: 'POST',
