@@ -1,5 +1,3 @@
-import { SlidingWindow } from '../plugins/rate_limit.ts';
-
 // How much one sender may send: messages per second and bytes per minute.
 // The hub asks through this one seam, so the counting can move to a store that
 // several processes share without the hub changing.
@@ -21,58 +19,82 @@ export interface SendLimiter {
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-/** Byte counts over a sliding minute, per sender. */
-class ByteWindow {
-  private readonly sent = new Map<number, { at: number; bytes: number }[]>();
+/**
+ * Amounts (messages, bytes) over a sliding window, per sender: each sender's
+ * entries in time order with their running sum, so a check costs the entries
+ * that leave the window, not all that are in it.
+ */
+class AmountWindow {
+  private readonly kept = new Map<number, { at: number[]; amount: number[]; head: number; sum: number }>();
+  private sweptAt = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  /** Milliseconds until `bytes` more fit; 0 when they fit now. */
-  wait(key: number, bytes: number, now: number): number {
+  private entriesOf(key: number, now: number) {
+    const e = this.kept.get(key);
+    if (!e) return null;
     const since = now - this.windowMs;
-    const kept = (this.sent.get(key) ?? []).filter((e) => e.at > since);
-    if (kept.length > 0) this.sent.set(key, kept);
-    else this.sent.delete(key);
-    let total = kept.reduce((sum, e) => sum + e.bytes, 0) + bytes;
+    while (e.head < e.at.length && e.at[e.head]! <= since) {
+      e.sum -= e.amount[e.head]!;
+      e.head++;
+    }
+    if (e.head === e.at.length) {
+      this.kept.delete(key);
+      return null;
+    }
+    if (e.head > 1024 && e.head * 2 > e.at.length) {
+      e.at = e.at.slice(e.head);
+      e.amount = e.amount.slice(e.head);
+      e.head = 0;
+    }
+    return e;
+  }
+
+  /** Milliseconds until `amount` more fits; 0 when it fits now. */
+  wait(key: number, amount: number, now: number): number {
+    const e = this.entriesOf(key, now);
+    if (!e) return amount <= this.limit ? 0 : this.windowMs;
+    let total = e.sum + amount;
     if (total <= this.limit) return 0;
-    // Wait until enough of the oldest sends have left the window.
-    for (const e of kept) {
-      total -= e.bytes;
-      if (total <= this.limit) return e.at + this.windowMs - now;
+    // Until enough of the oldest entries have left the window.
+    for (let i = e.head; i < e.at.length; i++) {
+      total -= e.amount[i]!;
+      if (total <= this.limit) return e.at[i]! + this.windowMs - now;
     }
     return this.windowMs;
   }
 
-  add(key: number, bytes: number, now: number): void {
-    const list = this.sent.get(key) ?? [];
-    list.push({ at: now, bytes });
-    this.sent.set(key, list);
-    if (this.sent.size > 10_000) this.sweep(now - this.windowMs);
-  }
-
-  private sweep(since: number): void {
-    for (const [key, list] of this.sent) if (list.every((e) => e.at <= since)) this.sent.delete(key);
+  add(key: number, amount: number, now: number): void {
+    const e = this.kept.get(key) ?? { at: [], amount: [], head: 0, sum: 0 };
+    e.at.push(now);
+    e.amount.push(amount);
+    e.sum += amount;
+    this.kept.set(key, e);
+    // Senders gone quiet are let go, at most once a window so many active ones cost no sweep per message.
+    if (this.kept.size > 10_000 && now - this.sweptAt > this.windowMs) {
+      this.sweptAt = now;
+      for (const k of [...this.kept.keys()]) this.entriesOf(k, now);
+    }
   }
 }
 
 /** Counts in this process's memory: each process of several would count on its own. */
 export class InProcessSendLimiter implements SendLimiter {
-  private readonly messages: SlidingWindow;
-  private readonly bytes: ByteWindow;
+  private readonly messages: AmountWindow;
+  private readonly bytes: AmountWindow;
 
   constructor(limits: SendLimits) {
-    this.messages = new SlidingWindow(limits.perSecond, SECOND);
-    this.bytes = new ByteWindow(limits.bytesPerMinute, MINUTE);
+    this.messages = new AmountWindow(limits.perSecond, SECOND);
+    this.bytes = new AmountWindow(limits.bytesPerMinute, MINUTE);
   }
 
   async take(senderId: number, bytes: number, now = Date.now()): Promise<number> {
-    const key = String(senderId);
-    const wait = Math.max(this.messages.wait(key, now), this.bytes.wait(senderId, bytes, now));
+    const wait = Math.max(this.messages.wait(senderId, 1, now), this.bytes.wait(senderId, bytes, now));
     if (wait > 0) return wait;
-    this.messages.hit(key, now);
+    this.messages.add(senderId, 1, now);
     this.bytes.add(senderId, bytes, now);
     return 0;
   }
