@@ -174,6 +174,8 @@ export class SqliteWriter implements HubWriter {
       this.log.error({ pending: this.waiting.size }, 'chat writer did not finish in time; stopping it');
       // A transaction cut off here is rolled back by SQLite when the file is next opened.
       await worker.terminate();
+      // Jobs not yet handed over would start a thread again: they fail with the rest.
+      this.outbox = [];
       this.failAll('chat writer stopped before the write finished');
     }
     await exited;
