@@ -33,7 +33,12 @@ if (!existsSync(join(APP_DIST_DIR, 'index.html'))) {
   execSync('npm run --workspace app build', { cwd: REPO_ROOT, stdio: 'inherit' });
 }
 
-const { config, dataDir } = await benchConfig('bench-chat-', { APP_DIST_DIR });
+// The stored history is sent through the hub in bursts no person sends, past the per-sender limit.
+const { config, dataDir } = await benchConfig('bench-chat-', {
+  APP_DIST_DIR,
+  IM_SEND_PER_SECOND: '1000000',
+  IM_SEND_BYTES_PER_MINUTE: String(2 ** 40),
+});
 const db = createDb(config);
 await migrateToLatest(db);
 const now = Date.now();

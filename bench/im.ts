@@ -227,7 +227,13 @@ async function seedDatabase(clients: number, processes: number): Promise<Databas
     ids.push(...inserted.map((r) => r.id));
   }
   return {
-    env: { ...env, DATABASE_URL: databaseUrl ?? '' },
+    // Each synthetic client sends up to 24 messages a second, past the per-sender limit meant for people.
+    env: {
+      ...env,
+      DATABASE_URL: databaseUrl ?? '',
+      IM_SEND_PER_SECOND: '1000000',
+      IM_SEND_BYTES_PER_MINUTE: String(2 ** 40),
+    },
     users: ids.map((id, i) => ({
       id,
       token: issueImToken(config.imSecret, { userId: id, version: 0, expiresAt: now + DAY_MS }),

@@ -74,15 +74,15 @@ export type HubErrorCode =
   | 'notFound'
   | 'unsupported'
   | 'tooLarge'
-  | 'rateLimited'
+  /** The sender went past their limits (messages or attachment uploads) for now; the message says so. */
+  | 'tooMany'
   | 'server';
 
 /**
- * A sender over the hub's limits (messages or attachment uploads): the hub's
- * refusal code, and the text the client shows, which the attachment upload's
- * refusal (statusCode 429) carries as its message.
+ * The hub's word for a sender past their limits, shown as it is; the attachment
+ * upload's refusal (statusCode 429) carries the same text.
  */
-export const HUB_RATE_LIMITED = { code: 'rateLimited', message: '发送太频繁，请稍后再试' } as const;
+export const HUB_TOO_MANY_MESSAGE = '发送太频繁，请稍后再试';
 
 export type ClientFrame =
   | { [M in HubMethod]: { t: 'req'; id: number; m: M; p: HubMethods[M]['p'] } }[HubMethod]
@@ -119,3 +119,19 @@ export const HUB_CLOSE = {
 
 export const HUB_MAX_FRAME_BYTES = 256 * 1024;
 export const HUB_PAGE_MAX = 100;
+
+/** Bounds of a message the hub stores; the client checks them before it sends. */
+export const HUB_TEXT_MAX_CHARS = 2_000;
+/** Length of a message's `ext` (and a custom body's params) as JSON text. */
+export const HUB_EXT_MAX_CHARS = 4 * 1024;
+/** Levels of objects and arrays inside `ext`, and entries in each of them. */
+export const HUB_EXT_MAX_DEPTH = 8;
+export const HUB_EXT_MAX_KEYS = 32;
+
+/**
+ * The hub's rooms are made for a purpose and named by it; nobody opens one of
+ * their own. A purchase request's room: its publisher and its responders.
+ */
+export function requestRoomId(orderId: number): string {
+  return `order-${orderId}`;
+}

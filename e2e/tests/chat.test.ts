@@ -13,7 +13,8 @@ import { demoAccount, serverAndBrowser } from '../support/suite.ts';
 // The chat between the demo buyer and the demo supplier, each in a browser
 // context of its own, in a Chromium whose microphone plays a WAV file.
 
-const suite = serverAndBrowser();
+// The history is seeded through the hub faster than a person sends.
+const suite = serverAndBrowser({ IM_SEND_PER_SECOND: '1000' });
 const scratch = mkdtempSync(join(tmpdir(), 'e2e-chat-'));
 const tone = join(scratch, 'tone.wav');
 writeSineWav(tone, 440, 30);

@@ -44,6 +44,9 @@ export interface Config {
   smsCodeSecret: string;
   /** A password the hub takes for every account: development only, refused in production. */
   imPassword: string | null;
+  /** Per sender: chat messages a second and their bytes a minute. */
+  imSendPerSecond: number;
+  imSendBytesPerMinute: number;
   redisUrl: string | null;
   /** PostgreSQL: how long connecting (or waiting for a pooled connection) may take. */
   dbConnectTimeoutMs: number;
@@ -248,6 +251,8 @@ export function loadConfig(env: Env = process.env): Config {
     trialDays: integer(env, 'TRIAL_DAYS', 7, 0, 3650, problems),
     trialAnswerNum: integer(env, 'TRIAL_ANSWER_NUM', 3, 0, 100000, problems),
     imPassword: imPassword(env, production, problems),
+    imSendPerSecond: integer(env, 'IM_SEND_PER_SECOND', 10, 1, 1_000_000, problems),
+    imSendBytesPerMinute: integer(env, 'IM_SEND_BYTES_PER_MINUTE', 1024 * 1024, 1024, 2 ** 40, problems),
     redisUrl: text(env, 'REDIS_URL'),
     dbConnectTimeoutMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000, problems),
     dbStatementTimeoutMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000, problems),

@@ -42,6 +42,8 @@ async function startServer(dir: string, port = 0): Promise<Started> {
       HOST: '127.0.0.1',
       ADMIN_TOKEN: 'durability-admin-token-000',
       IM_SECRET: 'durability-im-secret-00000',
+      // Its two users send as fast as the hub takes messages, past any person's pace.
+      IM_SEND_PER_SECOND: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -86,7 +86,7 @@ describe('every failure is a refusal envelope with HTTP 200', () => {
     await app.close();
   });
 
-  test('odd Unicode and SQL-looking texts are stored exactly', async () => {
+  test('odd Unicode and SQL-looking texts are stored as sent, bidi overrides aside', async () => {
     const content = "Robert'); DROP TABLE feedback;-- \u202e\u200d👨‍👩‍👧 𠀀 \ufeff";
     const res = await s.call<number>({ method: 'POST', url: '/User/feedback', token, payload: { content } });
     expect(res.success).toBe(true);
@@ -95,6 +95,6 @@ describe('every failure is a refusal envelope with HTTP 200', () => {
       .select('content')
       .where('id', '=', res.result!)
       .executeTakeFirstOrThrow();
-    expect(row.content).toBe(content.trim());
+    expect(row.content).toBe(content.replace('\u202e', '').trim());
   });
 });

@@ -15,13 +15,19 @@ export function showsTimeSeparator(messages: readonly ImMessage[], index: number
   return previous === 0 || Math.abs(messages[index]!.serverTime - previous) > SEPARATOR_GAP_MS;
 }
 
+function keysOf(message: ImMessage): string[] {
+  return [`id:${message.msgId}`, `from:${message.from}:${message.localId}`];
+}
+
 /** Where the list view starts counting, so pages put in front get the indexes below it. */
 const FIRST_ITEM_INDEX = 1_000_000_000;
 
 /**
  * The messages of one chat, oldest first, each listed once. A message is
- * known by its id and by its sender's id, which stays the same while the id
- * changes from the local one to the service's.
+ * known by its id and by its sender's own id, which stays the same while the
+ * id changes from the local one to the service's. The two are kept apart, and
+ * a sender's id counts only with its sender: whatever id another party picks
+ * for their message never names one of mine.
  */
 export class ChatMessageList {
   messages: readonly ImMessage[] = [];
@@ -42,7 +48,7 @@ export class ChatMessageList {
   }
 
   has(message: ImMessage): boolean {
-    return this.keys.has(message) || this.known.has(message.msgId) || this.known.has(message.localId);
+    return this.keys.has(message) || keysOf(message).some((key) => this.known.has(key));
   }
 
   /** Puts a history page (oldest first) in front; answers how many of its messages were new. */
@@ -82,7 +88,7 @@ export class ChatMessageList {
   }
 
   private remember(message: ImMessage): boolean {
-    const keys = [message.msgId, message.localId];
+    const keys = keysOf(message);
     this.keys.set(message, keys);
     for (const key of keys) this.known.add(key);
     return true;

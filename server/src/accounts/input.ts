@@ -1,5 +1,6 @@
 import { refuse } from '../envelope.ts';
 import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
+import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 import { isServerPicturePath } from '../uploads/store.ts';
 import { isCommonPassword } from './common_passwords.ts';
 
@@ -19,14 +20,28 @@ export function length(text: string): number {
   return [...text].length;
 }
 
-/** A text field: null/undefined stays null, an empty or blank text becomes null. */
-export function optionalText(value: string | null | undefined, max: number, tooLong: string): string | null {
+/**
+ * A text field under the shared text rules: null/undefined stays null, a text
+ * that shows nothing (blank, or zero-width characters only) becomes null. A
+ * name is one `line`; other fields take line breaks.
+ */
+export function optionalText(
+  value: string | null | undefined,
+  max: number,
+  tooLong: string,
+  kind: 'line' | 'lines' = 'lines',
+): string | null {
   if (value === null || value === undefined) return null;
-  if (CONTROL.test(value)) throw refuse.badRequest(MSG_BAD_REQUEST);
-  const trimmed = value.trim();
-  if (trimmed === '') return null;
-  if (length(trimmed) > max) throw refuse.badRequest(tooLong);
-  return trimmed;
+  let text: string;
+  try {
+    text = normaliseText(value, kind).trim();
+  } catch (err) {
+    if (err instanceof TextRefused) throw refuse.badRequest(MSG_BAD_REQUEST);
+    throw err;
+  }
+  if (showsNothing(text)) return null;
+  if (length(text) > max) throw refuse.badRequest(tooLong);
+  return text;
 }
 
 export function requiredText(
@@ -34,8 +49,9 @@ export function requiredText(
   max: number,
   missing: string,
   tooLong: string,
+  kind: 'line' | 'lines' = 'lines',
 ): string {
-  const text = optionalText(value, max, tooLong);
+  const text = optionalText(value, max, tooLong, kind);
   if (text === null) throw refuse.badRequest(missing);
   return text;
 }

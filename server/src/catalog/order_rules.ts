@@ -1,5 +1,6 @@
 import { length } from '../accounts/input.ts';
 import { refuse } from '../envelope.ts';
+import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 import { DAY_MS } from '../time.ts';
 
 // Life of a purchase request:
@@ -78,14 +79,19 @@ export const PUBLISH_LIMITS = {
 
 // Server-relative upload paths only: no scheme, no "..", no query.
 const UPLOAD_PATH = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.[A-Za-z0-9]{1,5}$/;
-// PostgreSQL refuses NUL in text, and no line of a request needs a control character.
-const CONTROL_CHARS = /\p{Cc}/u;
-const CONTROL_CHARS_BUT_NEWLINES = /[^\P{Cc}\n\r\t]/u;
+/** The shared text rules; a refused text is "内容包含非法字符". */
+function cleaned(value: string | null | undefined, kind: 'line' | 'lines'): string {
+  try {
+    return normaliseText(value ?? '', kind).trim();
+  } catch (err) {
+    if (err instanceof TextRefused) throw refuse.badRequest('内容包含非法字符');
+    throw err;
+  }
+}
 
 function line(value: string | null | undefined, max: number, empty: string, tooLong: string): string {
-  const text = (value ?? '').trim();
-  if (text === '') throw refuse.badRequest(empty);
-  if (CONTROL_CHARS.test(text)) throw refuse.badRequest('内容包含非法字符');
+  const text = cleaned(value, 'line');
+  if (showsNothing(text)) throw refuse.badRequest(empty);
   if (length(text) > max) throw refuse.badRequest(tooLong);
   return text;
 }
@@ -100,8 +106,7 @@ export function checkPublish(input: PublishInput): NewOrder {
   const period = input.period ?? -1;
   if (!isKnownPeriod(period)) throw refuse.badRequest('有效期限不正确');
   const address = line(input.address, PUBLISH_LIMITS.address, '响应范围不能为空', '响应范围过长');
-  const memo = (input.memo ?? '').trim();
-  if (CONTROL_CHARS_BUT_NEWLINES.test(memo)) throw refuse.badRequest('内容包含非法字符');
+  const memo = cleaned(input.memo, 'lines');
   if (length(memo) > PUBLISH_LIMITS.memo) throw refuse.badRequest('需求描述过长');
   const pictures = (input.imgUrls ?? '') === '' ? [] : (input.imgUrls as string).split(',');
   if (pictures.length > PUBLISH_LIMITS.pictures) throw refuse.badRequest('参考样图过多');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { HubBody } from 'contract/hub_protocol';
-import { HUB_PATHS, HUB_RATE_LIMITED } from 'contract/hub_protocol';
+import { HUB_PATHS, HUB_TOO_MANY_MESSAGE } from 'contract/hub_protocol';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
@@ -119,7 +119,7 @@ export class ImFiles {
    */
   async admit(ownerId: number, now = Date.now()): Promise<void> {
     const wait = await this.window.take(ownerId, now);
-    if (wait !== null) throw new BusinessError(429, HUB_RATE_LIMITED.message, wait);
+    if (wait !== null) throw new BusinessError(429, HUB_TOO_MANY_MESSAGE, wait);
     if ((await this.used(ownerId)) >= this.limits.quotaBytes) throw refuse.tooLarge(MSG_QUOTA_FULL);
   }
 

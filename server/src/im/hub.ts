@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   type ClientFrame,
   HUB_CLOSE,
+  HUB_TOO_MANY_MESSAGE,
   type HubErrorCode,
   type HubFrame,
   type HubMessage,
@@ -13,6 +14,7 @@ import type { RawData, WebSocket } from 'ws';
 import { type BusFrame, type ImBus, isClientFrame } from './bus.ts';
 import { type ImClaim, issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
+import type { SendLimiter } from './send_limits.ts';
 import type { ImStore } from './store.ts';
 import { ProtocolError, parseFrame, requestId } from './validate.ts';
 
@@ -39,9 +41,15 @@ class HubRefusal extends Error {
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-const BACKLOG_LIMIT = 2_000;
-const BACKLOG_CHUNK = 100;
+/** Open connections reading their backlog again at once after a bus outage. */
 const CATCH_UP_AT_ONCE = 4;
+/** Undelivered messages read from the database at a time. */
+const BACKLOG_READ = 200;
+/** A backlog frame holds at most this many messages and, beyond its first message, this many bytes. */
+const BACKLOG_FRAME_MESSAGES = 100;
+const BACKLOG_FRAME_BYTES = 256 * 1024;
+/** Backlog frames pushed and not yet confirmed; the next one waits for a confirmation. */
+const BACKLOG_WINDOW = 2;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -64,6 +72,7 @@ export class Hub {
     readonly bus: ImBus,
     readonly secrets: HubSecrets,
     readonly log: FastifyBaseLogger,
+    readonly sendLimiter: SendLimiter,
   ) {
     bus.onResume(() => void this.catchUpAll());
   }
@@ -128,6 +137,31 @@ export class Hub {
   }
 }
 
+interface Backlog {
+  /** The last id read from the database. */
+  after: number;
+  /** Read and not yet pushed. */
+  queue: HubMessage[];
+  /** The ids of each pushed frame still waiting for its confirmation. */
+  unconfirmed: Set<string>[];
+  /** The last read came back short: nothing older is left to read. */
+  exhausted: boolean;
+  busy: boolean;
+}
+
+/** Takes the next backlog frame off the queue: its first message always, then as many as fit. */
+function takeFrame(queue: HubMessage[]): HubMessage[] {
+  let bytes = 0;
+  let n = 0;
+  while (n < queue.length && n < BACKLOG_FRAME_MESSAGES) {
+    const size = Buffer.byteLength(JSON.stringify(queue[n]));
+    if (n > 0 && bytes + size > BACKLOG_FRAME_BYTES) break;
+    bytes += size;
+    n++;
+  }
+  return queue.splice(0, n);
+}
+
 type Handlers = { [M in HubMethod]: (p: HubMethods[M]['p']) => Promise<HubMethods[M]['r']> };
 
 class HubConnection {
@@ -138,6 +172,7 @@ class HubConnection {
   private userSubscription: (() => void) | null = null;
   /** Ids of one-to-one messages pushed to this connection and not yet confirmed. */
   private readonly pushed = new Set<string>();
+  private backlog: Backlog | null = null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly authTimer: NodeJS.Timeout;
@@ -173,7 +208,10 @@ class HubConnection {
     } catch (err) {
       const id = requestId(raw);
       if (id === null) this.socket.close(HUB_CLOSE.protocol, 'malformed frame');
-      else this.write({ t: 'res', id, ok: false, code: 'badRequest', message: (err as Error).message });
+      else {
+        const code = err instanceof ProtocolError ? err.code : 'badRequest';
+        this.write({ t: 'res', id, ok: false, code, message: (err as Error).message });
+      }
       return;
     }
     if (frame.t === 'delivered') this.confirm(frame.ids);
@@ -190,6 +228,12 @@ class HubConnection {
   private confirm(ids: string[]): void {
     if (this.userId === null) return;
     this.hub.confirmDelivered(this.userId, ids.filter((id) => this.pushed.delete(id)).map(Number));
+    const b = this.backlog;
+    if (!b) return;
+    for (const frame of b.unconfirmed) for (const id of ids) frame.delete(id);
+    const before = b.unconfirmed.length;
+    b.unconfirmed = b.unconfirmed.filter((frame) => frame.size > 0);
+    if (b.unconfirmed.length < before) void this.pumpBacklog();
   }
 
   private async handle(frame: Exclude<ClientFrame, { t: 'delivered' }>): Promise<void> {
@@ -207,7 +251,7 @@ class HubConnection {
       if (err instanceof HubRefusal) {
         this.write({ t: 'res', id: frame.id, ok: false, code: err.code, message: err.message });
       } else if (err instanceof ProtocolError) {
-        this.write({ t: 'res', id: frame.id, ok: false, code: 'badRequest', message: err.message });
+        this.write({ t: 'res', id: frame.id, ok: false, code: err.code, message: err.message });
       } else {
         this.hub.log.error({ err, method: frame.m }, 'chat request failed');
         this.write({ t: 'res', id: frame.id, ok: false, code: 'server', message: '服务器繁忙，请稍后再试' });
@@ -247,12 +291,49 @@ class HubConnection {
     // This user's confirmations handed to the writer before this sign-in (an earlier socket's,
     // just before it dropped) are committed first, so the backlog does not push those again.
     await this.hub.confirmationsOf(userId);
-    // What this connection holds unconfirmed already is not pushed twice.
-    const backlog = (await this.hub.store.undelivered(userId, BACKLOG_LIMIT)).filter(
-      (m) => !this.pushed.has(m.id),
-    );
-    for (let i = 0; i < backlog.length; i += BACKLOG_CHUNK) {
-      this.pushToUser({ t: 'msgs', list: backlog.slice(i, i + BACKLOG_CHUNK) });
+    const b = this.backlog;
+    if (b) {
+      // Already pushing (a catch-up after a bus outage): read again from the start once
+      // the queue is out; what is pushed and unconfirmed is left out of the pages.
+      b.after = 0;
+      b.exhausted = false;
+    } else {
+      this.backlog = { after: 0, queue: [], unconfirmed: [], exhausted: false, busy: false };
+    }
+    void this.pumpBacklog();
+  }
+
+  /**
+   * Pushes the backlog frame by frame, each bounded by count and bytes, with at
+   * most a window of them unconfirmed: a backlog of any size drains at the pace
+   * the client takes it, and never piles up in the socket's buffer.
+   */
+  private async pumpBacklog(): Promise<void> {
+    const b = this.backlog;
+    if (!b || b.busy) return;
+    b.busy = true;
+    try {
+      while (!this.closed && b.unconfirmed.length < BACKLOG_WINDOW) {
+        if (b.queue.length === 0) {
+          if (b.exhausted) break;
+          const page = await this.hub.store.undelivered(this.me, b.after, BACKLOG_READ);
+          if (page.length < BACKLOG_READ) b.exhausted = true;
+          if (page.length > 0) b.after = Number(page.at(-1)!.id);
+          // A message pushed live meanwhile is on its way already.
+          b.queue = page.filter((m) => !this.pushed.has(m.id));
+          continue;
+        }
+        const list = takeFrame(b.queue);
+        b.unconfirmed.push(new Set(list.map((m) => m.id)));
+        for (const m of list) this.pushed.add(m.id);
+        this.write({ t: 'msgs', list });
+      }
+      if (b.exhausted && b.queue.length === 0 && b.unconfirmed.length === 0) this.backlog = null;
+    } catch (err) {
+      this.hub.log.error({ err }, 'chat: reading the backlog failed');
+      this.backlog = null;
+    } finally {
+      b.busy = false;
     }
   }
 
@@ -300,6 +381,10 @@ class HubConnection {
       throw new HubRefusal('badRequest', 'already signed in');
     },
     send: async (p) => {
+      const bytes = Buffer.byteLength(JSON.stringify(p.body)) + Buffer.byteLength(JSON.stringify(p.ext));
+      if ((await this.hub.sendLimiter.take(this.me, bytes)) > 0) {
+        throw new HubRefusal('tooMany', HUB_TOO_MANY_MESSAGE);
+      }
       const body = await this.hub.files.completeBody(this.me, p.body);
       if (!body) throw new HubRefusal('badRequest', '附件不存在');
       if (p.chatType === 'chat') {
@@ -313,11 +398,14 @@ class HubConnection {
     },
     conversations: () => this.hub.store.conversations(this.me),
     history: async (p) => {
-      if (p.chatType === 'chatRoom' && !(await this.hub.store.isRoomMember(this.me, p.conversationId))) {
-        throw new HubRefusal('forbidden', '请先加入聊天室');
+      let since: number | null = null;
+      if (p.chatType === 'chatRoom') {
+        // A member reads what was said since they joined, not what was said before them.
+        since = await this.hub.store.joinedAt(this.me, p.conversationId);
+        if (since === null) throw new HubRefusal('forbidden', '请先加入聊天室');
       }
       const before = p.before === '' ? null : Number(p.before);
-      return this.hub.store.history(this.me, p.conversationId, p.chatType, before, p.pageSize);
+      return this.hub.store.history(this.me, p.conversationId, p.chatType, before, p.pageSize, since);
     },
     readAck: async (p) => {
       const message = await this.hub.store.recordReadAck(this.me, Number(p.id));
@@ -335,6 +423,9 @@ class HubConnection {
       return null;
     },
     joinRoom: async (p) => {
+      if (!(await this.hub.store.mayJoinRoom(this.me, p.roomId))) {
+        throw new HubRefusal('forbidden', '无权加入该聊天室');
+      }
       await this.hub.store.joinRoom(this.me, p.roomId);
       await this.subscribeRoom(p.roomId);
       this.hub.bus.publish(`r:${p.roomId}`, {

@@ -7,7 +7,9 @@ import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles, UNREFERENCED_MS } from './files.ts';
 import { Hub } from './hub.ts';
+import { InProcessSendLimiter } from './send_limits.ts';
 import { ImStore } from './store.ts';
+import { WRITER_CLOSE_DEADLINE_MS } from './writer.ts';
 
 // The chat hub: the WebSocket at /im, attachment upload and download, and the
 // account check the client's create-account call makes. Chat accounts are the
@@ -29,8 +31,14 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       passwordSessionMs: config.tokenTtlDays * DAY_MS,
     },
     app.log,
+    new InProcessSendLimiter({
+      perSecond: config.imSendPerSecond,
+      bytesPerMinute: config.imSendBytesPerMinute,
+    }),
   );
-  app.addHook('preClose', () => store.drain());
+  app.addHook('preClose', async () => {
+    await store.drain(WRITER_CLOSE_DEADLINE_MS);
+  });
   app.addHook('onClose', () => store.close());
 
   await app.register(websocket, {

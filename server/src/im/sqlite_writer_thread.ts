@@ -9,15 +9,25 @@ import { GroupCommitter, type GroupStats, type Outcome, type WriteJob } from './
 // never hold up the event loop that serves the sockets.
 
 export type WriterRequest = { id: number; job: WriteJob }[] | 'close';
-export type WriterReply = { done: { id: number; outcome: Outcome }[]; stats: GroupStats };
+/** Each job's outcome as JSON text (a string always crosses to the main thread, whatever the value holds), and the group's figures. */
+export type WriterAnswer = { done: { id: number; outcome: string }[]; stats: GroupStats };
 
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file);
+
+function encode(outcome: Outcome): string {
+  try {
+    return JSON.stringify(outcome);
+  } catch (err) {
+    return JSON.stringify({ ok: false, message: `answer not readable: ${(err as Error).message}` });
+  }
+}
+
 const committer = new GroupCommitter<number>(sqliteConnection(db), SQLITE_STATEMENTS, (done, stats) => {
   port.postMessage({
-    done: done.map(({ key, outcome }) => ({ id: key, outcome })),
+    done: done.map(({ key, outcome }) => ({ id: key, outcome: encode(outcome) })),
     stats,
-  } satisfies WriterReply);
+  } satisfies WriterAnswer);
 });
 
 port.on('message', async (request: WriterRequest) => {

@@ -20,14 +20,14 @@ export class ImStore {
     this.writer = createHubWriter(db, log);
   }
 
-  /** Resolves when every write handed over so far is committed. */
-  drain(): Promise<void> {
-    return this.writer.drain();
+  /** Resolves when every write handed over so far is committed, or at the deadline: true when drained. */
+  drain(deadlineMs?: number): Promise<boolean> {
+    return this.writer.drain(deadlineMs);
   }
 
-  /** Drains the writes, then lets go of the writer's connection. */
-  close(): Promise<void> {
-    return this.writer.close();
+  /** Drains the writes, then lets go of the writer's connection; bounded by the deadline. */
+  close(deadlineMs?: number): Promise<void> {
+    return this.writer.close(deadlineMs);
   }
 
   async userExists(id: number): Promise<boolean> {
@@ -54,14 +54,15 @@ export class ImStore {
     return row ? toHubMessage(row) : null;
   }
 
-  /** Messages to this user that no connection of theirs has confirmed, oldest first. */
-  async undelivered(userId: number, limit: number): Promise<HubMessage[]> {
+  /** Messages to this user that no connection of theirs has confirmed, oldest first, after the id `after`. */
+  async undelivered(userId: number, after: number, limit: number): Promise<HubMessage[]> {
     const rows = await this.db
       .selectFrom('im_messages')
       .selectAll()
       .where('recipient', '=', String(userId))
       .where('chat_type', '=', 'chat')
       .where('delivered_at', 'is', null)
+      .where('id', '>', after)
       .orderBy('id')
       .limit(limit)
       .execute();
@@ -73,12 +74,14 @@ export class ImStore {
     if (ids.length > 0) await this.writer.run({ op: 'delivered', ids, now });
   }
 
+  /** A page of a conversation; `since` leaves out what was stored before it (a room's history starts at the join). */
   async history(
     userId: number,
     peer: string,
     chatType: HubChatType,
     before: number | null,
     pageSize: number,
+    since: number | null = null,
   ): Promise<HubMessage[]> {
     let q = this.db
       .selectFrom('im_messages')
@@ -86,6 +89,7 @@ export class ImStore {
       .where('pair_key', '=', pairKey(chatType, String(userId), peer))
       .where('chat_type', '=', chatType);
     if (before !== null) q = q.where('id', '<', before);
+    if (since !== null) q = q.where('server_at', '>=', since);
     const rows = await q.orderBy('id', 'desc').limit(pageSize).execute();
     return rows.reverse().map(toHubMessage);
   }
@@ -166,13 +170,42 @@ export class ImStore {
   }
 
   async isRoomMember(userId: number, roomId: string): Promise<boolean> {
+    return (await this.joinedAt(userId, roomId)) !== null;
+  }
+
+  /** When the user joined the room; null when they are not in it. */
+  async joinedAt(userId: number, roomId: string): Promise<number | null> {
     const row = await this.db
       .selectFrom('im_room_members')
-      .select('user_id')
+      .select('joined_at')
       .where('room_id', '=', roomId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    return row !== undefined;
+    return row ? Number(row.joined_at) : null;
+  }
+
+  /**
+   * Whether the user has a right to the room. Rooms exist for a purpose the
+   * server knows; a request's room is its publisher's and its responders'.
+   */
+  async mayJoinRoom(userId: number, roomId: string): Promise<boolean> {
+    const request = /^order-([1-9]\d{0,14})$/.exec(roomId);
+    if (!request) return false;
+    const orderId = Number(request[1]);
+    const order = await this.db
+      .selectFrom('orders')
+      .select('user_id')
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    if (!order) return false;
+    if (order.user_id === userId) return true;
+    const answer = await this.db
+      .selectFrom('order_answers')
+      .select('user_id')
+      .where('order_id', '=', orderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return answer !== undefined;
   }
 
   async roomsOf(userId: number): Promise<string[]> {

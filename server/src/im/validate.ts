@@ -1,10 +1,27 @@
 import type { ClientFrame, HubBody, HubChatType, HubMethod, HubMethods } from 'contract/hub_protocol';
-import { HUB_PAGE_MAX } from 'contract/hub_protocol';
+import {
+  HUB_EXT_MAX_CHARS,
+  HUB_EXT_MAX_DEPTH,
+  HUB_EXT_MAX_KEYS,
+  HUB_PAGE_MAX,
+  HUB_TEXT_MAX_CHARS,
+} from 'contract/hub_protocol';
+import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 
 // Shape checks for everything a chat client sends. A failed check is a
 // ProtocolError, answered as "badRequest" on the request that carried it.
 
-export class ProtocolError extends Error {}
+export class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'badRequest' | 'tooLarge' = 'badRequest',
+  ) {
+    super(message);
+  }
+}
+
+/** What the client shows for a message beyond the hub's bounds. */
+export const TOO_LONG = '消息过长';
 
 type Obj = Record<string, unknown>;
 
@@ -20,6 +37,21 @@ function str(o: Obj, key: string, max: number, pattern?: RegExp): string {
   return v;
 }
 
+/** A text people read, under the rules REST texts follow too; at most `max` characters after them. */
+function text(o: Obj, key: string, max: number, kind: 'line' | 'lines'): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new ProtocolError(`invalid ${key}`);
+  let t: string;
+  try {
+    t = normaliseText(v, kind);
+  } catch (err) {
+    if (err instanceof TextRefused) throw new ProtocolError(`invalid ${key}: ${err.message}`);
+    throw err;
+  }
+  if (t.length > max) throw new ProtocolError(TOO_LONG, 'tooLarge');
+  return t;
+}
+
 function num(o: Obj, key: string, min: number, max: number): number {
   const v = o[key];
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
@@ -27,13 +59,28 @@ function num(o: Obj, key: string, min: number, max: number): number {
   return v;
 }
 
+/** As long as an account's alias may be, which is what names a peer without a hub nickname. */
+const NICKNAME_MAX = 50;
 const USER_NAME = /^[1-9]\d{0,14}$/;
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const LOCAL_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
+/** A sender's own id of a message; digits alone are the shape of the hub's ids and are refused. */
+const LOCAL_ID = /^(?!\d+$)[A-Za-z0-9_.:-]{1,64}$/;
 const MESSAGE_ID = /^[1-9]\d{0,15}$/;
 export const FILE_PATH = /^\/im\/files\/([A-Za-z0-9_-]{22})\.[a-z0-9]{2,5}$/;
-const EXT_MAX_CHARS = 16 * 1024;
-const TEXT_MAX_CHARS = 20_000;
+
+/**
+ * Fails unless `v` nests at most `depth` levels of objects and arrays with at
+ * most `keys` entries each. Checked before anything walks the value: a deep one
+ * overflows the stack of whoever clones or serialises it later (the writer
+ * thread's answer to the main thread).
+ */
+function bounded(v: unknown, depth: number, keys: number, what: string): void {
+  if (typeof v !== 'object' || v === null) return;
+  if (depth <= 0) throw new ProtocolError(`${what} nests too deep`);
+  const entries = Array.isArray(v) ? v : Object.values(v);
+  if (entries.length > keys) throw new ProtocolError(`${what} has too many entries`);
+  for (const e of entries) bounded(e, depth - 1, keys, what);
+}
 
 const METHODS: readonly HubMethod[] = [
   'auth',
@@ -70,6 +117,8 @@ export function parseFrame(raw: unknown): ClientFrame {
   const m = raw.m as HubMethod;
   if (!METHODS.includes(m)) throw new ProtocolError('unknown method');
   const p = isObj(raw.p) ? raw.p : {};
+  // The parameters themselves are one level; `ext` and a body's params get the rest.
+  bounded(p, HUB_EXT_MAX_DEPTH + 2, HUB_EXT_MAX_KEYS, 'request');
   return { t: 'req', id: raw.id as number, m, p: parseParams(m, p) } as ClientFrame;
 }
 
@@ -95,7 +144,9 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
       const type = chatType(p);
       const to = str(p, 'to', 64, type === 'chat' ? USER_NAME : ROOM_ID);
       const ext = p.ext === undefined ? {} : p.ext;
-      if (!isObj(ext) || JSON.stringify(ext).length > EXT_MAX_CHARS) throw new ProtocolError('invalid ext');
+      if (!isObj(ext)) throw new ProtocolError('invalid ext');
+      bounded(ext, HUB_EXT_MAX_DEPTH, HUB_EXT_MAX_KEYS, 'ext');
+      if (JSON.stringify(ext).length > HUB_EXT_MAX_CHARS) throw new ProtocolError(TOO_LONG, 'tooLarge');
       if (!isObj(p.body)) throw new ProtocolError('invalid body');
       return {
         localId: str(p, 'localId', 64, LOCAL_ID),
@@ -128,8 +179,11 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
     case 'joinRoom':
     case 'leaveRoom':
       return { roomId: str(p, 'roomId', 64, ROOM_ID) } as HubMethods[M]['p'];
-    case 'setNickname':
-      return { nickname: str(p, 'nickname', 100) } as HubMethods[M]['p'];
+    case 'setNickname': {
+      const nickname = text(p, 'nickname', NICKNAME_MAX, 'line').trim();
+      if (showsNothing(nickname)) throw new ProtocolError('invalid nickname');
+      return { nickname } as HubMethods[M]['p'];
+    }
   }
   throw new ProtocolError('unknown method');
 }
@@ -137,8 +191,9 @@ function parseParams<M extends HubMethod>(m: M, p: Obj): HubMethods[M]['p'] {
 /** Checks a body's shape; attachment paths are checked against the hub's files by the caller. */
 function parseBody(b: Obj): HubBody {
   switch (b.type) {
-    case 'txt':
-      return { type: 'txt', content: str(b, 'content', TEXT_MAX_CHARS) };
+    case 'txt': {
+      return { type: 'txt', content: text(b, 'content', HUB_TEXT_MAX_CHARS, 'lines') };
+    }
     case 'img':
       return {
         type: 'img',
@@ -162,7 +217,7 @@ function parseBody(b: Obj): HubBody {
         type: 'loc',
         latitude: num(b, 'latitude', -90, 90),
         longitude: num(b, 'longitude', -180, 180),
-        address: str(b, 'address', 500),
+        address: text(b, 'address', 500, 'lines'),
       };
     case 'cmd':
       return { type: 'cmd', action: str(b, 'action', 200) };
@@ -171,7 +226,7 @@ function parseBody(b: Obj): HubBody {
       if (!isObj(params) || !Object.values(params).every((v) => typeof v === 'string')) {
         throw new ProtocolError('invalid params');
       }
-      if (JSON.stringify(params).length > EXT_MAX_CHARS) throw new ProtocolError('invalid params');
+      if (JSON.stringify(params).length > HUB_EXT_MAX_CHARS) throw new ProtocolError(TOO_LONG, 'tooLarge');
       return { type: 'custom', event: str(b, 'event', 200), params: params as Record<string, string> };
     }
     default:

@@ -4,7 +4,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { sqliteFileOf } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import { metrics } from '../metrics.ts';
-import type { WriterReply, WriterRequest } from './sqlite_writer_thread.ts';
+import type { WriterAnswer, WriterRequest } from './sqlite_writer_thread.ts';
 import { POSTGRES_STATEMENTS } from './write_sql.ts';
 import {
   GroupCommitter,
@@ -23,10 +23,31 @@ import {
 export interface HubWriter {
   /** Resolves once the job's group is durable. */
   run<J extends WriteJob>(job: J): Promise<ResultOf<J>>;
-  /** Resolves when everything handed over so far is committed. */
-  drain(): Promise<void>;
-  /** Drains, then lets go of the writer's connection. */
-  close(): Promise<void>;
+  /**
+   * Resolves when everything handed over so far is committed, or once `deadlineMs`
+   * has passed: true when it drained.
+   */
+  drain(deadlineMs?: number): Promise<boolean>;
+  /**
+   * Drains, then lets go of the writer's connection. A writer still busy at the
+   * deadline is stopped and the jobs it held fail, so a shutdown never hangs on it.
+   */
+  close(deadlineMs?: number): Promise<void>;
+}
+
+/** How long a shutdown waits for the writes in flight. */
+export const WRITER_CLOSE_DEADLINE_MS = 10_000;
+
+/** Resolves with whether `done` came before the deadline. */
+function within(done: Promise<void>, deadlineMs: number): Promise<boolean> {
+  if (!Number.isFinite(deadlineMs)) return done.then(() => true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), deadlineMs);
+    void done.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
 
 export interface WriterLog {
@@ -61,24 +82,36 @@ export function kyselyConnection(db: Kysely<Database>): WriteConnection {
 
 class InProcessWriter implements HubWriter {
   private readonly committer: GroupCommitter<Waiter>;
+  private readonly waiting = new Set<Waiter>();
 
   constructor(db: Kysely<Database>) {
     this.committer = new GroupCommitter(kyselyConnection(db), POSTGRES_STATEMENTS, (done, stats) => {
-      for (const { key, outcome } of done) settle(key, outcome);
+      for (const { key, outcome } of done) {
+        this.waiting.delete(key);
+        settle(key, outcome);
+      }
       metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
     });
   }
 
   run<J extends WriteJob>(job: J): Promise<ResultOf<J>> {
-    return new Promise((resolve, reject) => this.committer.add({ resolve, reject }, job));
+    return new Promise((resolve, reject) => {
+      const waiter = { resolve, reject };
+      this.waiting.add(waiter);
+      this.committer.add(waiter, job);
+    });
   }
 
-  drain(): Promise<void> {
-    return this.committer.drain();
+  drain(deadlineMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+    return within(this.committer.drain(), deadlineMs);
   }
 
-  close(): Promise<void> {
-    return this.drain();
+  async close(deadlineMs = WRITER_CLOSE_DEADLINE_MS): Promise<void> {
+    if (await this.drain(deadlineMs)) return;
+    // The pool's own shutdown ends the statement that hangs; its waiters are answered now.
+    for (const waiter of this.waiting)
+      waiter.reject(new Error('chat writer stopped before the write finished'));
+    this.waiting.clear();
   }
 }
 
@@ -118,20 +151,35 @@ export class SqliteWriter implements HubWriter {
     });
   }
 
-  drain(): Promise<void> {
-    if (this.waiting.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idle.push(resolve));
+  drain(deadlineMs = Number.POSITIVE_INFINITY): Promise<boolean> {
+    if (this.waiting.size === 0) return Promise.resolve(true);
+    return within(new Promise((resolve) => this.idle.push(resolve)), deadlineMs);
   }
 
-  async close(): Promise<void> {
-    await this.drain();
+  async close(deadlineMs = WRITER_CLOSE_DEADLINE_MS): Promise<void> {
+    const started = Date.now();
+    let drained = await this.drain(deadlineMs);
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     // Held while it closes its connection, or the process could end before it has.
     worker.ref();
-    worker.postMessage('close' satisfies WriterRequest);
+    if (drained) {
+      worker.postMessage('close' satisfies WriterRequest);
+      drained = await within(
+        exited.then(() => undefined),
+        Math.max(0, deadlineMs - (Date.now() - started)),
+      );
+    }
+    if (!drained) {
+      this.log.error({ pending: this.waiting.size }, 'chat writer did not finish in time; stopping it');
+      // A transaction cut off here is rolled back by SQLite when the file is next opened.
+      await worker.terminate();
+      // Jobs not yet handed over would start a thread again: they fail with the rest.
+      this.outbox = [];
+      this.failAll('chat writer stopped before the write finished');
+    }
     await exited;
   }
 
@@ -146,28 +194,45 @@ export class SqliteWriter implements HubWriter {
 
   private start(): Worker {
     const worker = new Worker(THREAD_ENTRY, { workerData: { file: this.file } });
-    worker.on('message', ({ done, stats }: WriterReply) => {
+    worker.on('message', ({ done, stats }: WriterAnswer) => {
       metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
       for (const { id, outcome } of done) {
-        settle(this.waiting.get(id), outcome);
+        let parsed: Outcome;
+        try {
+          parsed = JSON.parse(outcome) as Outcome;
+        } catch (err) {
+          parsed = { ok: false, message: `answer not readable: ${(err as Error).message}` };
+        }
+        settle(this.waiting.get(id), parsed);
         this.waiting.delete(id);
       }
       this.settled();
+    });
+    // An answer that could not be read names no job; every job handed to the thread
+    // fails then, as when the thread dies, rather than waiting for an answer that never comes.
+    worker.on('messageerror', (err) => {
+      this.log.error({ err }, 'chat writer answer lost');
+      this.failAll('chat writer answer lost');
     });
     worker.on('error', (err) => this.log.error({ err }, 'chat writer thread failed'));
     worker.on('exit', () => {
       if (this.worker !== worker) return;
       this.worker = null;
-      const queued = new Set(this.outbox.map((o) => o.id));
-      for (const [id, waiter] of this.waiting) {
-        if (queued.has(id)) continue;
-        waiter.reject(new Error('chat writer thread stopped'));
-        this.waiting.delete(id);
-      }
-      this.settled();
+      this.failAll('chat writer thread stopped');
     });
     this.worker = worker;
     return worker;
+  }
+
+  /** Fails the jobs handed to the thread; those still in the outbox go to the next one. */
+  private failAll(reason: string): void {
+    const queued = new Set(this.outbox.map((o) => o.id));
+    for (const [id, waiter] of this.waiting) {
+      if (queued.has(id)) continue;
+      waiter.reject(new Error(reason));
+      this.waiting.delete(id);
+    }
+    this.settled();
   }
 
   /** With nothing in flight the thread must not keep the process alive. */

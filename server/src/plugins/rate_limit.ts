@@ -167,6 +167,8 @@ export interface RateLimits {
   /** Wrong codes for one phone from one address, fewer than a code's own tries, so one address cannot use them up. */
   codeFailuresByPhone: RateWindow;
   smsByAddress: RateWindow;
+  /** Wrong admin tokens from one address, counted like wrong passwords. */
+  adminTokenFailuresByAddress: RateWindow;
 }
 
 /** `scale` multiplies every limit (tests that sign in many times from one address raise it). */
@@ -177,6 +179,7 @@ export function createRateLimits(scale = 1, store: RateStore = memoryRateStore()
     phoneLookupByAddress: store.window('phone-lookup', 30 * scale, 10 * MINUTE),
     codeFailuresByPhone: store.window('code-phone', 4 * scale, 10 * MINUTE),
     smsByAddress: store.window('sms-address', 20 * scale, 60 * MINUTE),
+    adminTokenFailuresByAddress: store.window('admin-token-address', 10 * scale, 15 * MINUTE),
   };
 }
 

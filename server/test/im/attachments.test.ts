@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { HUB_RATE_LIMITED } from 'contract/hub_protocol';
+import { HUB_TOO_MANY_MESSAGE } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImFiles, isAdtsAudio, MSG_QUOTA_FULL, UNREFERENCED_MS } from '../../src/im/files.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
@@ -80,9 +80,9 @@ describe('uploads per user', () => {
     expect(refused.answer).toMatchObject({
       success: false,
       statusCode: 429,
-      message: HUB_RATE_LIMITED.message,
+      message: HUB_TOO_MANY_MESSAGE,
     });
-    expect(HUB_RATE_LIMITED.message).toBe('发送太频繁，请稍后再试');
+    expect(HUB_TOO_MANY_MESSAGE).toBe('发送太频繁，请稍后再试');
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
     // The limit is the user's, not everyone's.

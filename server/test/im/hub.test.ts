@@ -12,6 +12,7 @@ import {
   hubClient,
   MemoryStore,
   pngFixture,
+  requestRoom,
   signedIn,
   type TestClient,
   until,
@@ -29,7 +30,7 @@ async function client(user: ChatUser, options?: Parameters<typeof signedIn>[2]):
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ config: { imSendPerSecond: 1_000 } });
   alice = await chatUser(server);
   bob = await chatUser(server);
 });
@@ -522,36 +523,39 @@ describe('chat rooms', () => {
     const a = await client(alice);
     const b = await client(bob);
     const outsider = await client(await chatUser(server));
+    // Bob published the request, Alice answered it.
+    const room = await requestRoom(server, bob, [alice]);
     const joined: string[] = [];
     const left: string[] = [];
     b.client.addChatRoomListener({
       onMemberJoined: (room, user) => joined.push(`${room}/${user}`),
       onMemberExited: (room, user) => left.push(`${room}/${user}`),
     });
-    await b.client.joinChatRoom('hall-1');
-    await a.client.joinChatRoom('hall-1');
+    await b.client.joinChatRoom(room);
+    await a.client.joinChatRoom(room);
     await until(() => joined.length === 1, 'the join event');
-    expect(joined).toEqual([`hall-1/${alice.name}`]);
+    expect(joined).toEqual([`${room}/${alice.name}`]);
 
-    const m = a.client.createTextMessage('hall-1', '大家好');
+    const m = a.client.createTextMessage(room, '大家好');
     m.chatType = 'chatRoom';
     await a.client.sendMessage(m);
     const atBob = await b.arrival(m.msgId);
-    expect(atBob).toMatchObject({ chatType: 'chatRoom', conversationId: 'hall-1', from: alice.name });
+    expect(atBob).toMatchObject({ chatType: 'chatRoom', conversationId: room, from: alice.name });
     // The sender's own connection is not handed its room message back.
     expect(a.received.map((x) => x.msgId)).not.toContain(m.msgId);
-    expect((await b.client.loadMessages('hall-1', 'chatRoom', '')).map((x) => x.msgId)).toEqual([m.msgId]);
+    expect((await b.client.loadMessages(room, 'chatRoom', '')).map((x) => x.msgId)).toEqual([m.msgId]);
 
-    const intruder = outsider.client.createTextMessage('hall-1', '我也来');
+    const intruder = outsider.client.createTextMessage(room, '我也来');
     intruder.chatType = 'chatRoom';
     await expect(outsider.client.sendMessage(intruder)).rejects.toMatchObject({ code: 'forbidden' });
-    await expect(outsider.client.loadMessages('hall-1', 'chatRoom', '')).rejects.toMatchObject({
+    await expect(outsider.client.loadMessages(room, 'chatRoom', '')).rejects.toMatchObject({
       code: 'forbidden',
     });
+    await expect(outsider.client.joinChatRoom(room)).rejects.toMatchObject({ code: 'forbidden' });
 
-    await a.client.leaveChatRoom('hall-1');
+    await a.client.leaveChatRoom(room);
     await until(() => left.length === 1, 'the leave event');
-    expect(left).toEqual([`hall-1/${alice.name}`]);
+    expect(left).toEqual([`${room}/${alice.name}`]);
   });
 });
 

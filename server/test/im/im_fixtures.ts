@@ -6,6 +6,7 @@ import {
   type NetworkWatch,
   type WebSocketLike,
 } from 'app/hub_client';
+import { requestRoomId } from 'contract/hub_protocol';
 import { WebSocket } from 'ws';
 import type { TestServer } from '../helpers.ts';
 import { pngOf } from '../picture_fixtures.ts';
@@ -269,4 +270,40 @@ export function adtsFrames(count: number, frameBytes = 9): Buffer {
 /** Two ADTS frames of AAC LC, 16 kHz mono. */
 export function aacFixture(): Buffer {
   return adtsFrames(2);
+}
+
+/** A purchase request of `publisher` answered by `responders`, written straight to its tables; answers its room. */
+export async function requestRoom(
+  server: Pick<TestServer, 'db'>,
+  publisher: ChatUser,
+  responders: ChatUser[],
+): Promise<string> {
+  const now = Date.now();
+  const { id } = await server.db
+    .insertInto('orders')
+    .values({
+      user_id: publisher.id,
+      title: '劳保手套',
+      category_code: null,
+      unit: '双',
+      num: 100,
+      period: 1,
+      img_urls: '',
+      memo: null,
+      address: '广东省',
+      review_state: 1,
+      supplier_count: responders.length,
+      created_at: now,
+      approved_at: now,
+      expires_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const r of responders) {
+    await server.db
+      .insertInto('order_answers')
+      .values({ order_id: id, user_id: r.id, kind: 'plain', created_at: now })
+      .execute();
+  }
+  return requestRoomId(id);
 }

@@ -253,6 +253,48 @@ describe('the writer thread', () => {
   });
 });
 
+describe('answers the writer cannot pass back as they are', () => {
+  it('answers a message whose ext nests deep, and the groups behind it', async () => {
+    // The hub refuses such an ext at its door; the writer must not hang on one that gets past.
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 3_000; i++) deep = { a: deep };
+    const first = store.storeMessage({ ...text(a, b, 'deep-store'), ext: deep });
+    const stored = await first;
+    expect(stored.created).toBe(true);
+    const after = await Promise.all([1, 2, 3].map((i) => store.storeMessage(text(b, a, `after-deep-${i}`))));
+    expect(after.map((r) => r.created)).toEqual([true, true, true]);
+  });
+});
+
+describe('a writer that cannot finish', () => {
+  it.skipIf(process.env.DATABASE_URL)(
+    'is stopped at the close deadline, failing the writes it held',
+    async () => {
+      const errors: unknown[] = [];
+      const writer = new SqliteWriter(sqliteFileOf(server.db)!, { error: (obj) => errors.push(obj) });
+      const other = openSqliteFile(sqliteFileOf(server.db)!);
+      // Another process holds the write lock, so the writer's transaction cannot start.
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const job = writer.run({ op: 'nickname', userId: a, nickname: '卡住', now: Date.now() });
+        const failed = job.then(
+          () => 'committed',
+          (err: Error) => err.message,
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        const started = Date.now();
+        await writer.close(300);
+        expect(Date.now() - started).toBeLessThan(3_000);
+        expect(await failed).toBe('chat writer stopped before the write finished');
+        expect(errors).toHaveLength(1);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+    },
+  );
+});
+
 describe('voice attachments', () => {
   it.each([
     { name: 'ADTS AAC', bytes: aacFixture(), voice: true },

@@ -82,6 +82,7 @@ const HUB_CODES: Record<string, ImErrorCode> = {
   notFound: 'notFound',
   unsupported: 'unsupported',
   tooLarge: 'tooLarge',
+  tooMany: 'tooMany',
   server: 'server',
 };
 

@@ -1,5 +1,7 @@
 import {
+  HUB_EXT_MAX_CHARS,
   HUB_PATHS,
+  HUB_TEXT_MAX_CHARS,
   HUB_TOKEN_HEADER,
   type HubBody,
   type HubChatType,
@@ -196,6 +198,14 @@ export class HubImClient extends ImClientBase implements ImClient {
   }
 
   protected async deliver(message: ImMessage): Promise<{ id: string; serverTime: number }> {
+    // The hub's own bounds, checked here so a message it would refuse is not uploaded or sent.
+    const b = message.body;
+    if (
+      (b.type === 'txt' && b.content.length > HUB_TEXT_MAX_CHARS) ||
+      JSON.stringify(message.ext).length > HUB_EXT_MAX_CHARS
+    ) {
+      throw new ImError('tooLarge', '消息过长');
+    }
     const body = await this.wireBody(message);
     const stored = await this.connection.request('send', {
       localId: message.localId,

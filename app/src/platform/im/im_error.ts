@@ -10,6 +10,7 @@ export type ImErrorCode =
   | 'notFound'
   | 'unsupported'
   | 'tooLarge'
+  | 'tooMany'
   | 'server';
 
 export class ImError extends Error {

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import * as review from '../../catalog/review.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { listPayments } from '../../pay/refunds.ts';
+import { takeTry } from '../../plugins/rate_limit.ts';
 
 const PAGE = readFileSync(new URL('./admin_page.html', import.meta.url), 'utf8');
 const SCRIPT = readFileSync(new URL('./admin_page.js', import.meta.url), 'utf8');
@@ -52,10 +53,13 @@ const MembershipBody = Type.Object(
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const expected = digest(app.config.adminToken);
   const checkToken = async (request: FastifyRequest) => {
+    // Counted before the comparison and given back when it matches, so guesses sent at once all count.
+    const giveBack = await takeTry([app.rateLimits.adminTokenFailuresByAddress, request.ip]);
     const given = request.headers['x-admin-token'];
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
       throw refuse.unauthorized('管理口令错误');
     }
+    await giveBack();
   };
   const config = app.config;
   const db = app.db;

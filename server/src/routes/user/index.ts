@@ -205,7 +205,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       memo?: string | null;
       product_images?: string | null;
     } = {};
-    if (b.alias != null) changes.alias = optionalText(b.alias, 50, '昵称不能超过50个字');
+    if (b.alias != null) changes.alias = optionalText(b.alias, 50, '昵称不能超过50个字', 'line');
     if (b.address != null) changes.address = optionalText(b.address, 200, '地址不能超过200个字');
     if (b.memo != null) changes.memo = optionalText(b.memo, 200, '个性简介不能超过200个字');
     if (b.productImages != null) changes.product_images = picturePaths(b.productImages, 20);
@@ -230,8 +230,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A certified supplier may change the entry data: it goes back to review and
     // keeps its membership, which approval leaves alone for a returning supplier.
     if (user.state === 1) throw refuse.conflict('入驻申请正在审核中，请耐心等待');
-    const alias = requiredText(b.alias, 50, '请输入企业名称', '企业名称不能超过50个字');
-    const operate = requiredText(b.operate, 30, '请输入法人姓名', '法人姓名不能超过30个字');
+    const alias = requiredText(b.alias, 50, '请输入企业名称', '企业名称不能超过50个字', 'line');
+    const operate = requiredText(b.operate, 30, '请输入法人姓名', '法人姓名不能超过30个字', 'line');
     const creditNo = requiredText(b.creditNo, 18, '请输入身份证号', '请输入正确的身份证号');
     if (!/^(\d{15}|\d{17}[\dXx])$/.test(creditNo)) throw refuse.badRequest('请输入正确的身份证号');
     const unifiedCode = requiredText(
