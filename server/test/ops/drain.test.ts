@@ -28,6 +28,8 @@ function start(env: Record<string, string>) {
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'console',
     DEMO_ACCOUNTS: 'off',
+    // Its users send as fast as the hub takes messages, past any person's pace.
+    IM_SEND_PER_SECOND: '1000000',
     ...env,
   });
   servers.push(server);

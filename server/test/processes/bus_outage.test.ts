@@ -22,7 +22,8 @@ describe.skipIf(!hasPostgres() || !hasRedis())('a Redis outage under connected c
   beforeAll(async () => {
     db = await startPostgres();
     redis = await startRedis();
-    const env = { DATABASE_URL: db.url, REDIS_URL: redis.url };
+    // Its users send as fast as the hub takes messages, past any person's pace.
+    const env = { DATABASE_URL: db.url, REDIS_URL: redis.url, IM_SEND_PER_SECOND: '1000000' };
     servers.push(await startServerProcess(env));
     servers.push(await startServerProcess(env));
   });

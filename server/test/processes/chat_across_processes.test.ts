@@ -19,7 +19,8 @@ describe.skipIf(!hasPostgres() || !hasRedis())('two-way chat across server proce
   beforeAll(async () => {
     db = await startPostgres();
     redis = await startRedis();
-    const env = { DATABASE_URL: db.url, REDIS_URL: redis.url };
+    // Its users send as fast as the hub takes messages, past any person's pace.
+    const env = { DATABASE_URL: db.url, REDIS_URL: redis.url, IM_SEND_PER_SECOND: '1000000' };
     // One after the other: the first applies the migrations.
     servers.push(await startServerProcess(env));
     servers.push(await startServerProcess(env));

@@ -46,7 +46,7 @@ import {
 // restarted and one of its sessions ended.
 
 // It brings its own PostgreSQL, so the suite's second pass on PostgreSQL would only repeat it.
-const enabled = process.env.TOPOLOGY === '1' && !process.env.DATABASE_URL;
+const enabled = !process.env.DATABASE_URL;
 
 const DAY_MS = 86_400_000;
 const PASSWORD = 'Plum-tree-42';
@@ -203,6 +203,8 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
       APP_DIST_DIR: appDist(),
       // The proxy's address, the only one whose X-Forwarded-For is believed.
       TRUST_PROXY: '127.0.0.1',
+      // Its phones send as fast as the hub takes messages, past any person's pace.
+      IM_SEND_PER_SECOND: '1000000',
       ...wechatEnv(wechat.url),
     };
     const ports = [await freePort(), await freePort()];
