@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import { ConsoleSmsSender, MemorySmsSender, SmsCodes, type SmsSender } from './accounts/sms.ts';
 import { TencentSmsSender } from './accounts/sms_tencent.ts';
@@ -15,7 +16,13 @@ import { registerAuth } from './plugins/auth.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerMetrics } from './plugins/metrics.ts';
-import { createRateLimits, memoryRateStore, type RateLimits, redisRateStore } from './plugins/rate_limit.ts';
+import {
+  createRateLimits,
+  memoryRateStore,
+  type RateLimits,
+  type RateStore,
+  redisRateStore,
+} from './plugins/rate_limit.ts';
 import { registerReadDrops } from './plugins/read_drops.ts';
 import { registerRequestLog, requestId, withRequestPrivacy } from './plugins/request_log.ts';
 import { memoryOneAtATime, type OneAtATime, redisOneAtATime, sharedRedis } from './plugins/shared.ts';
@@ -37,6 +44,10 @@ declare module 'fastify' {
     rateLimits: RateLimits;
     /** One at a time per key across every process of the site (in Redis when configured). */
     oneAtATime: OneAtATime;
+    /** Where rate windows count: Redis when configured, so that every process counts together. */
+    rateStore: RateStore;
+    /** The Redis connection for state shared by the processes, or null without REDIS_URL. */
+    sharedRedis: Redis | null;
     /** The chat hub's fan-out, shared with the routes that revoke a user's hub credential. */
     imBus: ImBus;
     /** Where uploads and chat files are kept (FILE_STORE). */
@@ -99,10 +110,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('smsCodes', new SmsCodes(db, options.sms ?? smsSender(config), config.smsCodeSecret, app.log));
   const shared = config.redisUrl ? sharedRedis(config.redisUrl, app.log) : null;
   if (shared) app.addHook('onClose', async () => void (await shared.quit().catch(() => {})));
-  app.decorate(
-    'rateLimits',
-    options.rateLimits ?? createRateLimits(1, shared ? redisRateStore(shared, app.log) : memoryRateStore()),
-  );
+  const rateStore = shared ? redisRateStore(shared, app.log) : memoryRateStore();
+  app.decorate('rateStore', rateStore);
+  app.decorate('sharedRedis', shared);
+  app.decorate('rateLimits', options.rateLimits ?? createRateLimits(1, rateStore));
   app.decorate('oneAtATime', shared ? redisOneAtATime(shared, app.log) : memoryOneAtATime());
   const imBus = createBus(config.redisUrl, app.log);
   app.addHook('onClose', () => imBus.close());

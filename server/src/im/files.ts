@@ -5,10 +5,10 @@ import { HUB_PATHS, HUB_TOO_MANY_MESSAGE } from 'contract/hub_protocol';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { BusinessError, refuse } from '../envelope.ts';
+import { memoryRateStore, type RateWindow } from '../plugins/rate_limit.ts';
 import type { FileStore } from '../storage/file_store.ts';
 import type { AttachmentLimits } from '../storage/settings.ts';
 import { PictureRefusal, reencodePicture } from '../uploads/picture.ts';
-import { LocalUploadWindow, type UploadWindow } from '../uploads/upload_window.ts';
 import { FILE_PATH } from './validate.ts';
 
 // Chat attachments: kept in the file store under im_files/<name>.<ext> with names
@@ -101,7 +101,11 @@ export class ImFiles {
     private readonly db: Kysely<Database>,
     private readonly store: FileStore,
     private readonly limits: AttachmentLimits,
-    private readonly window: UploadWindow = new LocalUploadWindow(limits.uploadsPerMinute, 60_000),
+    private readonly window: RateWindow = memoryRateStore().window(
+      'im-uploads',
+      limits.uploadsPerMinute,
+      60_000,
+    ),
   ) {}
 
   private async used(ownerId: number): Promise<number> {
@@ -118,8 +122,8 @@ export class ImFiles {
    * quota is already spent, before anything of its body is read.
    */
   async admit(ownerId: number, now = Date.now()): Promise<void> {
-    const wait = await this.window.take(ownerId, now);
-    if (wait !== null) throw new BusinessError(429, HUB_TOO_MANY_MESSAGE, wait);
+    const { wait } = await this.window.take(String(ownerId), now);
+    if (wait > 0) throw new BusinessError(429, HUB_TOO_MANY_MESSAGE, wait);
     if ((await this.used(ownerId)) >= this.limits.quotaBytes) throw refuse.tooLarge(MSG_QUOTA_FULL);
   }
 

@@ -7,7 +7,7 @@ import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
 import { FileRefusal, ImFiles, UNREFERENCED_MS } from './files.ts';
 import { Hub } from './hub.ts';
-import { InProcessSendLimiter } from './send_limits.ts';
+import { InProcessSendLimiter, RedisSendLimiter } from './send_limits.ts';
 import { ImStore } from './store.ts';
 import { WRITER_CLOSE_DEADLINE_MS } from './writer.ts';
 
@@ -20,7 +20,13 @@ const PING_INTERVAL_MS = 30_000;
 export default async function imPlugin(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const store = new ImStore(app.db, app.log);
-  const files = new ImFiles(app.db, app.fileStore, config.attachments);
+  const files = new ImFiles(
+    app.db,
+    app.fileStore,
+    config.attachments,
+    app.rateStore.window('im-uploads', config.attachments.uploadsPerMinute, 60_000),
+  );
+  const sendLimits = { perSecond: config.imSendPerSecond, bytesPerMinute: config.imSendBytesPerMinute };
   const hub = new Hub(
     store,
     files,
@@ -31,10 +37,9 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
       passwordSessionMs: config.tokenTtlDays * DAY_MS,
     },
     app.log,
-    new InProcessSendLimiter({
-      perSecond: config.imSendPerSecond,
-      bytesPerMinute: config.imSendBytesPerMinute,
-    }),
+    app.sharedRedis
+      ? new RedisSendLimiter(app.sharedRedis, sendLimits, app.log)
+      : new InProcessSendLimiter(sendLimits),
   );
   app.addHook('preClose', async () => {
     await store.drain(WRITER_CLOSE_DEADLINE_MS);

@@ -1,6 +1,8 @@
+import type { Redis } from 'ioredis';
+
 // How much one sender may send: messages per second and bytes per minute.
-// The hub asks through this one seam, so the counting can move to a store that
-// several processes share without the hub changing.
+// The hub asks through this one seam: in this process's memory by default, in
+// Redis when it is configured, so that several processes count together.
 
 export interface SendLimits {
   perSecond: number;
@@ -97,5 +99,76 @@ export class InProcessSendLimiter implements SendLimiter {
     this.messages.add(senderId, 1, now);
     this.bytes.add(senderId, bytes, now);
     return 0;
+  }
+}
+
+// Both windows in one atomic step, as sliding-window estimates over two fixed
+// buckets (the previous bucket weighted by how much of it is still inside the
+// window): constant work and memory per sender, whatever they send.
+const SEND_SCRIPT = `
+local now, perSecond, perMinute, bytes = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local function wait(prefix, window, limit, amount)
+  local bucket = math.floor(now / window)
+  local into = now - bucket * window
+  local current = tonumber(redis.call('GET', prefix .. bucket) or '0')
+  local previous = tonumber(redis.call('GET', prefix .. (bucket - 1)) or '0')
+  if previous * (window - into) / window + current + amount <= limit then return 0 end
+  return math.max(1, window - into)
+end
+local w = math.max(wait(KEYS[1], 1000, perSecond, 1), wait(KEYS[2], 60000, perMinute, bytes))
+if w > 0 then return w end
+local s, m = KEYS[1] .. math.floor(now / 1000), KEYS[2] .. math.floor(now / 60000)
+redis.call('INCRBY', s, 1)
+redis.call('PEXPIRE', s, 2000)
+redis.call('INCRBY', m, bytes)
+redis.call('PEXPIRE', m, 120000)
+return 0
+`;
+
+type SendScripted = Redis & {
+  imSendTake(
+    countKey: string,
+    bytesKey: string,
+    now: number,
+    perSecond: number,
+    perMinute: number,
+    bytes: number,
+  ): Promise<number>;
+};
+
+export interface SendLimiterLog {
+  error(obj: unknown, msg?: string): void;
+}
+
+/** Counts in Redis, shared by every process; while Redis is away, counts in this process instead. */
+export class RedisSendLimiter implements SendLimiter {
+  private readonly redis: SendScripted;
+  private readonly fallback: InProcessSendLimiter;
+
+  constructor(
+    redis: Redis,
+    private readonly limits: SendLimits,
+    private readonly log: SendLimiterLog,
+  ) {
+    this.redis = redis as SendScripted;
+    if (typeof this.redis.imSendTake !== 'function')
+      redis.defineCommand('imSendTake', { numberOfKeys: 2, lua: SEND_SCRIPT });
+    this.fallback = new InProcessSendLimiter(limits);
+  }
+
+  async take(senderId: number, bytes: number, now = Date.now()): Promise<number> {
+    try {
+      return await this.redis.imSendTake(
+        `im-send:n:${senderId}:`,
+        `im-send:b:${senderId}:`,
+        now,
+        this.limits.perSecond,
+        this.limits.bytesPerMinute,
+        bytes,
+      );
+    } catch (err) {
+      this.log.error({ err }, 'chat send limits: Redis unavailable, counting in this process');
+      return this.fallback.take(senderId, bytes, now);
+    }
   }
 }

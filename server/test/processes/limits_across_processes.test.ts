@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hubClient, type TestClient } from '../im/im_fixtures.ts';
 import { type StandIn, startStandIn, wechatEnv } from '../pay/wechat_fixture.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
 import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
@@ -114,5 +115,30 @@ describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over seve
     );
     expect(orders).toEqual(tokens.map(() => 1));
     expect(wechat.prepayRequests).toHaveLength(tokens.length);
+  });
+
+  it('counts a chat sender over both processes together', async () => {
+    const [sender, peer] = await makeUsers(db.url, 2);
+    const clients: TestClient[] = [];
+    for (const server of servers) {
+      const { imToken } = await signIn(server.url, sender!.phone);
+      const c = hubClient(server);
+      await c.client.login(String(sender!.id), { imToken });
+      clients.push(c);
+    }
+    // Eight sends through each process at once: sixteen within the second, against ten a second.
+    const answers = await Promise.all(
+      clients.flatMap((c, i) =>
+        Array.from({ length: 8 }, (_, k) =>
+          c.client.sendMessage(c.client.createTextMessage(String(peer!.id), `p${i}-${k}`)).then(
+            () => 'sent',
+            (err: Error) => err.message,
+          ),
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(10);
+    expect(answers.filter((a) => a === '发送太频繁，请稍后再试')).toHaveLength(6);
+    for (const c of clients) await c.client.logout();
   });
 });
