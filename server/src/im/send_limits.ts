@@ -157,6 +157,8 @@ export class RedisSendLimiter implements SendLimiter {
   }
 
   async take(senderId: number, bytes: number, now = Date.now()): Promise<number> {
+    // A send never waits on a Redis that is away: its commands would sit out their timeout.
+    if (this.redis.status !== 'ready') return this.fallback.take(senderId, bytes, now);
     try {
       return await this.redis.imSendTake(
         `im-send:n:${senderId}:`,
