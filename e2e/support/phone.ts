@@ -118,7 +118,8 @@ export async function expectTip(page: Page, text: string): Promise<void> {
 
 /** The code the server's development sink printed for the phone last. */
 export async function smsCode(server: RunningServer, phone: string): Promise<string> {
-  const pattern = new RegExp(`^验证码 ${phone}: (\\d{6})$`, 'gm');
+  // Not a terminal, the server marks the line with ">>> " so it stands out among the request lines.
+  const pattern = new RegExp(`^(?:>>> )?验证码 ${phone}: (\\d{6})$`, 'gm');
   let code: string | undefined;
   await expect
     .poll(
