@@ -1,5 +1,6 @@
 import type { HubChatType, HubConversation, HubMessage } from 'contract/hub_protocol';
 import type { Kysely } from 'kysely';
+import { maskPhone } from '../accounts/user_record.ts';
 import type { Database } from '../db/types.ts';
 import { type NewMessage, pairKey, type StoredMessage, toHubMessage } from './message_rows.ts';
 import { createHubWriter, type HubWriter, type WriterLog } from './writer.ts';
@@ -113,7 +114,8 @@ export class ImStore {
       ).map((m) => [m.id, toHubMessage(m)]),
     );
     const peerIds = rows.map((r) => Number(r.peer)).filter(Number.isSafeInteger);
-    // The hub's nickname first; a peer who never set one is named by the alias of their account.
+    // The hub's nickname first; a peer who never set one is named by the alias of their
+    // account, and one without an alias by the masked phone the app shows for them everywhere.
     const names = new Map(
       peerIds.length === 0
         ? []
@@ -121,10 +123,10 @@ export class ImStore {
             await this.db
               .selectFrom('users')
               .leftJoin('im_nicknames', 'im_nicknames.user_id', 'users.id')
-              .select(['users.id', 'users.alias', 'im_nicknames.nickname'])
+              .select(['users.id', 'users.alias', 'users.phone', 'im_nicknames.nickname'])
               .where('users.id', 'in', peerIds)
               .execute()
-          ).map((n) => [String(n.id), n.nickname || n.alias || '']),
+          ).map((n) => [String(n.id), n.nickname || n.alias || maskPhone(n.phone)]),
     );
     return rows.map((r) => ({
       id: r.peer,
