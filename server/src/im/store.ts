@@ -114,8 +114,9 @@ export class ImStore {
       ).map((m) => [m.id, toHubMessage(m)]),
     );
     const peerIds = rows.map((r) => Number(r.peer)).filter(Number.isSafeInteger);
-    // The hub's nickname first; a peer who never set one is named by the alias of their
-    // account, and one without an alias by the masked phone the app shows for them everywhere.
+    // The account's alias first, as the REST server keeps it: the hub's nickname follows it
+    // only when the client's call after a rename got through. Then that nickname, then the
+    // masked phone the app shows everywhere for a user without an alias.
     const names = new Map(
       peerIds.length === 0
         ? []
@@ -126,7 +127,7 @@ export class ImStore {
               .select(['users.id', 'users.alias', 'users.phone', 'im_nicknames.nickname'])
               .where('users.id', 'in', peerIds)
               .execute()
-          ).map((n) => [String(n.id), n.nickname || n.alias || maskPhone(n.phone)]),
+          ).map((n) => [String(n.id), n.alias || n.nickname || maskPhone(n.phone)]),
     );
     return rows.map((r) => ({
       id: r.peer,

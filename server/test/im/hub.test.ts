@@ -174,14 +174,16 @@ describe('messages between two clients', () => {
     expect(senderSide.unreadCount).toBe(1);
   });
 
-  it("names a conversation by the peer's hub nickname, else by their account's alias, else their masked phone", async () => {
+  it("names a conversation by the peer's account alias, else their hub nickname, else their masked phone", async () => {
     const reader = await chatUser(server);
     const r = await client(reader);
-    const peers = await Promise.all([chatUser(server), chatUser(server), chatUser(server), chatUser(server)]);
+    const peers = await Promise.all(Array.from({ length: 5 }, () => chatUser(server)));
     const masked = (p: ChatUser) => `${p.phone.slice(0, 3)}****${p.phone.slice(7)}`;
     const cases = [
-      { peer: peers[0]!, nickname: '昵称', alias: '别名', name: '昵称' },
+      // An alias the hub's nickname no longer follows (the client's call after a rename failed).
+      { peer: peers[0]!, nickname: '旧昵称', alias: '新名称', name: '新名称' },
       { peer: peers[1]!, nickname: null, alias: '华东五金', name: '华东五金' },
+      { peer: peers[4]!, nickname: '昵称', alias: null, name: '昵称' },
       { peer: peers[2]!, nickname: null, alias: null, name: masked(peers[2]!) },
       { peer: peers[3]!, nickname: null, alias: '', name: masked(peers[3]!) },
     ];
