@@ -35,11 +35,20 @@ function latest(body: ImMessageBody): ImConversation {
 
 describe('a conversation row', () => {
   it.each([
-    ['the alias of the last received message', withLast({ alias: '华东五金' }, { name: '埃琳' }), '华东五金'],
-    ['an alias that is a number, as text', withLast({ alias: 42 }), '42'],
+    [
+      'the service name over the alias a message claims',
+      withLast({ alias: '旧名称' }, { name: '埃琳' }),
+      '埃琳',
+    ],
     ['the service name when the other party never wrote', withLast(null, { name: '埃琳' }), '埃琳'],
     ['the service name when the alias is missing', withLast({ avatar: '/a.png' }, { name: '埃琳' }), '埃琳'],
-    ['the service name when the alias is null', withLast({ alias: null }, { name: '埃琳' }), '埃琳'],
+    [
+      'the alias of the last received message without a service name',
+      withLast({ alias: '华东五金' }),
+      '华东五金',
+    ],
+    ['an alias that is a number, as text', withLast({ alias: 42 }), '42'],
+    ['the IM user name when the alias is null', withLast({ alias: null }), PEER],
     ['the IM user name when there is no name at all', withLast(null), PEER],
   ])('is named by %s', (_case, conversation, name) => {
     expect(_showName(conversation)).toBe(name);

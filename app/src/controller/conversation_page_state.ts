@@ -44,11 +44,15 @@ function extension(message: ImMessage | null): Record<string, unknown> {
   return message?.ext ?? {};
 }
 
-/** The name a row shows: the other party's own name from their latest message, else the service's, else the id. */
+/**
+ * The name a row shows: the service's name for the other party (the hub's comes
+ * from their account, current and there from the first message on), else the
+ * name their latest message carries, else the id.
+ */
 export function _showName(conversation: ImConversation): string {
+  if (conversation.name !== '') return conversation.name;
   const alias = extension(conversation.lastReceivedMessage).alias;
-  if (alias !== undefined && alias !== null) return String(alias);
-  return conversation.name !== '' ? conversation.name : conversation.id;
+  return alias !== undefined && alias !== null ? String(alias) : conversation.id;
 }
 
 /** The other party's picture from their latest message; null for the default picture. */

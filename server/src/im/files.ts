@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import type { HubBody } from 'contract/hub_protocol';
 import { HUB_PATHS, HUB_TOO_MANY_MESSAGE } from 'contract/hub_protocol';
 import { type Kysely, sql } from 'kysely';
@@ -247,20 +246,17 @@ export class ImFiles {
     };
   }
 
-  /** The stored file for a served path name ("<name>.<ext>"), or null. */
-  async open(fileName: string): Promise<{ mime: string; size: number; stream: Readable } | null> {
+  /** The store key and type of a served path name ("<name>.<ext>"), or null when the hub has no such file. */
+  async served(fileName: string): Promise<{ key: string; mime: string } | null> {
     const m = /^([A-Za-z0-9_-]{22})\.([a-z0-9]{2,5})$/.exec(fileName);
     if (!m) return null;
     const row = await this.db
       .selectFrom('im_files')
-      .select(['mime', 'size'])
+      .select(['mime'])
       .where('name', '=', m[1]!)
       .executeTakeFirst();
-    if (!row) return null;
-    // Opened before answering, so a name with another extension is absent rather than a broken 200.
-    const found = await this.store.open(keyOf(fileName));
-    if (!found) return null;
-    return { mime: row.mime, size: found.size, stream: found.stream };
+    // A name with another extension than the stored one finds no file under its key.
+    return row ? { key: keyOf(fileName), mime: row.mime } : null;
   }
 
   /**

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { ok, refuse } from '../envelope.ts';
 import { DAY_MS } from '../time.ts';
 import { readFileParts } from '../uploads/multipart.ts';
+import { sendStored } from '../uploads/serve.ts';
 import { FileRefusal, ImFiles, UNREFERENCED_MS } from './files.ts';
 import { Hub } from './hub.ts';
 import { InProcessSendLimiter, RedisSendLimiter } from './send_limits.ts';
@@ -122,14 +123,10 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
     `${HUB_PATHS.files}/:name`,
     { config: { public: true } },
     async (request, reply) => {
-      const found = await files.open(request.params.name);
-      if (!found) throw refuse.notFound('文件不存在');
-      return reply
-        .header('content-type', found.mime)
-        .header('content-length', found.size)
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(found.stream);
+      const found = await files.served(request.params.name);
+      const sent = found && (await sendStored(request, reply, app.fileStore, found.key, found.mime));
+      if (!sent) throw refuse.notFound('文件不存在');
+      return sent;
     },
   );
 

@@ -1,5 +1,6 @@
 import type { HubChatType, HubConversation, HubMessage } from 'contract/hub_protocol';
 import type { Kysely } from 'kysely';
+import { maskPhone } from '../accounts/user_record.ts';
 import type { Database } from '../db/types.ts';
 import { type NewMessage, pairKey, type StoredMessage, toHubMessage } from './message_rows.ts';
 import { createHubWriter, type HubWriter, type WriterLog } from './writer.ts';
@@ -117,7 +118,9 @@ export class ImStore {
       ).map((m) => [m.id, toHubMessage(m)]),
     );
     const peerIds = rows.map((r) => Number(r.peer)).filter(Number.isSafeInteger);
-    // The hub's nickname first; a peer who never set one is named by the alias of their account.
+    // The account's alias first, as the REST server keeps it: the hub's nickname follows it
+    // only when the client's call after a rename got through. Then that nickname, then the
+    // masked phone the app shows everywhere for a user without an alias.
     const names = new Map(
       peerIds.length === 0
         ? []
@@ -125,10 +128,10 @@ export class ImStore {
             await this.db
               .selectFrom('users')
               .leftJoin('im_nicknames', 'im_nicknames.user_id', 'users.id')
-              .select(['users.id', 'users.alias', 'im_nicknames.nickname'])
+              .select(['users.id', 'users.alias', 'users.phone', 'im_nicknames.nickname'])
               .where('users.id', 'in', peerIds)
               .execute()
-          ).map((n) => [String(n.id), n.nickname || n.alias || '']),
+          ).map((n) => [String(n.id), n.alias || n.nickname || maskPhone(n.phone)]),
     );
     return rows.map((r) => ({
       id: r.peer,

@@ -175,14 +175,18 @@ describe('messages between two clients', () => {
     expect(senderSide.unreadCount).toBe(1);
   });
 
-  it("names a conversation by the peer's hub nickname, else by their account's alias", async () => {
+  it("names a conversation by the peer's account alias, else their hub nickname, else their masked phone", async () => {
     const reader = await chatUser(server);
     const r = await client(reader);
-    const peers = await Promise.all([chatUser(server), chatUser(server), chatUser(server)]);
+    const peers = await Promise.all(Array.from({ length: 5 }, () => chatUser(server)));
+    const masked = (p: ChatUser) => `${p.phone.slice(0, 3)}****${p.phone.slice(7)}`;
     const cases = [
-      { peer: peers[0]!, nickname: '昵称', alias: '别名', name: '昵称' },
+      // An alias the hub's nickname no longer follows (the client's call after a rename failed).
+      { peer: peers[0]!, nickname: '旧昵称', alias: '新名称', name: '新名称' },
       { peer: peers[1]!, nickname: null, alias: '华东五金', name: '华东五金' },
-      { peer: peers[2]!, nickname: null, alias: null, name: '' },
+      { peer: peers[4]!, nickname: '昵称', alias: null, name: '昵称' },
+      { peer: peers[2]!, nickname: null, alias: null, name: masked(peers[2]!) },
+      { peer: peers[3]!, nickname: null, alias: '', name: masked(peers[3]!) },
     ];
     for (const { peer, nickname, alias } of cases) {
       await server.db.updateTable('users').set({ alias }).where('id', '=', peer.id).execute();
@@ -190,10 +194,16 @@ describe('messages between two clients', () => {
       if (nickname) await p.client.setNickname(nickname);
       await p.client.sendMessage(p.client.createTextMessage(reader.name, '你好'));
     }
+    // And from the first message on, before someone written to has ever answered (or signed in).
+    const silent = await chatUser(server);
+    await server.db.updateTable('users').set({ alias: '未回复' }).where('id', '=', silent.id).execute();
+    await r.client.sendMessage(r.client.createTextMessage(silent.name, '在吗'));
     const list = await r.client.getConversationsFromServer();
-    expect(cases.map(({ peer }) => list.find((c) => c.id === peer.name)?.name)).toEqual(
-      cases.map((c) => c.name),
-    );
+    expect(
+      [...cases, { peer: silent, name: '未回复' }].map(
+        ({ peer }) => list.find((c) => c.id === peer.name)?.name,
+      ),
+    ).toEqual([...cases.map((c) => c.name), '未回复']);
   });
 
   it('keeps a read receipt that comes before the answer to the send, for the message it answers', async () => {
