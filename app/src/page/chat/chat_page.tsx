@@ -6,6 +6,7 @@ import { dropInputFocus } from '../../common/focus.ts';
 import { ChatInputBarType } from '../../controller/chat_input_state.ts';
 import { showsTimeSeparator } from '../../controller/chat_message_list.ts';
 import { ChatPageState, platformChatDeps, SCROLL_TO_END_DELAY_MS } from '../../controller/chat_page_state.ts';
+import { AudioRecorder } from '../../platform/audio/index.ts';
 import type { ImConversation, ImMessage } from '../../platform/im/index.ts';
 import { nav } from '../../platform/nav/index.ts';
 import { timeStrByMs } from '../widgets/shared_views.tsx';
@@ -134,9 +135,14 @@ const BottomPanel = observer(function BottomPanel({ state }: { state: ChatPageSt
 
 /** The chat screen: one conversation, its input bar and the panel under it. */
 export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument | undefined }) {
+  // The bar holds the screen's recorder's microphone open while it shows the hold-to-talk button.
+  const [recorder] = useState(() => new AudioRecorder());
   const [state] = useState(
     () =>
-      new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, platformChatDeps(openLargeImage, dropInputFocus)),
+      new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, {
+        ...platformChatDeps(openLargeImage, dropInputFocus),
+        recorder,
+      }),
   );
   useEffect(() => {
     state.start();
@@ -152,7 +158,7 @@ export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument 
             <MessageList state={state} />
           </div>
           <div className="chat-divider" />
-          <ChatInputBar host={state} />
+          <ChatInputBar host={state} microphone={recorder} />
           <BottomPanel state={state} />
         </div>
       </IonContent>
