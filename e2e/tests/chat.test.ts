@@ -37,7 +37,9 @@ let supplier: Side;
 async function openSide(role: '采购商' | '供应商'): Promise<Side> {
   const user = await signIn(suite.server, demoAccount(suite.server, role));
   const phone = await newPhone(micBrowser, { token: user.token });
-  await phone.context.grantPermissions(['microphone'], { origin: suite.server.url });
+  await phone.context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+    origin: suite.server.url,
+  });
   // Counts the microphone's openings and notes when the last one came, and when the pointer was last
   // pressed and let go, on the page's own time: a recording is compared with the hold from its press.
   await phone.context.addInitScript(() => {
@@ -226,6 +228,30 @@ describe('texts, emoji and receipts', () => {
     for (let i = 0; i < 3; i++) await emoji.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => field.inputValue()).toBe('你好[微笑]');
     expect(await panelOf(buyer).getByRole('button', { name: '键盘' }).count()).toBe(1);
+    // The floating buttons cover no emoji, at the top of the grid and scrolled to its end.
+    for (const scroll of ['top', 'end'] as const) {
+      const covered = await emoji.evaluate((panel, scroll) => {
+        const grid = panel.querySelector('.expression-grid')!;
+        grid.scrollTop = scroll === 'top' ? 0 : grid.scrollHeight;
+        const seen = grid.getBoundingClientRect();
+        const actions = panel.querySelector('.chat-face-actions')!.getBoundingClientRect();
+        return [...grid.querySelectorAll('.expression-cell')].filter((cell) => {
+          const c = cell.getBoundingClientRect();
+          const top = Math.max(c.top, seen.top);
+          const bottom = Math.min(c.bottom, seen.bottom);
+          if (bottom <= top) return false;
+          return (
+            c.left < actions.right && c.right > actions.left && top < actions.bottom && bottom > actions.top
+          );
+        }).length;
+      }, scroll);
+      expect(covered).toBe(0);
+    }
+    // "发送" is one colour in the bar and in the panel.
+    const colour = (button: Locator) => button.evaluate((b) => getComputedStyle(b).backgroundColor);
+    expect(await colour(emoji.getByRole('button', { name: '发送' }))).toBe(
+      await colour(panelOf(buyer).locator('.chat-send-button')),
+    );
     await shot(buyer.page, 'chat_emoji_panel');
     await emoji.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => field.inputValue()).toBe('');
@@ -243,6 +269,17 @@ describe('texts, emoji and receipts', () => {
     await received.locator('img[alt="[微笑]"]').waitFor();
     expect(await received.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
     await sent.locator('.chat-item-read', { hasText: '已读' }).waitFor();
+
+    // A long press on a text bubble offers "复制", which puts the text on the clipboard.
+    const bubble = received.locator('.chat-bubble');
+    const box = (await bubble.boundingBox())!;
+    await supplier.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await supplier.page.mouse.down();
+    await received.getByRole('menuitem', { name: '复制' }).waitFor();
+    await supplier.page.mouse.up();
+    await received.getByRole('menuitem', { name: '复制' }).click();
+    await received.getByRole('menuitem', { name: '复制' }).waitFor({ state: 'detached' });
+    expect(await supplier.page.evaluate(() => navigator.clipboard.readText())).toBe('你好[微笑]');
 
     // The answer, typed with the code by hand, arrives live with its picture.
     await other.locator('.chat-input-field').fill('收到[OK]，[ok]不是表情');

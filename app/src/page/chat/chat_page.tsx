@@ -5,10 +5,11 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { dropInputFocus } from '../../common/focus.ts';
 import { ChatInputBarType } from '../../controller/chat_input_state.ts';
 import { showsTimeSeparator } from '../../controller/chat_message_list.ts';
+import { chatNotices } from '../../controller/chat_notices.ts';
 import { ChatPageState, platformChatDeps, SCROLL_TO_END_DELAY_MS } from '../../controller/chat_page_state.ts';
 import { AudioRecorder } from '../../platform/audio/index.ts';
 import type { ImConversation, ImMessage } from '../../platform/im/index.ts';
-import { nav } from '../../platform/nav/index.ts';
+import { nav, useIsTop } from '../../platform/nav/index.ts';
 import { timeStrByMs } from '../widgets/shared_views.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ChatFaceView } from './chat_face_view.tsx';
@@ -142,8 +143,14 @@ export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument 
       new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, {
         ...platformChatDeps(openLargeImage, dropInputFocus),
         recorder,
+        // The new-message notification comes from chatNotices(), which sees each batch and which chat is in view.
+        showNotification: () => Promise.resolve(),
       }),
   );
+  // Messages of this chat are not announced while it is on top and the app on screen.
+  const isTop = useIsTop();
+  const conversationId = state.conversationId;
+  useEffect(() => (isTop ? chatNotices().chatOpened(conversationId) : undefined), [isTop, conversationId]);
   useEffect(() => {
     state.start();
     return () => void state.dispose();
