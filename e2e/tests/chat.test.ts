@@ -140,6 +140,9 @@ describe('the conversation list and paging in the history', () => {
     const conversation = row(buyer, supplier.alias);
     await conversation.waitFor();
     await expect.poll(() => conversation.locator('.unread-badge').textContent()).toBe('45');
+    // The "消息" tab carries the total, in the rows' badge.
+    const tabBadge = buyer.page.locator('.main-bar-item', { hasText: '消息' }).locator('.unread-badge');
+    await expect.poll(() => tabBadge.textContent()).toBe('45');
     expect(await conversation.locator('.conversation-preview').textContent()).toBe('第45条消息');
     await shot(buyer.page, 'conversation_list');
 
@@ -203,6 +206,7 @@ describe('the conversation list and paging in the history', () => {
 
     await back(buyer);
     await expect.poll(() => conversation.locator('.unread-badge').count()).toBe(0);
+    await expect.poll(() => tabBadge.count()).toBe(0);
     await shot(buyer.page, 'conversation_list_read');
   });
 });

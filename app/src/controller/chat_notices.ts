@@ -64,6 +64,7 @@ function targetFor(message: ImMessage): NoticeTarget {
 export class ChatNotices implements ImChatListener {
   /** The chats on screen now, innermost last; several only while one replaces another. */
   private readonly open: string[] = [];
+  private readonly viewChanges = new Set<() => void>();
 
   constructor(private readonly deps: ChatNoticesDeps) {}
 
@@ -71,13 +72,25 @@ export class ChatNotices implements ImChatListener {
   chatOpened(conversationId: string): () => void {
     if (this.open.length === 0) this.deps.listen(this);
     this.open.push(conversationId);
+    this.viewChanged();
     let left = false;
     return () => {
       if (left) return;
       left = true;
       this.open.splice(this.open.lastIndexOf(conversationId), 1);
       if (this.open.length === 0) this.deps.unlisten(this);
+      this.viewChanged();
     };
+  }
+
+  /** Told whenever a chat comes on screen or leaves it; the function returned stops that. */
+  onViewChange(listener: () => void): () => void {
+    this.viewChanges.add(listener);
+    return () => this.viewChanges.delete(listener);
+  }
+
+  private viewChanged(): void {
+    for (const listener of [...this.viewChanges]) listener();
   }
 
   /** Whether messages of this conversation are in front of the user now. */

@@ -8,6 +8,9 @@ import { ConversationPage } from './conversations/conversation_page.tsx';
 import { HomePage } from './home_page.tsx';
 import './main_page.css';
 import { UserPage } from './user_page.tsx';
+import { unreadCoundWidget } from './widgets/shared_views.tsx';
+
+const MESSAGES_TAB = 1;
 
 const BAR_ITEMS: [label: string, icon: string][] = [
   ['首页', home],
@@ -42,7 +45,12 @@ export const MainPage = observer(function MainPage() {
               aria-current={index === current ? 'page' : undefined}
               onClick={() => controller.onTap(index)}
             >
-              <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+              <span className="main-bar-icon-slot">
+                <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+                {index === MESSAGES_TAB && (
+                  <span className="main-bar-badge">{unreadCoundWidget(controller.unread.total)}</span>
+                )}
+              </span>
               <span className="main-bar-label">{label}</span>
             </button>
           ))}
