@@ -7,6 +7,7 @@ import { ChatInputBarType } from '../../controller/chat_input_state.ts';
 import { showsTimeSeparator } from '../../controller/chat_message_list.ts';
 import { chatNotices } from '../../controller/chat_notices.ts';
 import { ChatPageState, platformChatDeps, SCROLL_TO_END_DELAY_MS } from '../../controller/chat_page_state.ts';
+import { chatPicturePicker } from '../../controller/chat_picture.ts';
 import { AudioRecorder } from '../../platform/audio/index.ts';
 import type { ImConversation, ImMessage } from '../../platform/im/index.ts';
 import { nav, useIsTop } from '../../platform/nav/index.ts';
@@ -16,6 +17,7 @@ import { ChatFaceView } from './chat_face_view.tsx';
 import { ChatInputBar } from './chat_input_bar.tsx';
 import { ChatItem } from './chat_items/chat_item.tsx';
 import { ChatMoreView } from './chat_more_view.tsx';
+import { endsWithNewOwnMessage } from './follow_own_send.ts';
 import './chat.css';
 
 /** The route argument: the title to show and the conversation. */
@@ -94,6 +96,20 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
     return () => clearTimeout(timer);
   }, [requests]);
 
+  // A message the user just sent is brought into view however its sending ends.
+  const lastKey = messages.at(-1)?.localId;
+  const lastKeyBefore = useRef(lastKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list's end is what moves it
+  useEffect(() => {
+    const follow = endsWithNewOwnMessage(lastKeyBefore.current, messages);
+    lastKeyBefore.current = lastKey;
+    if (!follow) return;
+    const timer = setTimeout(() => {
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    }, SCROLL_TO_END_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [lastKey]);
+
   return (
     <Virtuoso
       ref={list}
@@ -143,6 +159,8 @@ export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument 
       new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, {
         ...platformChatDeps(openLargeImage, dropInputFocus),
         recorder,
+        // Compressed as the publish form compresses; one still too large is tipped and not sent.
+        pickPicture: chatPicturePicker(),
         // The new-message notification comes from chatNotices(), which sees each batch and which chat is in view.
         showNotification: () => Promise.resolve(),
       }),
