@@ -19,7 +19,7 @@ export class MainController extends Controller {
   /** The demand hall tab is built with the registry's one HomeController. */
   readonly homeController = Get.find(HomeController);
   currentIndex = 0;
-  /** The badge of the "消息" tab. */
+  /** The badge of the "消息" tab; the main screen keeps it counting while it is shown. */
   readonly unread = new UnreadTotal({
     im: imClient(),
     inView: (id) => chatNotices().inView(id),
@@ -34,14 +34,6 @@ export class MainController extends Controller {
     chatOutbox()
       .resume()
       .catch((error: unknown) => console.log('读取待发消息失败', error));
-  }
-
-  override onInit(): void {
-    this.unread.start();
-  }
-
-  override onClose(): void {
-    this.unread.stop();
   }
 
   /** Applies the route argument; anything but a non-negative integer keeps the current tab. */

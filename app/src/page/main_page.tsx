@@ -1,7 +1,7 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, home, personCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { MainController } from '../controller/main_controller.ts';
 import { useController, useRouteArg } from '../platform/nav/index.ts';
 import { ConversationPage } from './conversations/conversation_page.tsx';
@@ -29,6 +29,10 @@ export const MainPage = observer(function MainPage() {
     <ConversationPage key="conversations" />,
     <UserPage key="user" />,
   ]);
+  useEffect(() => {
+    controller.unread.start();
+    return () => controller.unread.stop();
+  }, [controller]);
   const current = controller.currentIndex;
   return (
     <>
