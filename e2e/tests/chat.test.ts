@@ -26,6 +26,7 @@ type Side = Phone & SignedIn;
 interface MicWatch {
   micOpens: number;
   micOpenedAt: number;
+  pressedAt: number;
   releasedAt: number;
 }
 
@@ -37,20 +38,27 @@ let supplier: Side;
 async function openSide(role: '采购商' | '供应商'): Promise<Side> {
   const user = await signIn(suite.server, demoAccount(suite.server, role));
   const phone = await newPhone(micBrowser, { token: user.token });
-  await phone.context.grantPermissions(['microphone'], { origin: suite.server.url });
-  // Counts the microphone's openings and notes when the last one came and when the pointer was last
-  // let go, on the page's own time: a hold waits for its sound, and a recording is compared with it.
+  await phone.context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], {
+    origin: suite.server.url,
+  });
+  // Counts the microphone's openings and notes when the last one came, and when the pointer was last
+  // pressed and let go, on the page's own time: a recording is compared with the hold from its press.
   await phone.context.addInitScript(() => {
     const media = navigator.mediaDevices;
     const open = media.getUserMedia.bind(media);
     const mic = window as unknown as MicWatch;
     mic.micOpens = 0;
+    const streams: MediaStream[] = [];
+    (window as unknown as { liveMics(): number }).liveMics = () =>
+      streams.filter((s) => s.getTracks().some((t) => t.readyState === 'live')).length;
     media.getUserMedia = async (constraints) => {
       const stream = await open(constraints);
       mic.micOpens += 1;
       mic.micOpenedAt = performance.now();
+      streams.push(stream);
       return stream;
     };
+    window.addEventListener('pointerdown', () => (mic.pressedAt = performance.now()), { capture: true });
     window.addEventListener('pointerup', () => (mic.releasedAt = performance.now()), { capture: true });
   });
   await pastSplash(phone.page, suite.server);
@@ -133,6 +141,9 @@ describe('the conversation list and paging in the history', () => {
     const conversation = row(buyer, supplier.alias);
     await conversation.waitFor();
     await expect.poll(() => conversation.locator('.unread-badge').textContent()).toBe('45');
+    // The "消息" tab carries the total, in the rows' badge.
+    const tabBadge = buyer.page.locator('.main-bar-item', { hasText: '消息' }).locator('.unread-badge');
+    await expect.poll(() => tabBadge.textContent()).toBe('45');
     expect(await conversation.locator('.conversation-preview').textContent()).toBe('第45条消息');
     await shot(buyer.page, 'conversation_list');
 
@@ -196,6 +207,7 @@ describe('the conversation list and paging in the history', () => {
 
     await back(buyer);
     await expect.poll(() => conversation.locator('.unread-badge').count()).toBe(0);
+    await expect.poll(() => tabBadge.count()).toBe(0);
     await shot(buyer.page, 'conversation_list_read');
   });
 });
@@ -221,6 +233,30 @@ describe('texts, emoji and receipts', () => {
     for (let i = 0; i < 3; i++) await emoji.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => field.inputValue()).toBe('你好[微笑]');
     expect(await panelOf(buyer).getByRole('button', { name: '键盘' }).count()).toBe(1);
+    // The floating buttons cover no emoji, at the top of the grid and scrolled to its end.
+    for (const scroll of ['top', 'end'] as const) {
+      const covered = await emoji.evaluate((panel, scroll) => {
+        const grid = panel.querySelector('.expression-grid')!;
+        grid.scrollTop = scroll === 'top' ? 0 : grid.scrollHeight;
+        const seen = grid.getBoundingClientRect();
+        const actions = panel.querySelector('.chat-face-actions')!.getBoundingClientRect();
+        return [...grid.querySelectorAll('.expression-cell')].filter((cell) => {
+          const c = cell.getBoundingClientRect();
+          const top = Math.max(c.top, seen.top);
+          const bottom = Math.min(c.bottom, seen.bottom);
+          if (bottom <= top) return false;
+          return (
+            c.left < actions.right && c.right > actions.left && top < actions.bottom && bottom > actions.top
+          );
+        }).length;
+      }, scroll);
+      expect(covered).toBe(0);
+    }
+    // "发送" is one colour in the bar and in the panel.
+    const colour = (button: Locator) => button.evaluate((b) => getComputedStyle(b).backgroundColor);
+    expect(await colour(emoji.getByRole('button', { name: '发送' }))).toBe(
+      await colour(panelOf(buyer).locator('.chat-send-button')),
+    );
     await shot(buyer.page, 'chat_emoji_panel');
     await emoji.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => field.inputValue()).toBe('');
@@ -238,6 +274,17 @@ describe('texts, emoji and receipts', () => {
     await received.locator('img[alt="[微笑]"]').waitFor();
     expect(await received.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
     await sent.locator('.chat-item-read', { hasText: '已读' }).waitFor();
+
+    // A long press on a text bubble offers "复制", which puts the text on the clipboard.
+    const bubble = received.locator('.chat-bubble');
+    const box = (await bubble.boundingBox())!;
+    await supplier.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await supplier.page.mouse.down();
+    await received.getByRole('menuitem', { name: '复制' }).waitFor();
+    await supplier.page.mouse.up();
+    await received.getByRole('menuitem', { name: '复制' }).click();
+    await received.getByRole('menuitem', { name: '复制' }).waitFor({ state: 'detached' });
+    expect(await supplier.page.evaluate(() => navigator.clipboard.readText())).toBe('你好[微笑]');
 
     // The answer, typed with the code by hand, arrives live with its picture.
     await other.locator('.chat-input-field').fill('收到[OK]，[ok]不是表情');
@@ -333,13 +380,10 @@ async function hold(
   const box = (await button.boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const mouse = side.page.mouse;
-  const opens = () => side.page.evaluate(() => (window as unknown as MicWatch).micOpens);
-  const openedBefore = await opens();
   await mouse.move(centre.x, centre.y);
+  // The microphone was opened with the voice mode: the hold counts from the press.
   await mouse.down();
   await button.getByText('松开发送').waitFor();
-  // The press opens the microphone, which a busy machine takes its time over: the hold counts from then.
-  await expect.poll(opens).toBeGreaterThan(openedBefore);
   if (shots) await side.page.screenshot({ path: join(SCREENSHOT_DIR, `${shots[0]}.png`) });
   await side.page.waitForTimeout(ms);
   if (slideOut) {
@@ -423,25 +467,41 @@ function probe(file: string): Record<string, string> {
 }
 
 describe('voice messages', () => {
-  it('sends nothing for a short hold or a slide out, sends 2 s for a 2.5 s hold, and the other side plays it', async () => {
+  it('sends nothing for a short hold or a slide out, records from the press, sends 2 s for a 2.5 s hold, and the other side plays it', async () => {
     // The buyer is still in the chat.
     const chat = chatScreen(buyer);
     const voiceRows = chat.locator('.chat-row:has(.bubble-voice)');
     const before = await voiceRows.count();
+    const watch = () => buyer.page.evaluate(() => ({ ...(window as unknown as MicWatch) }));
+    const opensBefore = (await watch()).micOpens;
     await panelOf(buyer).getByRole('button', { name: '语音' }).click();
     await panelOf(buyer).getByText('按住 说话').waitFor();
+    // The voice mode opens the microphone once, and the presses that follow do not open it again.
+    await expect.poll(async () => (await watch()).micOpens).toBe(opensBefore + 1);
     await shot(buyer.page, 'voice_button_idle');
 
     await hold(buyer, 500);
+    await buyer.page.locator('.overlay-tip-message', { hasText: '说话时间太短' }).waitFor();
     await hold(buyer, 800, { slideOut: true, shots: ['voice_button_pressed', 'voice_button_outside'] });
-    // The next press records again; the two before it sent nothing.
-    await hold(buyer, 2500);
-    // How long the microphone was held open for the recording, as the page saw it.
-    const heldSeconds = await buyer.page.evaluate(() => {
-      const mic = window as unknown as MicWatch;
-      return (mic.releasedAt - mic.micOpenedAt) / 1000;
-    });
+    // The next press records again; the two before it sent nothing. A 1.5 s hold is stored as long
+    // as it was held from the press: nothing of its start is lost to the microphone opening.
+    await hold(buyer, 1500);
+    const short = await watch();
     await expect.poll(() => voiceRows.count(), { timeout: 10_000 }).toBe(before + 1);
+    expect(await voiceRows.last().locator('.bubble-voice-seconds').textContent()).toBe('1s');
+    await expect.poll(() => voiceRows.last().locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
+    const [first] = (await storedHistory(buyer, supplier)).slice(-1);
+    expect(first?.body).toMatchObject({ type: 'voice', duration: 1 });
+    const firstFile = await fetch(`${suite.server.url}${first!.body.remotePath as string}`);
+    const firstSeconds = (adtsFrames(Buffer.from(await firstFile.arrayBuffer())).frames * 1024) / 16000;
+    expect(Math.abs(firstSeconds - (short.releasedAt - short.pressedAt) / 1000)).toBeLessThan(0.15);
+
+    await hold(buyer, 2500);
+    // How long the button was held for the recording, from the press, as the page saw it.
+    const held = await watch();
+    const heldSeconds = (held.releasedAt - held.pressedAt) / 1000;
+    expect(held.micOpens).toBe(opensBefore + 1);
+    await expect.poll(() => voiceRows.count(), { timeout: 10_000 }).toBe(before + 2);
     const voice = voiceRows.last();
     expect(await voice.locator('.bubble-voice-seconds').textContent()).toBe('2s');
     await expect.poll(() => voice.locator('.chat-item-mark').getAttribute('data-mark')).toBe('');
@@ -470,7 +530,7 @@ describe('voice messages', () => {
     const { frames: aacFrames, headerBytes } = adtsFrames(file);
     expect(aacFrames).toBe(Number(info.nb_read_packets));
     const seconds = (aacFrames * 1024) / 16000;
-    expect(Math.abs(seconds - heldSeconds)).toBeLessThan(0.2);
+    expect(Math.abs(seconds - heldSeconds)).toBeLessThan(0.15);
     const bitRate = ((file.length - headerBytes) * 8) / seconds;
     expect(bitRate).toBeGreaterThan(14_000);
     expect(bitRate).toBeLessThan(20_000);
@@ -492,6 +552,10 @@ describe('voice messages', () => {
     expect(await arrived.locator('.voice-ripple').getAttribute('data-frame')).toBe('0');
     await back(supplier);
     await panelOf(buyer).getByRole('button', { name: '键盘' }).click();
+    // Typing again lets go of the microphone: its track has ended.
+    await expect
+      .poll(() => buyer.page.evaluate(() => (window as unknown as { liveMics(): number }).liveMics()))
+      .toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { payloadOf } from '../controller/chat_notices.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Get, nav } from '../platform/nav/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
@@ -142,6 +143,16 @@ describe('notifications', () => {
 
     expect(nav.entries.map((entry) => [entry.name, entry.arg])).toEqual([['/main', 1]]);
     expect(log.mock.calls.map((call) => call[0])).toEqual(logged);
+  });
+
+  it('a tapped notification of a chat message opens that chat on top of the messages tab', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    void nav.replaceAll('/main');
+    void nav.push('/order_list');
+    Global.onSelectNotification(payloadOf({ conversationId: '300', chatType: 'chat', title: '苏州机电' }));
+    expect(nav.entries.map((entry) => entry.name)).toEqual(['/main', '/chat']);
+    expect(nav.entries[0]?.arg).toBe(1);
+    expect(nav.entries[1]?.arg).toEqual(['苏州机电', expect.objectContaining({ id: '300', type: 'chat' })]);
   });
 
   it('the init hands the tap callback to the client', async () => {

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { openChatOverMessagesTab, targetOf } from '../controller/chat_notices.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Http } from '../network/http.ts';
 import type { ImInitOptions } from '../platform/im/index.ts';
@@ -137,9 +138,9 @@ export class Global {
    * platform that cannot show it only costs a line in the log: the message
    * itself has arrived.
    */
-  static async showNotification(): Promise<void> {
+  static async showNotification(payload?: string): Promise<void> {
     try {
-      await Global.localNotifications.show({ id: 0, title: NOTICE_TITLE, body: NOTICE_BODY });
+      await Global.localNotifications.show({ id: 0, title: NOTICE_TITLE, body: NOTICE_BODY, payload });
     } catch (error) {
       console.log('new-message notification not shown:', error);
     }
@@ -159,9 +160,12 @@ export class Global {
     });
   }
 
+  /** A tapped notification opens the chat it announced, on top of the messages tab; one naming none, the tab. */
   static onSelectNotification(payload?: string): void {
     if (payload !== undefined) console.log(`notification payload: ${payload}`);
-    void nav.replaceAll('/main', MESSAGES_TAB);
+    const target = targetOf(payload);
+    if (target) openChatOverMessagesTab(target);
+    else void nav.replaceAll('/main', MESSAGES_TAB);
   }
 
   /** Ends the session when the server refuses a request as not signed in, or the chat hub signs the user out. */

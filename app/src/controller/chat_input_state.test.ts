@@ -198,3 +198,77 @@ describe('the hold-to-talk button', () => {
     expect(b.pressing).toBe(false);
   });
 });
+
+/** Notes when the bar holds and lets go of the microphone. */
+class Microphone {
+  log: string[] = [];
+  async holdMicrophone() {
+    this.log.push('hold');
+  }
+  releaseMicrophone() {
+    this.log.push('release');
+  }
+}
+
+function barWithMicrophone() {
+  const host = new Host();
+  const microphone = new Microphone();
+  return { host, microphone, bar: new ChatInputBarState(host, microphone) };
+}
+
+describe('the microphone and a hold in progress', () => {
+  const size = { width: 200, height: 40 };
+
+  it('holds the microphone from entering voice mode until typing, emoji, more or the chat leaving takes over', () => {
+    const { microphone, bar: b } = barWithMicrophone();
+    b.voiceToggleOnTap();
+    expect(microphone.log).toEqual(['hold']);
+    // Pressing and releasing does not open it again: it stays held between recordings.
+    b._touchDown();
+    b._voiceTouchUp(size, { x: 10, y: 10 });
+    expect(microphone.log).toEqual(['hold']);
+    b.voiceToggleOnTap();
+    expect(microphone.log).toEqual(['hold', 'release']);
+    for (const leave of [
+      (x: ChatInputBarState) => x._faceBtnOnTap(),
+      (x: ChatInputBarState) => x._moreBtnOnTap(),
+      (x: ChatInputBarState) => x.dispose(),
+    ]) {
+      const { microphone: m, bar: other } = barWithMicrophone();
+      other.voiceToggleOnTap();
+      leave(other);
+      expect(m.log).toEqual(['hold', 'release']);
+    }
+    // Leaving a chat that was not in voice mode lets go of nothing it never took.
+    const idle = barWithMicrophone();
+    idle.bar.dispose();
+    expect(idle.microphone.log).toEqual([]);
+  });
+
+  it.each([
+    ['the emoji toggle', (b: ChatInputBarState) => b._faceBtnOnTap()],
+    ['the more toggle', (b: ChatInputBarState) => b._moreBtnOnTap()],
+    ['the voice toggle', (b: ChatInputBarState) => b.voiceToggleOnTap()],
+    ['a second finger on the button', (b: ChatInputBarState) => b._touchDown(7)],
+    ['the chat leaving', (b: ChatInputBarState) => b.dispose()],
+  ])('%s while holding cancels the recording, and the release after it sends nothing', (_case, act) => {
+    const { host, bar: b } = barWithMicrophone();
+    b.voiceToggleOnTap();
+    b._touchDown(1);
+    act(b);
+    expect(b.pressing).toBe(false);
+    b._voiceTouchUp(size, { x: 10, y: 10 }, 1);
+    expect(host.calls).toEqual(['down', 'cancel']);
+  });
+
+  it('follows only the finger that pressed: another one moving or lifting changes nothing', () => {
+    const { host, bar: b } = barWithMicrophone();
+    b.voiceToggleOnTap();
+    b._touchDown(1);
+    b._voiceDragUp(size, { x: 100, y: -30 }, 2);
+    b._voiceTouchUp(size, { x: 100, y: -30 }, 2);
+    expect(b.voiceLabel).toBe('松开发送');
+    b._voiceTouchUp(size, { x: 10, y: 10 }, 1);
+    expect(host.calls).toEqual(['down', 'upInside']);
+  });
+});

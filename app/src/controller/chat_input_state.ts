@@ -1,4 +1,5 @@
 import { makeAutoObservable } from 'mobx';
+import type { MicrophoneHold } from './voice_recording.ts';
 
 /** Which input the chat screen shows: nothing, the keyboard, the emoji panel or the more panel. */
 export const ChatInputBarType = {
@@ -77,16 +78,30 @@ export function voiceButtonLabel(pressing: boolean, pointerInside: boolean): str
   return pointerInside ? '松开发送' : '松开取消';
 }
 
-/** The input bar's own state: the voice mode and the hold-to-talk button's pointer. */
+/**
+ * The input bar's own state: the voice mode and the hold-to-talk button's
+ * pointer. The microphone is held for as long as voice mode lasts. While the
+ * button is held, anything else (a second finger, another toggle) cancels the
+ * recording: the release that follows sends nothing.
+ */
 export class ChatInputBarState {
   voiceMode = false;
   pressing = false;
   pointerInside = true;
   /** The text was not empty when the emoji panel opened; the bar keeps that look while it is open. */
   private hadTextAtEmoji = false;
+  /** The pointer that holds the button; others only cancel. */
+  private holdingPointer: number | null = null;
 
-  constructor(private readonly host: ChatInputHost) {
-    makeAutoObservable<ChatInputBarState, 'host'>(this, { host: false }, { autoBind: true });
+  constructor(
+    private readonly host: ChatInputHost,
+    private readonly microphone: MicrophoneHold | null = null,
+  ) {
+    makeAutoObservable<ChatInputBarState, 'host' | 'microphone'>(
+      this,
+      { host: false, microphone: false },
+      { autoBind: true },
+    );
   }
 
   /** Whether the bar offers "发送"; not followed while the emoji panel is open. */
@@ -95,9 +110,10 @@ export class ChatInputBarState {
   }
 
   voiceToggleOnTap(): void {
+    this.cancelHold();
     if (!this.voiceMode && this.host.voiceAllowed?.() === false) return;
     this.host.recordOrTextBtnOnTap();
-    this.voiceMode = !this.voiceMode;
+    this.setVoiceMode(!this.voiceMode);
   }
 
   _sendBtnDidClicked(text: string): void {
@@ -105,26 +121,49 @@ export class ChatInputBarState {
   }
 
   _faceBtnOnTap(): void {
-    this.voiceMode = false;
-    this.pressing = false;
+    this.cancelHold();
+    this.setVoiceMode(false);
     this.hadTextAtEmoji = this.host.text !== '';
     this.host.emojiBtnOnTap();
   }
 
   _moreBtnOnTap(): void {
-    this.voiceMode = false;
-    this.pressing = false;
+    this.cancelHold();
+    this.setVoiceMode(false);
     this.host.moreBtnOnTap();
   }
 
-  _touchDown(): void {
+  /** The bar is leaving with the chat: the microphone goes, a recording in progress is dropped. */
+  dispose(): void {
+    this.cancelHold();
+    if (this.voiceMode) this.microphone?.releaseMicrophone();
+  }
+
+  private setVoiceMode(on: boolean): void {
+    if (on === this.voiceMode) return;
+    this.voiceMode = on;
+    if (!this.microphone) return;
+    if (on) {
+      this.microphone.holdMicrophone().catch((error: unknown) => console.log('麦克风打开失败', error));
+    } else {
+      this.microphone.releaseMicrophone();
+    }
+  }
+
+  /** A press on the button; a second pointer while one holds it cancels the recording instead. */
+  _touchDown(pointerId = 0): void {
+    if (this.pressing) {
+      if (pointerId !== this.holdingPointer) this.cancelHold();
+      return;
+    }
     this.host.voiceBtnTouchDown();
+    this.holdingPointer = pointerId;
     this.pressing = true;
     this.pointerInside = true;
   }
 
-  _voiceDragUp(size: Size, position: Position): void {
-    if (!this.pressing) return;
+  _voiceDragUp(size: Size, position: Position, pointerId = 0): void {
+    if (!this.pressing || pointerId !== this.holdingPointer) return;
     if (isInside(size, position)) this._dragInside();
     else this._dragOutside();
   }
@@ -140,17 +179,27 @@ export class ChatInputBarState {
   }
 
   /** The release decides by where the pointer is now, whatever the last move said. */
-  _voiceTouchUp(size: Size, position: Position): void {
-    if (!this.pressing) return;
+  _voiceTouchUp(size: Size, position: Position, pointerId = 0): void {
+    if (!this.pressing || pointerId !== this.holdingPointer) return;
     if (isInside(size, position)) this.host.voiceBtnTouchUpInside();
     else this.host.voiceBtnTouchUpOutside();
-    this.pressing = false;
+    this.endHold();
   }
 
   _voiceTouchCancel(): void {
+    this.cancelHold();
+  }
+
+  private cancelHold(): void {
     if (!this.pressing) return;
     this.host.voiceBtnTouchCancel();
+    this.endHold();
+  }
+
+  private endHold(): void {
     this.pressing = false;
+    this.pointerInside = true;
+    this.holdingPointer = null;
   }
 
   get voiceLabel(): string {

@@ -9,13 +9,17 @@ export interface VoicePlayer {
 
 /**
  * Which voice message plays. Each start is numbered; the finish or failure
- * of an earlier one arriving late never resets the state of a newer one.
+ * of an earlier one arriving late never resets the state of a newer one. A
+ * second tap on a message whose playback is still starting does nothing: a
+ * double tap plays it once, not from the start again.
  */
 export class ChatVoicePlayer {
   /** The message playing or starting; '' at first, null when nothing plays. */
   currentMessageId: string | null = '';
   playing = false;
   private playback = 0;
+  /** The message whose playback is starting, until the player answers. */
+  private startingId: string | null = null;
 
   constructor() {
     makeObservable<ChatVoicePlayer, 'begin' | 'started' | 'finished'>(this, {
@@ -35,7 +39,9 @@ export class ChatVoicePlayer {
 
   async playVoice(message: ImMessage, player: VoicePlayer): Promise<void> {
     if (message.body.type !== 'voice') return;
+    if (this.startingId === message.msgId) return;
     const playback = this.begin();
+    this.startingId = message.msgId;
     const address = message.body.remotePath !== '' ? message.body.remotePath : message.body.localPath;
     try {
       await player.startPlayer(address, 'aacADTS', () => this.finished(playback));
@@ -43,11 +49,14 @@ export class ChatVoicePlayer {
       console.log('语音播放失败', error);
       if (playback === this.playback) this.finished(playback);
       return;
+    } finally {
+      if (playback === this.playback) this.startingId = null;
     }
     this.started(playback, message.msgId);
   }
 
   stopPlay(): void {
+    this.startingId = null;
     this.reset();
   }
 

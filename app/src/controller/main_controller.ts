@@ -1,7 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
+import { imClient } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
+import { onResume } from '../platform/system/index.ts';
+import { chatNotices } from './chat_notices.ts';
 import { chatOutbox } from './chat_outbox.ts';
 import { HomeController } from './home_controller.ts';
+import { UnreadTotal } from './unread_total.ts';
 import { UserController } from './user_controller.ts';
 
 /** The tab to open from the "/main" argument: an integer that is 0 or more, else none. */
@@ -15,6 +19,13 @@ export class MainController extends Controller {
   /** The demand hall tab is built with the registry's one HomeController. */
   readonly homeController = Get.find(HomeController);
   currentIndex = 0;
+  /** The badge of the "消息" tab; the main screen keeps it counting while it is shown. */
+  readonly unread = new UnreadTotal({
+    im: imClient(),
+    inView: (id) => chatNotices().inView(id),
+    onViewChange: (listener) => chatNotices().onViewChange(listener),
+    onResume,
+  });
 
   constructor() {
     super();

@@ -57,16 +57,19 @@ let recorder: FakeRecorder;
 let sent: [string, number][];
 let recording: VoiceRecording;
 let clock: number;
+let tips: string[];
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   recorder = new FakeRecorder();
   sent = [];
   clock = 1_700_000_000_000;
+  tips = [];
   recording = new VoiceRecording(
     recorder,
     (path, seconds) => sent.push([path, seconds]),
     () => clock++,
+    (text) => tips.push(text),
   );
 });
 
@@ -87,7 +90,7 @@ describe('hold-to-talk recording', () => {
   it.each([
     ['shorter than a second', 0.9],
     ['of no length that can be told', null],
-  ])('deletes and does not send a recording %s', async (_case, duration) => {
+  ])('deletes and does not send a recording %s, and tips "说话时间太短"', async (_case, duration) => {
     recorder.durations.set('blob:take1', duration);
     recording.touchDown();
     recording.touchUpInside();
@@ -95,6 +98,17 @@ describe('hold-to-talk recording', () => {
     expect(sent).toEqual([]);
     expect(recorder.deleted).toEqual(['blob:take1']);
     expect(console.log).toHaveBeenCalledWith('录制时间太短');
+    expect(tips).toEqual(['说话时间太短']);
+  });
+
+  it('tips nothing for a recording that is sent, nor for one released outside', async () => {
+    recording.touchDown();
+    recording.touchUpInside();
+    recording.touchDown();
+    recording.touchUpOutside();
+    await recording.settled();
+    expect(sent).toHaveLength(1);
+    expect(tips).toEqual([]);
   });
 
   it.each([

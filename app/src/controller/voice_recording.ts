@@ -1,5 +1,9 @@
 import type { RecordSettings } from '../platform/audio/index.ts';
 import { VOICE_FORMAT } from '../platform/audio/index.ts';
+import { Tip } from '../platform/overlay/index.ts';
+
+/** What the user is told when a recording was too short to send. */
+export const TOO_SHORT_TIP = '说话时间太短';
 
 /** The recorder as the hold-to-talk button drives it. */
 export interface VoiceRecorder {
@@ -9,6 +13,15 @@ export interface VoiceRecorder {
   /** Seconds of audio in the file, or null when that cannot be told. */
   durationOf(path: string): Promise<number | null>;
   deleteRecord(path: string): void;
+}
+
+/**
+ * The microphone held open while the chat shows the hold-to-talk button, so a
+ * press records from its first moment.
+ */
+export interface MicrophoneHold {
+  holdMicrophone(): Promise<void>;
+  releaseMicrophone(): void;
 }
 
 /** A kept recording: the file and its length in whole seconds. */
@@ -32,6 +45,7 @@ export class VoiceRecording {
     private readonly recorder: VoiceRecorder,
     private readonly send: SendVoice,
     private readonly now: () => number = Date.now,
+    private readonly tip: (text: string) => void = (text) => Tip.show(text),
   ) {}
 
   /** Resolves when every step asked for so far is done. */
@@ -74,6 +88,7 @@ export class VoiceRecording {
       const seconds = duration === null ? 0 : Math.trunc(duration);
       if (seconds < 1) {
         console.log('录制时间太短');
+        this.tip(TOO_SHORT_TIP);
         this.recorder.deleteRecord(path);
         return;
       }

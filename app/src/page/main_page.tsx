@@ -1,13 +1,16 @@
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, home, personCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { MainController } from '../controller/main_controller.ts';
 import { useController, useRouteArg } from '../platform/nav/index.ts';
 import { ConversationPage } from './conversations/conversation_page.tsx';
 import { HomePage } from './home_page.tsx';
 import './main_page.css';
 import { UserPage } from './user_page.tsx';
+import { unreadCoundWidget } from './widgets/shared_views.tsx';
+
+const MESSAGES_TAB = 1;
 
 const BAR_ITEMS: [label: string, icon: string][] = [
   ['首页', home],
@@ -26,6 +29,10 @@ export const MainPage = observer(function MainPage() {
     <ConversationPage key="conversations" />,
     <UserPage key="user" />,
   ]);
+  useEffect(() => {
+    controller.unread.start();
+    return () => controller.unread.stop();
+  }, [controller]);
   const current = controller.currentIndex;
   return (
     <>
@@ -42,7 +49,12 @@ export const MainPage = observer(function MainPage() {
               aria-current={index === current ? 'page' : undefined}
               onClick={() => controller.onTap(index)}
             >
-              <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+              <span className="main-bar-icon-slot">
+                <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+                {index === MESSAGES_TAB && (
+                  <span className="main-bar-badge">{unreadCoundWidget(controller.unread.total)}</span>
+                )}
+              </span>
               <span className="main-bar-label">{label}</span>
             </button>
           ))}

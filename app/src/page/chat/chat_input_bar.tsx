@@ -7,6 +7,7 @@ import {
   type Position,
   type Size,
 } from '../../controller/chat_input_state.ts';
+import type { MicrophoneHold } from '../../controller/voice_recording.ts';
 import { sHeight } from '../widgets/shared_views.tsx';
 
 const BAR_MIN_HEIGHT = 44;
@@ -35,10 +36,14 @@ function pointerOn(event: PointerEvent<HTMLElement>): { size: Size; position: Po
 
 export const ChatInputBar = observer(function ChatInputBar({
   host,
+  microphone,
 }: {
   host: ChatInputHost & { setText(text: string): void };
+  /** Held open while the bar shows the hold-to-talk button. */
+  microphone?: MicrophoneHold;
 }) {
-  const [bar] = useState(() => new ChatInputBarState(host));
+  const [bar] = useState(() => new ChatInputBarState(host, microphone ?? null));
+  useEffect(() => () => bar.dispose(), [bar]);
   const field = useRef<HTMLTextAreaElement>(null);
   const type = host.inputType;
 
@@ -52,16 +57,16 @@ export const ChatInputBar = observer(function ChatInputBar({
   }, [type, field, bar.voiceMode]);
 
   const holdDown = (event: PointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
-    bar._touchDown();
+    if (!bar.pressing) event.currentTarget.setPointerCapture(event.pointerId);
+    bar._touchDown(event.pointerId);
   };
   const holdMove = (event: PointerEvent<HTMLDivElement>) => {
     const { size, position } = pointerOn(event);
-    bar._voiceDragUp(size, position);
+    bar._voiceDragUp(size, position, event.pointerId);
   };
   const holdUp = (event: PointerEvent<HTMLDivElement>) => {
     const { size, position } = pointerOn(event);
-    bar._voiceTouchUp(size, position);
+    bar._voiceTouchUp(size, position, event.pointerId);
   };
 
   return (

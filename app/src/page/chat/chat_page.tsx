@@ -5,15 +5,19 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { dropInputFocus } from '../../common/focus.ts';
 import { ChatInputBarType } from '../../controller/chat_input_state.ts';
 import { showsTimeSeparator } from '../../controller/chat_message_list.ts';
+import { chatNotices } from '../../controller/chat_notices.ts';
 import { ChatPageState, platformChatDeps, SCROLL_TO_END_DELAY_MS } from '../../controller/chat_page_state.ts';
+import { chatPicturePicker } from '../../controller/chat_picture.ts';
+import { AudioRecorder } from '../../platform/audio/index.ts';
 import type { ImConversation, ImMessage } from '../../platform/im/index.ts';
-import { nav } from '../../platform/nav/index.ts';
+import { nav, useIsTop } from '../../platform/nav/index.ts';
 import { timeStrByMs } from '../widgets/shared_views.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ChatFaceView } from './chat_face_view.tsx';
 import { ChatInputBar } from './chat_input_bar.tsx';
 import { ChatItem } from './chat_items/chat_item.tsx';
 import { ChatMoreView } from './chat_more_view.tsx';
+import { endsWithNewOwnMessage } from './follow_own_send.ts';
 import './chat.css';
 
 /** The route argument: the title to show and the conversation. */
@@ -92,6 +96,20 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
     return () => clearTimeout(timer);
   }, [requests]);
 
+  // A message the user just sent is brought into view however its sending ends.
+  const lastKey = messages.at(-1)?.localId;
+  const lastKeyBefore = useRef(lastKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list's end is what moves it
+  useEffect(() => {
+    const follow = endsWithNewOwnMessage(lastKeyBefore.current, messages);
+    lastKeyBefore.current = lastKey;
+    if (!follow) return;
+    const timer = setTimeout(() => {
+      list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    }, SCROLL_TO_END_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [lastKey]);
+
   return (
     <Virtuoso
       ref={list}
@@ -134,10 +152,23 @@ const BottomPanel = observer(function BottomPanel({ state }: { state: ChatPageSt
 
 /** The chat screen: one conversation, its input bar and the panel under it. */
 export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument | undefined }) {
+  // The bar holds the screen's recorder's microphone open while it shows the hold-to-talk button.
+  const [recorder] = useState(() => new AudioRecorder());
   const [state] = useState(
     () =>
-      new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, platformChatDeps(openLargeImage, dropInputFocus)),
+      new ChatPageState(arg?.[0] ?? '', arg?.[1] ?? null, {
+        ...platformChatDeps(openLargeImage, dropInputFocus),
+        recorder,
+        // Compressed as the publish form compresses; one still too large is tipped and not sent.
+        pickPicture: chatPicturePicker(),
+        // The new-message notification comes from chatNotices(), which sees each batch and which chat is in view.
+        showNotification: () => Promise.resolve(),
+      }),
   );
+  // Messages of this chat are not announced while it is on top and the app on screen.
+  const isTop = useIsTop();
+  const conversationId = state.conversationId;
+  useEffect(() => (isTop ? chatNotices().chatOpened(conversationId) : undefined), [isTop, conversationId]);
   useEffect(() => {
     state.start();
     return () => void state.dispose();
@@ -152,7 +183,7 @@ export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument 
             <MessageList state={state} />
           </div>
           <div className="chat-divider" />
-          <ChatInputBar host={state} />
+          <ChatInputBar host={state} microphone={recorder} />
           <BottomPanel state={state} />
         </div>
       </IonContent>

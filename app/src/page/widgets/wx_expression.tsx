@@ -232,17 +232,25 @@ export function AExpression({
 }
 
 /** Every emoji in table order, eight to a row, with room below the last row for the floating buttons. */
-export function WeChatExpression({ onTap }: { onTap: (expression: Expression) => void }): ReactElement {
+export function WeChatExpression({
+  onTap,
+  roomBelow = 70,
+}: {
+  onTap: (expression: Expression) => void;
+  /** Space under the last row, so it can scroll clear of what floats over the grid. */
+  roomBelow?: number;
+}): ReactElement {
   return (
     <div
       className="expression-grid"
       style={{
         display: 'grid',
         gridTemplateColumns: 'repeat(8, 1fr)',
+        alignContent: 'start',
         overflowY: 'scroll',
         height: '100%',
         boxSizing: 'border-box',
-        paddingBottom: 70,
+        paddingBottom: roomBelow,
       }}
     >
       {ExpressionData.expressionPath.map((expression) => (

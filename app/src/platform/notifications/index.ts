@@ -6,6 +6,8 @@ export interface NotificationContent {
   id: number;
   title: string;
   body: string;
+  /** Handed back to `onSelect` when the notification is tapped. */
+  payload?: string;
 }
 
 export interface NotificationInitOptions {
@@ -34,7 +36,7 @@ export class Notifications {
   }
 
   /** Shows the notification; a browser without notifications skips it with a line in the log. */
-  async show({ id, title, body }: NotificationContent): Promise<void> {
+  async show({ id, title, body, payload }: NotificationContent): Promise<void> {
     if (!isNativePlatform() && typeof Notification === 'undefined') {
       console.log(`notification skipped, this browser has none: ${title}`);
       return;
@@ -50,6 +52,7 @@ export class Notifications {
           sound: 'slow_spring_board.aiff',
           autoCancel: true,
           ongoing: false,
+          ...(payload !== undefined && { extra: { payload } }),
         },
       ],
     });

@@ -29,4 +29,14 @@ describe('showing a notification in a browser', () => {
       ],
     });
   });
+
+  it('carries the payload it is shown with, for the tap to hand back', async () => {
+    vi.stubGlobal('Notification', class {});
+    await new Notifications().show({ id: 0, title: 't', body: 'b', payload: '{"kind":"chat"}' });
+    await new Notifications().show({ id: 0, title: 't', body: 'b' });
+    const shown = schedule.mock.calls.map(
+      (call) => (call as unknown as [{ notifications: { extra?: unknown }[] }])[0].notifications[0],
+    );
+    expect(shown.map((n) => n?.extra)).toEqual([{ payload: '{"kind":"chat"}' }, undefined]);
+  });
 });
