@@ -177,7 +177,10 @@ export async function migrationStatus(
     const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
     applied = rows.map((r) => r.name);
   } catch (err) {
-    if (await hasMigrationTable(db, options.schema)) throw err;
+    // PostgreSQL names a missing table itself; looking for it afterwards could
+    // find the one another process starting alongside has created meanwhile.
+    const missing = (err as { code?: unknown }).code === PG_UNDEFINED_TABLE;
+    if (!missing && (await hasMigrationTable(db, options.schema))) throw err;
     applied = [];
   }
   const done = new Set(applied);
@@ -189,6 +192,8 @@ export async function migrationStatus(
 }
 
 const MIGRATION_TABLE = 'kysely_migration';
+/** PostgreSQL's SQLSTATE for a relation that does not exist. */
+const PG_UNDEFINED_TABLE = '42P01';
 
 async function hasMigrationTable(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
   const query =

@@ -69,6 +69,47 @@ describe.skipIf(!url)('processes starting together on one PostgreSQL', () => {
   }, 60_000);
 });
 
+describe.skipIf(!url)('processes starting together on fresh PostgreSQL schemas', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'migrations-'));
+  const schemas: string[] = [];
+  beforeAll(() => {
+    writeFileSync(
+      join(folder, '001_quick.ts'),
+      `export async function up(db) { await db.schema.createTable('quick').addColumn('id', 'integer').execute(); }\n`,
+    );
+  });
+  afterAll(async () => {
+    for (const schema of schemas) await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  // Each start first reads the bookkeeping table that another start may be creating that
+  // very moment: a race that shows only now and then, so round after round of it.
+  test('none of them fails on the bookkeeping table another one has just created', async () => {
+    const failures: string[] = [];
+    for (let round = 0; round < 30; round++) {
+      const schema = `fresh_${randomBytes(5).toString('hex')}`;
+      schemas.push(schema);
+      await admin(`CREATE SCHEMA ${schema}`);
+      const dbs = Array.from({ length: 4 }, () =>
+        createDb({ databaseUrl: url!, dataDir: '' }, { searchPath: schema }),
+      );
+      try {
+        const results = await Promise.allSettled(
+          dbs.map(async (db, i) => {
+            await new Promise((r) => setTimeout(r, i * 3));
+            await migrateToLatest(db, { folder });
+          }),
+        );
+        for (const r of results) if (r.status === 'rejected') failures.push(`round ${round}: ${r.reason}`);
+      } finally {
+        await Promise.all(dbs.map((db) => db.destroy()));
+      }
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
+});
+
 describe('a database migrated by a newer version', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'newer-db-'));
   const schema = url ? `newer_${randomBytes(5).toString('hex')}` : null;

@@ -265,3 +265,52 @@ export class Traffic {
     };
   }
 }
+
+/**
+ * A request whose body goes out in `pieces` parts spread over `overMs`, as a
+ * phone on a slow network uploads a picture; the answer as `request` gives it.
+ */
+export function slowRequest(
+  base: string,
+  path: string,
+  o: { token?: string; body: Buffer; headers?: Record<string, string>; overMs: number; pieces?: number },
+): Promise<Answer> {
+  const pieces = o.pieces ?? 20;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${path}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+          ...o.headers,
+          'content-length': String(o.body.length),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error(`POST ${path}: no answer in 30 s`)));
+    req.on('error', reject);
+    const size = Math.ceil(o.body.length / pieces);
+    let sent = 0;
+    const next = () => {
+      if (req.destroyed) return;
+      const piece = o.body.subarray(sent, sent + size);
+      sent += piece.length;
+      if (sent >= o.body.length) req.end(piece);
+      else {
+        req.write(piece);
+        setTimeout(next, o.overMs / pieces);
+      }
+    };
+    next();
+  });
+}

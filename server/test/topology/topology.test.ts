@@ -30,11 +30,13 @@ import {
   startRedisServer,
 } from './cluster.ts';
 import {
+  type Answer,
   call,
   callUntilDone,
   type Phone,
   request,
   signInPhone,
+  slowRequest,
   Traffic,
   type TrafficFigures,
 } from './phones.ts';
@@ -55,6 +57,10 @@ const UPLOAD_MAX_BYTES = 2 * 1024 * 1024;
 const RECOVERY_MS = 10_000;
 /** The base rate: each phone of a pair sends one message this often (a case may halve or double it). */
 const SEND_EVERY_MS = 40;
+/** How long a terminated process answers /readyz with 503 before it stops listening. */
+const DRAIN_NOTICE_MS = 2_000;
+/** How long a terminated process waits for requests under way before it cuts them. */
+const DRAIN_TIMEOUT_MS = 10_000;
 /** Count packages (kind 2) add 20 responses each. */
 const PACKAGE_RESPONSES = 20;
 
@@ -77,6 +83,49 @@ const users: Record<string, Seeded> = {};
 const phones: Phone[] = [];
 const totals: (TrafficFigures & { phase: string })[] = [];
 const payments = { made: 0, credited: 0, notices: 0 };
+/** The drain case's figures and the followed request's log lines, for the summary. */
+const notes: string[] = [];
+
+interface Timed {
+  what: string;
+  start: number;
+  end?: number;
+  status?: number;
+  /** The envelope's success, or the error that ended the request. */
+  outcome?: string;
+  requestId?: string;
+}
+
+/** Runs a request and notes when it began and ended and how, never throwing. */
+async function timed(what: string, into: Timed[], run: () => Promise<Answer>): Promise<void> {
+  const t: Timed = { what, start: performance.now() };
+  into.push(t);
+  try {
+    const answer = await run();
+    t.status = answer.status;
+    t.requestId = answer.headers['x-request-id'] as string | undefined;
+    let envelope: { success?: boolean; message?: string } = {};
+    try {
+      envelope = JSON.parse(answer.body.toString()) as typeof envelope;
+    } catch {}
+    t.outcome = answer.status === 200 && envelope.success ? 'ok' : `HTTP ${answer.status} ${answer.body}`;
+  } catch (err) {
+    t.outcome = err instanceof Error ? err.message : String(err);
+  } finally {
+    t.end = performance.now();
+  }
+}
+
+/** nginx's access log line of the request it gave this id, with the processes it tried (the last one answered). */
+function accessLine(id: string): { line: string; upstreams: string[] } | null {
+  const line = proxy
+    .accessLog()
+    .split('\n')
+    .find((l) => l.endsWith(` id=${id}`));
+  if (!line) return null;
+  const upstreams = (/ upstream=(.*) status=/.exec(line)?.[1] ?? '').split(', ');
+  return { line, upstreams };
+}
 
 function record(phase: string, figures: TrafficFigures): TrafficFigures {
   totals.push({ phase, ...figures });
@@ -107,7 +156,7 @@ async function seed(databaseUrl: string): Promise<void> {
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();
     const people = [
-      ...['ana', 'bo', 'cai', 'dai', 'eva', 'fei', 'gu', 'hu', 'ji'].map((name) => ({
+      ...['ana', 'bo', 'cai', 'dai', 'eva', 'fei', 'gu', 'hu', 'ji', 'ka', 'lu'].map((name) => ({
         name,
         type: 0,
         extra: {},
@@ -175,6 +224,7 @@ function summary(): string {
     `  messages: sent ${sum('sent')}, acknowledged ${sum('acknowledged')}, delivered ${sum('delivered')}, ` +
       `duplicates ${sum('duplicates')}, lost ${sum('lost')}, failed sends ${sum('failed')}`,
     `  payments: made ${payments.made}, credited ${payments.credited} (notices delivered ${payments.notices})`,
+    ...notes.map((n) => `  ${n}`),
   ].join('\n');
 }
 
@@ -191,14 +241,24 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     ]);
     await seed(postgres.url);
     serverEnv = {
-      NODE_ENV: 'test',
+      // As an operator runs it: production settings, JSON logs, the drain's notice.
+      NODE_ENV: 'production',
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
       ADMIN_TOKEN: 'topology-admin-token-0123',
       IM_SECRET: 'topology-im-secret-01234',
       SMS_CODE_SECRET: 'topology-sms-secret-0123',
-      SMS_PROVIDER: 'memory',
+      // No case sends a text message; the endpoint is a closed loopback port all the same.
+      SMS_PROVIDER: 'tencent',
+      TENCENT_SMS_SECRET_ID: 'topology-sms-id',
+      TENCENT_SMS_SECRET_KEY: 'topology-sms-key',
+      TENCENT_SMS_SDK_APP_ID: '1400000000',
+      TENCENT_SMS_SIGN_NAME: '采购平台',
+      TENCENT_SMS_TEMPLATE_ID: '100000',
+      TENCENT_SMS_ENDPOINT: `http://127.0.0.1:${await freePort()}`,
       DEMO_ACCOUNTS: 'off',
+      DRAIN_NOTICE_MS: String(DRAIN_NOTICE_MS),
+      DRAIN_TIMEOUT_MS: String(DRAIN_TIMEOUT_MS),
       UPLOAD_MAX_BYTES: String(UPLOAD_MAX_BYTES),
       APP_DIST_DIR: appDist(),
       // The proxy's address, the only one whose X-Forwarded-For is believed.
@@ -336,6 +396,49 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     });
   });
 
+  it('names a request through the proxy alike in nginx’s access log and the process’s JSON log', async () => {
+    const answer = await request(proxy.url, 'GET', '/User/getInfo', { token: ana.token });
+    expect(answer.status).toBe(200);
+    const id = String(answer.headers['x-request-id']);
+    // nginx's $request_id: 32 hex digits, which no other process or proxy hands out again.
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(() => accessLine(id), { timeout: 2_000 }).not.toBeNull();
+    const proxyLine = accessLine(id)!;
+    const answered = servers.find((s) => `127.0.0.1:${s.port}` === proxyLine.upstreams.at(-1));
+    expect(answered, `the process behind ${proxyLine.upstreams.join(', ')}`).toBeDefined();
+    const processLines = () =>
+      answered!
+        .output()
+        .split('\n')
+        .filter((l) => l.includes(`"reqId":"${id}"`));
+    await expect.poll(() => processLines().length, { timeout: 2_000 }).toBe(2);
+    const entries = processLines().map(
+      (l) =>
+        JSON.parse(l) as {
+          reqId: string;
+          msg: string;
+          req?: { url?: string };
+          res?: { statusCode?: number; outcome?: number; userId?: number };
+        },
+    );
+    expect(entries.map((e) => [e.reqId, e.msg])).toEqual([
+      [id, 'incoming request'],
+      [id, 'request completed'],
+    ]);
+    expect(entries[0]!.req?.url).toBe('/User/getInfo');
+    expect(entries[1]!.res).toMatchObject({ statusCode: 200, outcome: 200, userId: ana.id });
+    // The other process never saw it.
+    for (const s of servers.filter((s) => s !== answered))
+      expect(s.output()).not.toContain(`"reqId":"${id}"`);
+    const lines = [
+      `one request through the proxy, id ${id}:`,
+      `  nginx:   ${proxyLine.line}`,
+      ...processLines().map((l) => `  process: ${l}`),
+    ];
+    console.log(lines.join('\n'));
+    notes.push(...lines);
+  });
+
   it('counts rate limits by the user’s address behind the proxy, once across processes', async () => {
     const lookup = (from: string, headers: Record<string, string> = {}) =>
       call(proxy.url, 'GET', '/User/isExist?phone=13700009999', { from, headers });
@@ -394,6 +497,141 @@ describe.skipIf(!enabled)('the reference deployment on loopback', { timeout: 120
     expect(ana.client.connectionState.kind).toBe('online');
     expect(ana.upstreams.at(-1)).toBe(`127.0.0.1:${servers[1]!.port}`);
     expect(exitsSince(before)).toEqual([]);
+  });
+
+  it('drains a terminated process: not ready first, then passed over by the proxy, with uploads under way completed and its phones moved without an error', async () => {
+    await bothUp();
+    const before = servers.map((s) => s.unexpectedExits.length);
+    const [leaving, staying] = [servers[0]!, servers[1]!];
+    const stayingAddress = `127.0.0.1:${staying.port}`;
+    const ka = await phoneOn('ka', 0);
+    const lu = await phoneOn('lu', 1);
+    const [kaBefore, luBefore, kaStatesBefore] = [ka.reconnects(), lu.reconnects(), ka.states.length];
+    expect((await request(leaving.url, 'GET', '/readyz')).status).toBe(200);
+
+    const traffic = new Traffic('drain', [[ka, lu]]).start(SEND_EVERY_MS);
+    const requests: Timed[] = [];
+    const probes: { at: number; answer: number | 'refused' }[] = [];
+    let stop = false;
+    // Reads through the shared address, round robin over both processes, one every 20 ms.
+    const reads = (async () => {
+      const pending: Promise<void>[] = [];
+      while (!stop) {
+        pending.push(
+          timed('read', requests, () => request(proxy.url, 'GET', '/User/getInfo', { token: ka.token })),
+        );
+        await sleep(20);
+      }
+      await Promise.all(pending);
+    })();
+    // The orchestrator's view: the leaving process's own /readyz, on its own port.
+    const probing = (async () => {
+      while (!stop) {
+        const at = performance.now();
+        const answer = await request(leaving.url, 'GET', '/readyz').then(
+          (a) => a.status,
+          () => 'refused' as const,
+        );
+        probes.push({ at, answer });
+        await sleep(25);
+      }
+    })();
+    await sleep(500);
+
+    // Pictures sent slowly from the phone: through the proxy's listener that prefers the
+    // leaving process (nginx takes in the whole body before it picks a process), and one
+    // straight to the process, whose body is still coming in when its listener closes.
+    const png = pngOf(64, 64);
+    const uploads = [
+      ...[1_000, 2_500, 4_000].map((overMs, i) =>
+        timed(`upload through the proxy over ${overMs} ms`, requests, () =>
+          slowRequest(proxy.instanceUrls[0]!, '/User/upload', {
+            token: ka.token,
+            ...multipart('img', png, `drain-${i}.png`),
+            overMs,
+          }),
+        ),
+      ),
+      timed('upload straight to the process over 4000 ms', requests, () =>
+        slowRequest(leaving.url, '/User/upload', {
+          token: ka.token,
+          ...multipart('img', png),
+          overMs: 4_000,
+        }),
+      ),
+    ];
+    await sleep(300);
+    const sigtermAt = performance.now();
+    leaving.signal('SIGTERM');
+    await leaving.exit();
+    const exitAt = performance.now();
+    const exitCode = leaving.child?.exitCode;
+    await sleep(500);
+    stop = true;
+    await Promise.all([reads, probing, ...uploads]);
+    // The operator's supervisor starts it again.
+    await leaving.start();
+    const figures = record('drain', await traffic.settle(RECOVERY_MS));
+
+    expect(exitCode).toBe(0);
+    // Ready until the signal; then 503 while it still listens; then refused.
+    const since = (at: number) => Math.round(at - sigtermAt);
+    const answers = probes.filter((p) => p.at > sigtermAt).map((p) => p.answer);
+    expect(probes.filter((p) => p.at < sigtermAt - 50).every((p) => p.answer === 200)).toBe(true);
+    const first503 = probes.find((p) => p.at > sigtermAt && p.answer === 503);
+    const closed = probes.find((p) => p.at > sigtermAt && p.answer === 'refused');
+    expect(first503, `/readyz after SIGTERM: ${answers.join(' ')}`).toBeDefined();
+    expect(closed, `/readyz after SIGTERM: ${answers.join(' ')}`).toBeDefined();
+    expect(first503!.at).toBeLessThan(closed!.at);
+    expect(since(closed!.at)).toBeGreaterThanOrEqual(DRAIN_NOTICE_MS - 100);
+    expect(
+      probes.filter((p) => p.at > first503!.at && p.at < closed!.at).every((p) => p.answer === 503),
+    ).toBe(true);
+
+    // Nothing under way was cut and nothing sent meanwhile failed.
+    const underWay = requests.filter((r) => r.start < exitAt && r.end! > sigtermAt);
+    const failed = requests.filter((r) => r.outcome !== 'ok');
+    expect(failed.map((r) => `${r.what} at ${since(r.start)} ms: ${r.outcome}`)).toEqual([]);
+    // From the listener's close on, the proxy sent every request to the other process.
+    const answeredBy = (r: Timed) => (r.requestId ? accessLine(r.requestId)?.upstreams.at(-1) : undefined);
+    const readsIn = (from: number, to: number) =>
+      requests.filter((r) => r.what === 'read' && r.start > from && r.start < to);
+    const afterClose = readsIn(closed!.at, Number.POSITIVE_INFINITY);
+    expect(afterClose.length).toBeGreaterThan(10);
+    expect(afterClose.map(answeredBy).filter((u) => u !== stayingAddress)).toEqual([]);
+    const inNotice = readsIn(sigtermAt, first503!.at + DRAIN_NOTICE_MS - 200);
+    const toLeavingInNotice = inNotice.filter((r) => answeredBy(r) !== stayingAddress).length;
+
+    // Its phones moved by themselves: no failed send, no sign-out, nothing lost or doubled.
+    expect(figures.failures).toEqual([]);
+    expect(figures).toMatchObject({ failed: 0, lost: 0, duplicates: 0 });
+    expect(figures.acknowledged).toBeGreaterThan(0);
+    expect(ka.reconnects()).toBeGreaterThan(kaBefore);
+    expect(lu.reconnects()).toBe(luBefore);
+    const kaStates = ka.states.slice(kaStatesBefore);
+    expect(kaStates).not.toContain('idle');
+    expect(ka.client.connectionState.kind).toBe('online');
+    expect(ka.upstreams.at(-1)).toBe(stayingAddress);
+    expect(exitsSince(before)).toEqual([]);
+
+    const cut = underWay.filter((r) => r.outcome !== 'ok').length;
+    const lines = [
+      `drain: requests in flight ${underWay.length}, completed ${underWay.length - cut}, cut ${cut}`,
+      `  /readyz 503 from ${since(first503!.at)} ms after SIGTERM, refused from ${since(closed!.at)} ms, exit 0 at ${since(exitAt)} ms`,
+      `  reads through the proxy: in the notice ${toLeavingInNotice} of ${inNotice.length} still went to it (each closing its connection), after its close 0 of ${afterClose.length}`,
+      ...requests
+        .filter((r) => r.what !== 'read')
+        .map(
+          (r) =>
+            `  ${r.what}: ${since(r.start)}..${since(r.end!)} ms, ${r.outcome}` +
+            (r.what.includes('proxy')
+              ? `, answered by ${answeredBy(r) === stayingAddress ? 'the other process' : 'the leaving process'}`
+              : ''),
+        ),
+      `  the leaving process's phone: ${kaStates.join(' → ')}`,
+    ];
+    console.log(lines.join('\n'));
+    notes.push(...lines);
   });
 
   it('credits every payment once when a process is killed mid-payment', async () => {
