@@ -1,6 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { type EventBus, eventBus } from '../common/event_bus.ts';
 import { LatestOnly } from '../common/latest_only.ts';
+import { logError } from '../common/log.ts';
 import { peerPictureUrl } from '../common/picture_url.ts';
 import {
   type ImChatListener,
@@ -125,7 +126,7 @@ export class ConversationPageState implements ImChatListener {
     return this.reloads.run(
       () => this.deps.im.getConversationsFromServer(),
       (list) => this.applied(list),
-      (error) => console.log('会话列表加载失败', error),
+      (error) => logError('会话列表加载失败', error),
     );
   }
 
