@@ -90,6 +90,25 @@ export class ChatHistoryPager {
   }
 
   /**
+   * Fetches the newest page again (the connection came back) and adds at the
+   * end what is not listed yet; answers how many came.
+   */
+  async loadNewest(): Promise<number> {
+    let page: ImMessage[];
+    try {
+      page = await this.deps.im.loadMessages(this.conversationId, this.type, '', HISTORY_PAGE);
+    } catch (error) {
+      logError('加载新消息失败', error);
+      return 0;
+    }
+    if (this.closed) return 0;
+    this.deps.outbox.storedByHub(page);
+    let added = 0;
+    for (const message of page) if (this.list.append(message)) added += 1;
+    return added;
+  }
+
+  /**
    * Takes the kept messages that belong with this page: those not older than
    * its oldest message, or all that are left when the history ends here. One
    * the page holds already was stored by the hub after all.

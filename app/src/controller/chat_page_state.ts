@@ -1,15 +1,17 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { Global } from '../common/global.ts';
 import { KeyboardVisibilityNotification } from '../common/keyboard_visibility.ts';
 import { logError } from '../common/log.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { AudioPlayer, AudioRecorder } from '../platform/audio/index.ts';
 import {
+  type ConnectionStatus,
   type ImChatListener,
   type ImClient,
   type ImConversation,
   type ImMessage,
   imClient,
+  imConnection,
 } from '../platform/im/index.ts';
 import { ImagePicker, type PickSource, type PictureSize, readPictureSize } from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
@@ -49,6 +51,8 @@ export interface KeyboardWatch {
 /** What the chat screen uses from the platform; tests hand in their own. */
 export interface ChatPageDeps {
   im: ImClient;
+  /** The chat service's connection: the bar under the title, and word when it is back. */
+  connection: Pick<ConnectionStatus, 'banner' | 'onBack'>;
   /** Keeps what is not stored by the hub yet; sends and re-sends go through it. */
   outbox: Pick<ChatOutbox, 'send' | 'resend' | 'messagesOf' | 'storedByHub' | 'adoptUrl'>;
   readStored(key: 'alias' | 'avatar'): Promise<string>;
@@ -58,17 +62,21 @@ export interface ChatPageDeps {
   readPictureSize(file: Blob): Promise<PictureSize | null>;
   showNotification(): Promise<void>;
   keyboard: KeyboardWatch;
-  /** Opens the full-screen picture viewer on an address. */
-  openImage(src: string): void;
+  /** Opens the full-screen picture viewer on an address; resolves once it is shown. */
+  openImage(src: string): Promise<void> | void;
   openUser(id: number): void;
   /** Takes the focus from the text field, which closes the keyboard. */
   hideKeyboard(): void;
 }
 
-export function platformChatDeps(openImage: (src: string) => void, hideKeyboard: () => void): ChatPageDeps {
+export function platformChatDeps(
+  openImage: (src: string) => Promise<void>,
+  hideKeyboard: () => void,
+): ChatPageDeps {
   const picker = new ImagePicker();
   return {
     im: imClient(),
+    connection: imConnection,
     outbox: chatOutbox(),
     readStored: (key) => SpUtil.getString(key),
     recorder: new AudioRecorder(),
@@ -99,6 +107,15 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   text = '';
   /** Grows by one for each "redraw and scroll to the end"; the list view follows it. */
   scrollToEndRequests = 0;
+  /** The list shows its last row; a batch arriving then is followed. */
+  atEnd = true;
+  /** Messages that came in while the user read further up: the pill above the input bar counts them. */
+  unseenCount = 0;
+  /** A jump to the end is on its way: the list's "not at the end" on the way there is not the user's. */
+  private jumping = false;
+  /** A picture viewer or a voice playback is being opened: a second tap waits for it. */
+  private opening: Promise<void> | null = null;
+  private stopWatchingConnection: (() => void) | null = null;
   readonly voicePlayer = new ChatVoicePlayer();
   readonly moreItems: readonly ChatMoreViewItem[];
   private readonly history: ChatHistoryPager;
@@ -125,11 +142,18 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
       },
       { icon: 'images/chat_input_more_camera.png', label: '相机', action: () => this._moreCameraBtnOnTap() },
     ];
-    makeObservable<ChatPageState, 'move' | 'setKeyboardVisible'>(this, {
+    makeObservable<ChatPageState, 'move' | 'setKeyboardVisible' | 'arrived'>(this, {
       inputType: observable,
       keyboardVisible: observable,
       text: observable,
       scrollToEndRequests: observable,
+      atEnd: observable,
+      unseenCount: observable,
+      newMessagesPill: computed,
+      listAtEndChanged: action,
+      listJumpedToEnd: action,
+      newMessagesPillOnTap: action,
+      arrived: action,
       move: action,
       setKeyboardVisible: action,
       setText: action,
@@ -150,6 +174,16 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     return this.history.firstPageLoaded;
   }
 
+  /** The thin bar under the title while the chat service cannot be reached; '' for none. */
+  get connectionBanner(): string {
+    return this.deps.connection.banner;
+  }
+
+  /** "N条新消息" while messages came in below what the user reads; '' for no pill. */
+  get newMessagesPill(): string {
+    return this.unseenCount > 0 ? `${this.unseenCount}条新消息` : '';
+  }
+
   /** The screen is on: everything the chat listens to is taken up, and the history starts loading. */
   start(): void {
     this.keyboardSubscription = this.deps.keyboard.addNewListener((visible) =>
@@ -157,6 +191,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     );
     void this.initRecorder();
     this.deps.im.addChatListener(this);
+    this.stopWatchingConnection = this.deps.connection.onBack(() => void this.catchUp());
     const conversation = this.conversation;
     if (conversation) {
       this.deps.im
@@ -172,6 +207,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   async dispose(): Promise<void> {
     this.closed = true;
     this.history.close();
+    this.stopWatchingConnection?.();
     if (this.keyboardSubscription !== null) this.deps.keyboard.removeListener(this.keyboardSubscription);
     this.deps.im.removeChatListener(this);
     if (this.conversation?.type === 'chatRoom') {
@@ -217,16 +253,54 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     if (arrived && moveBottom) this._setStateAndMoreToListViewEnd();
   }
 
+  /**
+   * The connection is back after a loss: what came meanwhile is fetched. A
+   * first page still on its way brings it itself.
+   */
+  private async catchUp(): Promise<void> {
+    if (this.closed || !this.history.firstPageLoaded) return;
+    const added = await this.history.loadNewest();
+    if (!this.closed) this.arrived(added);
+  }
+
   _setStateAndMoreToListViewEnd(): void {
     this.scrollToEndRequests += 1;
+    this.unseenCount = 0;
+    this.atEnd = true;
+    this.jumping = true;
+  }
+
+  /** The list view's word that its last row came into view or left it. */
+  listAtEndChanged(atEnd: boolean): void {
+    if (!atEnd && this.jumping) return;
+    this.atEnd = atEnd;
+    if (atEnd) this.unseenCount = 0;
+  }
+
+  /** The list view has made its jump to the end; `atEnd` is where it landed. */
+  listJumpedToEnd(atEnd: boolean): void {
+    this.jumping = false;
+    this.listAtEndChanged(atEnd);
+  }
+
+  newMessagesPillOnTap(): void {
+    this._setStateAndMoreToListViewEnd();
   }
 
   onMessagesReceived(messages: ImMessage[]): void {
     void this.deps.showNotification();
+    let added = 0;
     for (const message of messages) {
-      if (message.conversationId === this.conversationId) this.list.append(message);
+      if (message.conversationId === this.conversationId && this.list.append(message)) added += 1;
     }
-    this._setStateAndMoreToListViewEnd();
+    this.arrived(added);
+  }
+
+  /** New messages at the end: followed at the end of the list, counted on the pill further up. */
+  private arrived(added: number): void {
+    if (added === 0) return;
+    if (this.atEnd) this._setStateAndMoreToListViewEnd();
+    else this.unseenCount += added;
   }
 
   // ---- sending
@@ -281,19 +355,38 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     return this.receipts.acknowledge(message);
   }
 
+  /** The rows the list shows on screen now (not those drawn ahead): each gets its receipt. */
+  rowsInView(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    for (const message of this.list.messages) {
+      if (wanted.has(message.msgId)) void this.receipts.acknowledge(message);
+    }
+  }
+
+  /** A tap while a viewer or a playback is being opened does nothing: one double tap, one viewer. */
   _messageBubbleOnTap(message: ImMessage): void {
+    if (this.opening) return;
     const body = message.body;
+    let opening: Promise<void> | null = null;
     if (body.type === 'img') {
       const local = body.downloadStatus === 'succeeded' && body.localPath !== '';
-      this.deps.openImage(local ? body.localPath : body.remotePath);
+      opening = Promise.resolve(this.deps.openImage(local ? body.localPath : body.remotePath));
     } else if (body.type === 'voice') {
       if (this.voicePlayer.currentMessageId === message.msgId) {
         this.deps.player.stopPlayer();
         this.voicePlayer.stopPlay();
       } else {
-        void this.voicePlayer.playVoice(message, this.deps.player);
+        opening = this.voicePlayer.playVoice(message, this.deps.player);
       }
     }
+    if (!opening) return;
+    const done = opening
+      .catch((error: unknown) => logError('打开消息失败', error))
+      .finally(() => {
+        if (this.opening === done) this.opening = null;
+      });
+    this.opening = done;
   }
 
   /** A sender whose name is not a decimal number has no page to open. */

@@ -4,11 +4,13 @@ import { LatestOnly } from '../common/latest_only.ts';
 import { logError } from '../common/log.ts';
 import { peerPictureUrl } from '../common/picture_url.ts';
 import {
+  type ConnectionStatus,
   type ImChatListener,
   type ImClient,
   type ImConversation,
   type ImMessage,
   imClient,
+  imConnection,
 } from '../platform/im/index.ts';
 import { type PermissionStatus, requestCameraAndMicrophone } from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
@@ -19,6 +21,8 @@ export const UPDATE_CONVERSATIONS_EVENT = 'UpdateConversaitonsList';
 
 export interface ConversationPageDeps {
   im: ImClient;
+  /** The chat service's connection: the bar under the title, and a reload when it is back. */
+  connection: Pick<ConnectionStatus, 'banner' | 'onBack'>;
   bus: EventBus;
   requestPermissions(): Promise<{ camera: PermissionStatus; microphone: PermissionStatus }>;
   /** Opens the chat and resolves when the user has come back from it. */
@@ -30,6 +34,7 @@ export interface ConversationPageDeps {
 export function platformConversationDeps(openSettings: () => Promise<void>): ConversationPageDeps {
   return {
     im: imClient(),
+    connection: imConnection,
     bus: eventBus,
     requestPermissions: requestCameraAndMicrophone,
     openChat: (name, conversation) => nav.push('/chat', [name, conversation]),
@@ -78,6 +83,7 @@ export class ConversationPageState implements ImChatListener {
   conversations: readonly ImConversation[] = [];
   private readonly reloads = new LatestOnly();
   private stopListening: (() => void) | null = null;
+  private stopWatchingConnection: (() => void) | null = null;
 
   constructor(private readonly deps: ConversationPageDeps) {
     makeObservable<ConversationPageState, 'applied'>(this, {
@@ -91,12 +97,20 @@ export class ConversationPageState implements ImChatListener {
     this.stopListening = this.deps.bus.on((event) => {
       if (event.name === UPDATE_CONVERSATIONS_EVENT) void this._reLoadAllConversations();
     });
+    this.stopWatchingConnection = this.deps.connection.onBack(() => void this._reLoadAllConversations());
+  }
+
+  /** The thin bar under the title while the chat service cannot be reached; '' for none. */
+  get connectionBanner(): string {
+    return this.deps.connection.banner;
   }
 
   dispose(): void {
     this.deps.im.removeChatListener(this);
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = null;
     this.reloads.drop();
   }
 
