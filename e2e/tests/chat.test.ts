@@ -673,6 +673,8 @@ describe('reading further up', () => {
       if ((await chatScreen(side).count()) > 0) await back(side);
       await side.page.locator('.conversation-page').waitFor();
     }
+    // The supplier's list names the row by the buyer once the buyer has written.
+    await hubSend(buyer, supplier, ['长对话之前']);
     await hubSend(
       supplier,
       buyer,
@@ -682,6 +684,30 @@ describe('reading further up', () => {
     const chat = await openChat(buyer, supplier.alias);
     await chat.locator('.chat-row', { hasText: '长对话第100条' }).waitFor();
     const scroller = chat.locator('.chat-list');
+
+    // Receipts go to the rows on the screen, not to those drawn ahead above it.
+    await buyer.page.waitForTimeout(500);
+    const drawn = await scroller.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [...element.querySelectorAll('.chat-row')].map((r) => {
+        const b = r.getBoundingClientRect();
+        return {
+          text: r.querySelector('.bubble-text')?.textContent ?? '',
+          shown: b.bottom > box.top && b.top < box.bottom,
+        };
+      });
+    });
+    const ahead = drawn.filter((r) => !r.shown).map((r) => r.text);
+    const shown = drawn.filter((r) => r.shown).map((r) => r.text);
+    expect(ahead.length).toBeGreaterThan(0);
+    const sentRow = (text: string) =>
+      chatScreen(supplier)
+        .locator('.chat-row')
+        .filter({ has: supplier.page.locator('.bubble-text', { hasText: new RegExp(`^${text}$`) }) });
+    await openChat(supplier, buyer.alias);
+    for (const text of shown) await sentRow(text).locator('.chat-item-read', { hasText: '已读' }).waitFor();
+    for (const text of ahead) expect(await sentRow(text).locator('.chat-item-read').count()).toBe(0);
+    await back(supplier);
     // Up by a few screens, older pages coming in on the way; then still for a moment.
     for (let step = 0; step < 6; step++) {
       await scroller.evaluate((element) => {

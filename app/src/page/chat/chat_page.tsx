@@ -1,6 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { dropInputFocus } from '../../common/focus.ts';
 import { ChatInputBarType } from '../../controller/chat_input_state.ts';
@@ -111,15 +111,29 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
 
   // Receipts follow what is on the screen: after each scroll, and when rows come or go.
   const seenFrame = useRef(0);
-  const reportSeen = () => {
+  const reportSeen = useCallback(() => {
     if (seenFrame.current !== 0) return;
     seenFrame.current = requestAnimationFrame(() => {
       seenFrame.current = 0;
       const element = scroller.current;
-      if (element && document.visibilityState !== 'hidden') state.rowsInView(rowsInView(element));
+      // Not while the list is still hidden on its way to the end: its first rows were never seen.
+      if (element && shown.current && document.visibilityState !== 'hidden')
+        state.rowsInView(rowsInView(element));
     });
-  };
-  useEffect(() => () => cancelAnimationFrame(seenFrame.current), []);
+  }, [state]);
+  const shown = useRef(atEnd);
+  useEffect(() => {
+    shown.current = atEnd;
+    if (atEnd) reportSeen();
+  }, [atEnd, reportSeen]);
+  // Back in the foreground, what is on the screen is seen now.
+  useEffect(() => {
+    document.addEventListener('visibilitychange', reportSeen);
+    return () => {
+      document.removeEventListener('visibilitychange', reportSeen);
+      cancelAnimationFrame(seenFrame.current);
+    };
+  }, [reportSeen]);
 
   return (
     <Virtuoso
