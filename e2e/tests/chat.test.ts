@@ -557,6 +557,13 @@ describe('the hub stopped while two phones chat', () => {
     await expect
       .poll(() => row(buyer, supplier.alias).locator('.conversation-preview').textContent())
       .toBe(text);
+    // Without a network the bar says so, and goes when the network is back.
+    const listBar = buyer.page.locator('.conversation-page').getByTestId('connection-bar');
+    await buyer.context.setOffline(true);
+    await listBar.filter({ hasText: '网络连接不可用' }).waitFor();
+    await shot(buyer.page, 'conversation_list_offline');
+    await buyer.context.setOffline(false);
+    await listBar.waitFor({ state: 'detached', timeout: 30_000 });
     // Exactly once in the hub: a chat opened afresh lists it once.
     const reopened = await openChat(supplier, buyer.alias);
     await reopened.locator('.chat-row', { hasText: text }).waitFor();
