@@ -289,6 +289,10 @@ describe('texts, emoji and receipts', () => {
     // The answer, typed with the code by hand, arrives live with its picture.
     await other.locator('.chat-input-field').fill('收到[OK]，[ok]不是表情');
     await panelOf(supplier).locator('.chat-send-button').click();
+    // The field keeps the focus (the keyboard stays up) for the next message.
+    expect(
+      await other.locator('.chat-input-field').evaluate((field) => document.activeElement === field),
+    ).toBe(true);
     const answer = chat.locator('.chat-row', { hasText: '收到' });
     await answer.locator('img[alt="[OK]"]').waitFor();
     expect(await answer.locator('.bubble-text').textContent()).toBe('收到，[ok]不是表情');
@@ -592,40 +596,60 @@ describe('a phone without a microphone', () => {
   );
 });
 
-describe('sending while the server is down', () => {
-  it('marks the message failed, and once the server is back a re-send shows it once on both sides', async () => {
+describe('the hub stopped while two phones chat', () => {
+  it('shows the bar on both, keeps a message typed meanwhile sending, and delivers it once by itself when the hub is back', async () => {
     const chat = chatScreen(buyer);
     const other = await openChat(supplier, buyer.alias);
+    const bar = (side: Side) => chatScreen(side).getByTestId('connection-bar');
+    expect(await bar(buyer).count()).toBe(0);
+    expect(await bar(supplier).count()).toBe(0);
     const text = '服务器停机时发出的消息';
     await suite.server.stop();
+    await bar(buyer).filter({ hasText: '连接中…' }).waitFor();
+    await bar(supplier).filter({ hasText: '连接中…' }).waitFor();
     await chat.locator('.chat-input-field').fill(text);
     await panelOf(buyer).locator('.chat-send-button').click();
     const mine = chat.locator('.chat-row', { hasText: text });
+    const mark = () => mine.locator('.chat-item-mark').getAttribute('data-mark');
     await mine.locator('.chat-item-spinner').waitFor();
-    await shot(buyer.page, 'chat_sending');
-    // The hub never answers: the send gives up after its time limit and offers the re-send.
-    await mine.locator('.chat-item-resend').waitFor({ timeout: 30_000 });
-    await shot(buyer.page, 'chat_send_failed');
+    await shot(buyer.page, 'chat_hub_away');
+    // Longer than a request's time limit (15 s): it waits in the outbox as sending, not failed.
+    await buyer.page.waitForTimeout(17_000);
+    expect(await mark()).toBe('sending');
+    expect(await mine.locator('.chat-item-resend').count()).toBe(0);
 
     await suite.server.start();
-    // Re-sent until the connection is back (a re-send made before that fails again after the time
-    // limit); the hub keeps one message per sender's id whatever happens.
-    const mark = () => mine.locator('.chat-item-mark').getAttribute('data-mark');
-    for (let attempt = 0; attempt < 3 && (await mark()) === 'failed'; attempt++) {
-      await mine.locator('.chat-item-resend').click();
-      await expect.poll(mark).not.toBe('failed');
-      await expect.poll(mark, { timeout: 25_000 }).not.toBe('sending');
-    }
-    // Delivered, and read: the other side has the chat open. Its receipt may come before the answer
-    // to the re-send that stored the message, when an earlier attempt was stored but timed out here.
-    await expect.poll(mark).toBe('read');
+    await bar(buyer).waitFor({ state: 'detached', timeout: 45_000 });
+    await bar(supplier).waitFor({ state: 'detached', timeout: 45_000 });
+    // Delivered by itself, and read: the other side has the chat open.
+    await expect.poll(mark, { timeout: 30_000 }).toBe('read');
     await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
     expect(await chat.locator('.chat-row', { hasText: text }).count()).toBe(1);
     expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
-    // It is the newest message on both sides.
+    // It is the newest message on both sides, and both conversation lists show it.
     expect(await lastRow(buyer).textContent()).toContain(text);
     expect(await lastRow(supplier).textContent()).toContain(text);
-    await shot(buyer.page, 'chat_resent');
+    await shot(buyer.page, 'chat_hub_back');
+    await back(supplier);
+    await expect
+      .poll(() => row(supplier, buyer.alias).locator('.conversation-preview').textContent())
+      .toBe(text);
+    await back(buyer);
+    await expect
+      .poll(() => row(buyer, supplier.alias).locator('.conversation-preview').textContent())
+      .toBe(text);
+    // Without a network the bar says so, and goes when the network is back.
+    const listBar = buyer.page.locator('.conversation-page').getByTestId('connection-bar');
+    await buyer.context.setOffline(true);
+    await listBar.filter({ hasText: '网络连接不可用' }).waitFor();
+    await shot(buyer.page, 'conversation_list_offline');
+    await buyer.context.setOffline(false);
+    await listBar.waitFor({ state: 'detached', timeout: 30_000 });
+    // Exactly once in the hub: a chat opened afresh lists it once.
+    const reopened = await openChat(supplier, buyer.alias);
+    await reopened.locator('.chat-row', { hasText: text }).waitFor();
+    expect(await reopened.locator('.chat-row', { hasText: text }).count()).toBe(1);
+    await back(supplier);
     expect(buyer.errors).toEqual([]);
     expect(supplier.errors).toEqual([]);
   });
@@ -638,18 +662,7 @@ describe('the outbox', () => {
     await side.page.locator('.conversation-page').waitFor();
   }
 
-  /** Taps the red mark until the hub, back after a pause, has answered the re-send. */
-  async function resendUntilStored(mine: Locator): Promise<void> {
-    const mark = () => mine.locator('.chat-item-mark').getAttribute('data-mark');
-    for (let attempt = 0; attempt < 3 && (await mark()) === 'failed'; attempt++) {
-      await mine.locator('.chat-item-resend').click();
-      await expect.poll(mark).not.toBe('failed');
-      await expect.poll(mark, { timeout: 25_000 }).not.toBe('sending');
-    }
-    await expect.poll(mark).not.toBe('failed');
-  }
-
-  it('keeps a text sent while the hub is stopped across leaving the chat, and a re-send delivers it once', async () => {
+  it('keeps a text sent while the hub is stopped across leaving the chat, and delivers it once when the hub is back', async () => {
     await onList(buyer);
     await onList(supplier);
     // Each side receives one, so each list has the other's row.
@@ -661,19 +674,28 @@ describe('the outbox', () => {
 
     const text = '停机时发出、离开聊天后仍在的消息';
     await suite.server.stop();
+    await chat.getByTestId('connection-bar').waitFor();
     await chat.locator('.chat-input-field').fill(text);
     await panelOf(buyer).locator('.chat-send-button').click();
     await chat.locator('.chat-row', { hasText: text }).locator('.chat-item-spinner').waitFor();
-    // Left while it is still on its way, and opened again with the hub still stopped.
+    // Left while it is still on its way, and opened again with the hub still stopped: the chat
+    // waits for its history with a spinner, not a blank.
     await back(buyer);
+    await buyer.page.locator('.conversation-page').getByTestId('connection-bar').waitFor();
     await openChat(buyer, supplier.alias);
-    const mine = chat.locator('.chat-row', { hasText: text });
-    await mine.locator('.chat-item-resend').waitFor({ timeout: 45_000 });
-    await shot(buyer.page, 'chat_outbox_kept');
-    expect(await mine.count()).toBe(1);
+    await chat.locator('.chat-list-loading ion-spinner').waitFor();
+    await shot(buyer.page, 'chat_opened_hub_away');
 
     await suite.server.start();
-    await resendUntilStored(mine);
+    const mine = chat.locator('.chat-row', { hasText: text });
+    await mine.waitFor({ timeout: 45_000 });
+    await chat.locator('.chat-row', { hasText: '出箱之前的消息' }).waitFor();
+    await expect
+      .poll(() => mine.locator('.chat-item-mark').getAttribute('data-mark'), { timeout: 30_000 })
+      .not.toBe('sending');
+    expect(await mine.locator('.chat-item-resend').count()).toBe(0);
+    expect(await mine.count()).toBe(1);
+    await shot(buyer.page, 'chat_outbox_kept');
     await other.locator('.chat-row', { hasText: text }).waitFor({ timeout: 30_000 });
     expect(await other.locator('.chat-row', { hasText: text }).count()).toBe(1);
     // Once in the hub too: the other side's chat opened afresh lists it once, as the newest.
@@ -730,5 +752,99 @@ describe('the outbox', () => {
     await shot(page, 'chat_outbox_resumed');
     expect(buyer.errors).toEqual([]);
     expect(supplier.errors).toEqual([]);
+  });
+});
+
+describe('reading further up', () => {
+  it('a reader scrolled up in a 100-message chat receives 3 messages: the list stays, "3条新消息" shows, a tap goes to the end', async () => {
+    for (const side of [buyer, supplier]) {
+      if ((await chatScreen(side).count()) > 0) await back(side);
+      await side.page.locator('.conversation-page').waitFor();
+    }
+    // The supplier's list names the row by the buyer once the buyer has written.
+    await hubSend(buyer, supplier, ['长对话之前']);
+    await hubSend(
+      supplier,
+      buyer,
+      Array.from({ length: 100 }, (_, i) => `长对话第${i + 1}条`),
+    );
+    await row(buyer, supplier.alias).locator('.conversation-preview', { hasText: '长对话第100条' }).waitFor();
+    const chat = await openChat(buyer, supplier.alias);
+    await chat.locator('.chat-row', { hasText: '长对话第100条' }).waitFor();
+    const scroller = chat.locator('.chat-list');
+
+    // Receipts go to the rows on the screen, not to those drawn ahead above it.
+    await buyer.page.waitForTimeout(500);
+    const drawn = await scroller.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [...element.querySelectorAll('.chat-row')].map((r) => {
+        const b = r.getBoundingClientRect();
+        return {
+          text: r.querySelector('.bubble-text')?.textContent ?? '',
+          shown: b.bottom > box.top && b.top < box.bottom,
+        };
+      });
+    });
+    const ahead = drawn.filter((r) => !r.shown).map((r) => r.text);
+    const shown = drawn.filter((r) => r.shown).map((r) => r.text);
+    expect(ahead.length).toBeGreaterThan(0);
+    const sentRow = (text: string) =>
+      chatScreen(supplier)
+        .locator('.chat-row')
+        .filter({ has: supplier.page.locator('.bubble-text', { hasText: new RegExp(`^${text}$`) }) });
+    await openChat(supplier, buyer.alias);
+    for (const text of shown) await sentRow(text).locator('.chat-item-read', { hasText: '已读' }).waitFor();
+    for (const text of ahead) expect(await sentRow(text).locator('.chat-item-read').count()).toBe(0);
+    await back(supplier);
+    // Up by a few screens, older pages coming in on the way; then still for a moment.
+    for (let step = 0; step < 6; step++) {
+      await scroller.evaluate((element) => {
+        element.scrollTop = Math.max(0, element.scrollTop - element.clientHeight / 2);
+      });
+      await buyer.page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+    }
+    await buyer.page.waitForTimeout(500);
+    /** The first row wholly in view, and where it is. */
+    const anchor = () =>
+      scroller.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const first = [...element.querySelectorAll<HTMLElement>('.chat-row')].find(
+          (r) => r.getBoundingClientRect().top >= box.top,
+        )!;
+        return { id: first.dataset.id, top: Math.round(first.getBoundingClientRect().top) };
+      });
+    const before = await anchor();
+    expect(await chat.locator('.chat-new-messages').count()).toBe(0);
+
+    await hubSend(supplier, buyer, ['新来的一', '新来的二', '新来的三']);
+    const pill = chat.locator('.chat-new-messages');
+    await pill.filter({ hasText: '3条新消息' }).waitFor();
+    await buyer.page.waitForTimeout(300);
+    expect(await anchor()).toEqual(before);
+    expect(await chat.locator('.chat-row', { hasText: '新来的三' }).count()).toBe(0);
+    await shot(buyer.page, 'chat_new_messages_pill');
+
+    await pill.click();
+    const newest = chat.locator('.chat-row', { hasText: '新来的三' });
+    await newest.waitFor();
+    await expect
+      .poll(() =>
+        scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight),
+      )
+      .toBeLessThan(5);
+    await pill.waitFor({ state: 'detached' });
+    // At the end again, the next message is followed.
+    await hubSend(supplier, buyer, ['到底之后的一条']);
+    await chat.locator('.chat-row', { hasText: '到底之后的一条' }).waitFor();
+    await expect
+      .poll(() =>
+        scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight),
+      )
+      .toBeLessThan(5);
+    expect(await pill.count()).toBe(0);
+    await shot(buyer.page, 'chat_new_messages_read');
+    expect(buyer.errors).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionStatus } from '../platform/im/connection_status.ts';
 import { MediaPermissionError, mediaAccess } from '../platform/media/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
 import { conversationWith, ScriptedImClient } from '../testing/scripted_im.ts';
@@ -22,6 +23,7 @@ function chat(pickPicture: ChatPageDeps['pickPicture'] = async () => null) {
   const deps: ChatPageDeps = {
     im,
     outbox: new ChatOutbox({ store, im, whenReachable: async () => {} }),
+    connection: new ConnectionStatus(),
     readStored: async () => '',
     recorder: {
       openRecorder: async () => {},

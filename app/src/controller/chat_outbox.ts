@@ -1,3 +1,4 @@
+import { logError } from '../common/log.ts';
 import {
   type ImChatType,
   type ImClient,
@@ -255,7 +256,7 @@ export class ChatOutbox {
       const parsed: unknown = raw ? JSON.parse(raw) : [];
       if (Array.isArray(parsed)) list = parsed;
     } catch (error) {
-      console.log('读取待发消息失败', error);
+      logError('读取待发消息失败', error);
     }
     const unsent: ImMessage[] = [];
     let dropped = false;
@@ -350,7 +351,7 @@ export class ChatOutbox {
     for (const message of messages) {
       if (this.deps.im.currentUsername() !== box.user) return;
       if (box.messages.get(message.localId) !== message || message.status !== 'inProgress') continue;
-      this.resend(message).catch((error: unknown) => console.log('待发消息重发失败', error));
+      this.resend(message).catch((error: unknown) => logError('待发消息重发失败', error));
     }
   }
 
@@ -402,7 +403,7 @@ export class ChatOutbox {
       try {
         file = await (this.deps.readFile ?? readLocalFile)(b.localPath);
       } catch (error) {
-        console.log('读取附件失败', error);
+        logError('读取附件失败', error);
         return null;
       }
     }
@@ -484,7 +485,7 @@ export class ChatOutbox {
     const done = this.writes.then(step).then(
       () => true,
       (error: unknown) => {
-        console.log('保存待发消息失败', error);
+        logError('保存待发消息失败', error);
         return false;
       },
     );

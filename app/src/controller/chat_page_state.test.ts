@@ -1,7 +1,9 @@
 import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionStatus } from '../platform/im/connection_status.ts';
 import { ImError } from '../platform/im/im_error.ts';
 import type { ImMessage } from '../platform/im/im_message.ts';
+import { overlayStore } from '../platform/overlay/index.ts';
 import {
   conversationWith,
   deferred,
@@ -48,8 +50,10 @@ function setup(conversation = conversationWith(), store = memoryStore()) {
     stopPlayer: vi.fn(),
   };
   const outbox = new ChatOutbox({ store, im: im.asClient(), whenReachable: async () => {} });
+  const connection = new ConnectionStatus();
   const deps: ChatPageDeps = {
     im: im.asClient(),
+    connection,
     outbox,
     readStored: async (key) => stored[key],
     recorder,
@@ -65,7 +69,7 @@ function setup(conversation = conversationWith(), store = memoryStore()) {
     hideKeyboard: vi.fn(),
   };
   const state = new ChatPageState('华东五金', conversation, deps);
-  return { im, state, stored, notifications, recorder, player, deps, store, outbox };
+  return { im, state, stored, notifications, recorder, player, deps, store, outbox, connection };
 }
 
 const texts = (messages: readonly ImMessage[]) =>
@@ -217,6 +221,23 @@ describe('sending', () => {
     expect(texts(state.list.messages)).toEqual(['之后收到', '断网时发送']);
     expect(failed!.status).toBe('succeeded');
     expect(im.callsOf('resendMessage')).toHaveLength(2);
+  });
+
+  it('tells a sender past the hub\u2019s limits why the message did not go, on a send and on a re-send', async () => {
+    const { im, state } = setup();
+    state.start();
+    im.historyAnswers[0]!.resolve([]);
+    const tooMany = () => new ImError('tooMany', '发送太频繁，请稍后再试');
+    im.sendOutcomes = [tooMany(), tooMany()];
+    state._sendTextMessage('连发的第十一条');
+    await settle();
+    expect(overlayStore.tip?.message).toBe('发送太频繁，请稍后再试');
+    const [refused] = state.list.messages;
+    expect(refused!.status).toBe('failed');
+    overlayStore.dropTip();
+    await state._resendMessage(refused!);
+    expect(overlayStore.tip?.message).toBe('发送太频繁，请稍后再试');
+    expect(refused!.status).toBe('failed');
   });
 
   it('a failed message comes back in its place at the next visit and in the next run, until a re-send delivers it', async () => {
@@ -515,7 +536,7 @@ describe('voice playback', () => {
 });
 
 describe('taps', () => {
-  it('opens a sender with a decimal name only, and a picture from its own file when it has one', () => {
+  it('opens a sender with a decimal name only, and a picture from its own file when it has one', async () => {
     const { state, deps } = setup();
     state.avatarOnTap('200');
     state.avatarOnTap('admin');
@@ -536,9 +557,191 @@ describe('taps', () => {
     };
     picture.body = body;
     state._messageBubbleOnTap(picture);
+    await settle();
     picture.body = { ...body, localPath: 'blob:mine', downloadStatus: 'succeeded' };
     state._messageBubbleOnTap(picture);
     expect(deps.openImage).toHaveBeenNthCalledWith(1, 'http://h/im/files/p.png');
     expect(deps.openImage).toHaveBeenNthCalledWith(2, 'blob:mine');
+  });
+});
+
+describe('double taps', () => {
+  it('a second tap on a picture or a voice bubble while the first is opening does nothing', async () => {
+    const { state, deps, player } = setup();
+    const shown = deferred<void>();
+    vi.mocked(deps.openImage).mockReturnValueOnce(shown.promise);
+    const picture = receivedMessage('x', T0);
+    picture.body = {
+      type: 'img',
+      width: 1,
+      height: 1,
+      localPath: '',
+      thumbnailLocalPath: '',
+      remotePath: '/im/files/p.png',
+      thumbnailRemotePath: '',
+      fileName: 'p.png',
+      fileSize: 1,
+      downloadStatus: 'pending',
+    };
+    const voice = receivedMessage('v', T0);
+    voice.body = {
+      type: 'voice',
+      duration: 2,
+      localPath: '',
+      remotePath: '/im/files/v.aac',
+      displayName: '.aac',
+      fileSize: 1,
+      downloadStatus: 'pending',
+    };
+    state._messageBubbleOnTap(picture);
+    state._messageBubbleOnTap(picture);
+    state._messageBubbleOnTap(voice);
+    expect(deps.openImage).toHaveBeenCalledTimes(1);
+    expect(player.startPlayer).not.toHaveBeenCalled();
+    shown.resolve();
+    await settle();
+    // Back from the viewer: the next tap opens again.
+    state._messageBubbleOnTap(picture);
+    expect(deps.openImage).toHaveBeenCalledTimes(2);
+    await settle();
+
+    const started = deferred<void>();
+    player.startPlayer.mockReturnValueOnce(started.promise);
+    state._messageBubbleOnTap(voice);
+    state._messageBubbleOnTap(voice);
+    expect(player.startPlayer).toHaveBeenCalledTimes(1);
+    started.resolve();
+    await settle();
+    expect(state.voicePlayer.isPlaying(voice)).toBe(true);
+    // A tap on the one playing stops it at once.
+    state._messageBubbleOnTap(voice);
+    expect(state.voicePlayer.playing).toBe(false);
+  });
+});
+
+describe('reading is not interrupted', () => {
+  async function opened() {
+    const s = setup();
+    s.state.start();
+    s.im.historyAnswers[0]!.resolve([receivedMessage('旧', T0)]);
+    await settle();
+    s.state.listJumpedToEnd(true);
+    return s;
+  }
+
+  it('follows a batch at the end; scrolled up, batches are counted on the pill and the list stays', async () => {
+    const { im, state } = await opened();
+    const before = state.scrollToEndRequests;
+    im.receive([receivedMessage('一', T0 + 1)]);
+    expect(state.scrollToEndRequests).toBe(before + 1);
+    // The jump's own "not at the end" on its way is not the reader's.
+    state.listAtEndChanged(false);
+    im.receive([receivedMessage('二', T0 + 2)]);
+    expect(state.scrollToEndRequests).toBe(before + 2);
+    state.listJumpedToEnd(true);
+
+    state.listAtEndChanged(false);
+    const up = state.scrollToEndRequests;
+    im.receive([receivedMessage('三', T0 + 3), receivedMessage('四', T0 + 4)]);
+    im.receive([receivedMessage('五', T0 + 5)]);
+    expect(state.scrollToEndRequests).toBe(up);
+    expect(state.newMessagesPill).toBe('3条新消息');
+    // Another conversation's batch, and one already listed, count nothing and move nothing.
+    im.receive([receivedMessage('别人', T0 + 6, '300')]);
+    im.receive([state.list.messages.at(-1)!]);
+    expect([state.scrollToEndRequests, state.newMessagesPill]).toEqual([up, '3条新消息']);
+
+    state.newMessagesPillOnTap();
+    expect([state.scrollToEndRequests, state.newMessagesPill]).toEqual([up + 1, '']);
+    state.listJumpedToEnd(true);
+    expect(texts(state.list.messages)).toEqual(['旧', '一', '二', '三', '四', '五']);
+  });
+
+  it('a batch for another conversation never moves the list, even at its end', async () => {
+    const { im, state } = await opened();
+    const before = state.scrollToEndRequests;
+    im.receive([receivedMessage('别人', T0 + 1, '300')]);
+    expect(state.scrollToEndRequests).toBe(before);
+  });
+
+  it('the reader scrolling down to the end, or sending, takes the pill away and follows again', async () => {
+    const { im, state } = await opened();
+    state.listAtEndChanged(false);
+    im.receive([receivedMessage('一', T0 + 1)]);
+    state.listAtEndChanged(true);
+    expect(state.newMessagesPill).toBe('');
+    state.listAtEndChanged(false);
+    im.receive([receivedMessage('二', T0 + 2)]);
+    expect(state.newMessagesPill).toBe('1条新消息');
+    const up = state.scrollToEndRequests;
+    state._sendTextMessage('我说');
+    expect(state.scrollToEndRequests).toBeGreaterThan(up);
+    expect(state.newMessagesPill).toBe('');
+    state.listJumpedToEnd(true);
+    const sent = state.scrollToEndRequests;
+    im.receive([receivedMessage('三', T0 + 3)]);
+    expect(state.scrollToEndRequests).toBe(sent + 1);
+  });
+});
+
+describe('receipts', () => {
+  it('go to the rows in view only, once each', async () => {
+    const { im, state } = setup();
+    state.start();
+    const page = [receivedMessage('一', T0), receivedMessage('二', T0 + 1), receivedMessage('三', T0 + 2)];
+    im.historyAnswers[0]!.resolve(page);
+    await settle();
+    expect(im.callsOf('sendMessageReadAck')).toEqual([]);
+    state.rowsInView([page[2]!.msgId]);
+    state.rowsInView([page[1]!.msgId, page[2]!.msgId]);
+    await settle();
+    expect(im.callsOf('sendMessageReadAck')).toEqual([[page[2]!.msgId], [page[1]!.msgId]]);
+    expect(im.callsOf('markMessageAsRead')).toEqual([[page[2]!.msgId], [page[1]!.msgId]]);
+  });
+});
+
+describe('the connection', () => {
+  it('opened while the hub is away: the list waits for its first page, and a return loads nothing twice', async () => {
+    const { im, state, connection } = setup();
+    connection.hubChanged({ kind: 'reconnecting', attempt: 2, delayMs: 1000 });
+    state.start();
+    expect([state.firstPageLoaded, state.connectionBanner]).toEqual([false, '连接中…']);
+    connection.hubChanged({ kind: 'online' });
+    expect(state.connectionBanner).toBe('');
+    // The first page was asked for and is answered now: no second load for the return.
+    expect(im.callsOf('loadMessages')).toHaveLength(1);
+    im.historyAnswers[0]!.resolve([receivedMessage('一', T0)]);
+    await settle();
+    expect(state.firstPageLoaded).toBe(true);
+    expect(texts(state.list.messages)).toEqual(['一']);
+  });
+
+  it('when the hub is back, fetches what came meanwhile and adds each missing message once', async () => {
+    const { im, state, connection } = setup();
+    connection.hubChanged({ kind: 'online' });
+    state.start();
+    const [m1, m2] = [receivedMessage('一', T0), receivedMessage('二', T0 + 1)];
+    im.historyAnswers[0]!.resolve([m1, m2]);
+    await settle();
+    connection.networkChanged(false);
+    connection.hubChanged({ kind: 'offline' });
+    expect(state.connectionBanner).toBe('网络连接不可用');
+    const [m3, m4] = [receivedMessage('三', T0 + 2), receivedMessage('四', T0 + 3)];
+    // The hub pushes its backlog as the socket signs in; the newest page overlaps it.
+    connection.networkChanged(true);
+    connection.hubChanged({ kind: 'online' });
+    im.receive([m3]);
+    expect(im.callsOf('loadMessages').at(-1)).toEqual([PEER, 'chat', '', 20]);
+    const before = state.scrollToEndRequests;
+    im.historyAnswers[1]!.resolve([m1, m2, m3, m4]);
+    await settle();
+    expect(texts(state.list.messages)).toEqual(['一', '二', '三', '四']);
+    expect(state.scrollToEndRequests).toBe(before + 1);
+
+    // Closed, the chat asks for nothing more.
+    await state.dispose();
+    connection.hubChanged({ kind: 'reconnecting', attempt: 1, delayMs: 500 });
+    connection.hubChanged({ kind: 'online' });
+    expect(im.callsOf('loadMessages')).toHaveLength(2);
   });
 });

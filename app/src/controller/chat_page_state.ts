@@ -1,14 +1,17 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { Global } from '../common/global.ts';
 import { KeyboardVisibilityNotification } from '../common/keyboard_visibility.ts';
+import { logError } from '../common/log.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { AudioPlayer, AudioRecorder } from '../platform/audio/index.ts';
 import {
+  type ConnectionStatus,
   type ImChatListener,
   type ImClient,
   type ImConversation,
   type ImMessage,
   imClient,
+  imConnection,
 } from '../platform/im/index.ts';
 import {
   ImagePicker,
@@ -20,9 +23,12 @@ import {
   readPictureSize,
 } from '../platform/media/index.ts';
 import { nav } from '../platform/nav/index.ts';
+import { ChatHistoryPager } from './chat_history_pager.ts';
 import { ChatInputBarType, type ChatInputHost, type InputEvent, nextInputType } from './chat_input_state.ts';
 import { ChatMessageList } from './chat_message_list.ts';
 import { type ChatOutbox, chatOutbox } from './chat_outbox.ts';
+import { ChatReceipts } from './chat_receipts.ts';
+import { ChatSender } from './chat_sender.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 import { type VoiceRecorder, VoiceRecording } from './voice_recording.ts';
 
@@ -53,6 +59,8 @@ export interface KeyboardWatch {
 /** What the chat screen uses from the platform; tests hand in their own. */
 export interface ChatPageDeps {
   im: ImClient;
+  /** The chat service's connection: the bar under the title, and word when it is back. */
+  connection: Pick<ConnectionStatus, 'banner' | 'onBack'>;
   /** Keeps what is not stored by the hub yet; sends and re-sends go through it. */
   outbox: Pick<ChatOutbox, 'send' | 'resend' | 'messagesOf' | 'storedByHub' | 'adoptUrl'>;
   readStored(key: 'alias' | 'avatar'): Promise<string>;
@@ -62,17 +70,21 @@ export interface ChatPageDeps {
   readPictureSize(file: Blob): Promise<PictureSize | null>;
   showNotification(): Promise<void>;
   keyboard: KeyboardWatch;
-  /** Opens the full-screen picture viewer on an address. */
-  openImage(src: string): void;
+  /** Opens the full-screen picture viewer on an address; resolves once it is shown. */
+  openImage(src: string): Promise<void> | void;
   openUser(id: number): void;
   /** Takes the focus from the text field, which closes the keyboard. */
   hideKeyboard(): void;
 }
 
-export function platformChatDeps(openImage: (src: string) => void, hideKeyboard: () => void): ChatPageDeps {
+export function platformChatDeps(
+  openImage: (src: string) => Promise<void>,
+  hideKeyboard: () => void,
+): ChatPageDeps {
   const picker = new ImagePicker();
   return {
     im: imClient(),
+    connection: imConnection,
     outbox: chatOutbox(),
     readStored: (key) => SpUtil.getString(key),
     recorder: new AudioRecorder(),
@@ -90,23 +102,11 @@ export function platformChatDeps(openImage: (src: string) => void, hideKeyboard:
 /** How long the list waits for the new rows to be laid out before it jumps to the end. */
 export const SCROLL_TO_END_DELAY_MS = 100;
 
-const HISTORY_PAGE = 20;
-
-/** Merges two lists that are each oldest first; at the same time the history's message comes first. */
-function mergeByTime(history: readonly ImMessage[], kept: readonly ImMessage[]): ImMessage[] {
-  const merged: ImMessage[] = [];
-  let k = 0;
-  for (const message of history) {
-    while (k < kept.length && kept[k]!.serverTime < message.serverTime) merged.push(kept[k++]!);
-    merged.push(message);
-  }
-  return merged.concat(kept.slice(k));
-}
-
 /**
  * The chat screen: one conversation's messages, paged in from the history,
  * with live arrivals, sending and re-sending, read receipts and the input
- * modes of the bar below.
+ * modes of the bar below. The history, the sending, the receipts and the
+ * recording are each a part of their own; this is what the views talk to.
  */
 export class ChatPageState implements ChatInputHost, ImChatListener {
   readonly list = new ChatMessageList();
@@ -115,27 +115,32 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   text = '';
   /** Grows by one for each "redraw and scroll to the end"; the list view follows it. */
   scrollToEndRequests = 0;
-  /** The first history page has been answered (or failed): the list can be drawn at its end. */
-  firstPageLoaded = false;
+  /** The list shows its last row; a batch arriving then is followed. */
+  atEnd = true;
+  /** Messages that came in while the user read further up: the pill above the input bar counts them. */
+  unseenCount = 0;
+  /** A jump to the end is on its way: the list's "not at the end" on the way there is not the user's. */
+  private jumping = false;
+  /** A picture viewer or a voice playback is being opened: a second tap waits for it. */
+  private opening: Promise<void> | null = null;
+  private stopWatchingConnection: (() => void) | null = null;
   readonly voicePlayer = new ChatVoicePlayer();
   readonly moreItems: readonly ChatMoreViewItem[];
+  private readonly history: ChatHistoryPager;
+  private readonly sender: ChatSender;
+  private readonly receipts: ChatReceipts;
   private readonly recording: VoiceRecording;
   private keyboardSubscription: number | null = null;
-  private readonly loadingFrom = new Set<string>();
-  /** Start ids whose older page came back empty: the history ends there. */
-  private readonly exhaustedAt = new Set<string>();
-  private readonly acknowledging = new Set<string>();
-  /** Pictures sent from this screen, each shown from an object URL of its own while the screen is open. */
-  private readonly sentPictures: { message: ImMessage; url: string }[] = [];
   private closed = false;
-  /** The outbox's messages of this conversation not listed yet: each goes in with the page it belongs to. */
-  private kept: Promise<ImMessage[]> = Promise.resolve([]);
 
   constructor(
     readonly title: string,
     readonly conversation: ImConversation | null,
     private readonly deps: ChatPageDeps,
   ) {
+    this.history = new ChatHistoryPager(this.list, this.conversationId, conversation?.type ?? 'chat', deps);
+    this.sender = new ChatSender(this.list, conversation, deps, () => this._setStateAndMoreToListViewEnd());
+    this.receipts = new ChatReceipts(deps.im);
     this.recording = new VoiceRecording(deps.recorder, (path, seconds) => this.sendVoice(path, seconds));
     this.moreItems = [
       {
@@ -145,13 +150,18 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
       },
       { icon: 'images/chat_input_more_camera.png', label: '相机', action: () => this._moreCameraBtnOnTap() },
     ];
-    makeObservable<ChatPageState, 'move' | 'setKeyboardVisible' | 'pageArrived'>(this, {
+    makeObservable<ChatPageState, 'move' | 'setKeyboardVisible' | 'arrived'>(this, {
       inputType: observable,
       keyboardVisible: observable,
       text: observable,
       scrollToEndRequests: observable,
-      firstPageLoaded: observable,
-      pageArrived: action,
+      atEnd: observable,
+      unseenCount: observable,
+      newMessagesPill: computed,
+      listAtEndChanged: action,
+      listJumpedToEnd: action,
+      newMessagesPillOnTap: action,
+      arrived: action,
       move: action,
       setKeyboardVisible: action,
       setText: action,
@@ -167,6 +177,21 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     return this.conversation?.id ?? '';
   }
 
+  /** The first history page has been answered (or failed): the list can be drawn at its end. */
+  get firstPageLoaded(): boolean {
+    return this.history.firstPageLoaded;
+  }
+
+  /** The thin bar under the title while the chat service cannot be reached; '' for none. */
+  get connectionBanner(): string {
+    return this.deps.connection.banner;
+  }
+
+  /** "N条新消息" while messages came in below what the user reads; '' for no pill. */
+  get newMessagesPill(): string {
+    return this.unseenCount > 0 ? `${this.unseenCount}条新消息` : '';
+  }
+
   /** The screen is on: everything the chat listens to is taken up, and the history starts loading. */
   start(): void {
     this.keyboardSubscription = this.deps.keyboard.addNewListener((visible) =>
@@ -174,16 +199,14 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     );
     void this.initRecorder();
     this.deps.im.addChatListener(this);
+    this.stopWatchingConnection = this.deps.connection.onBack(() => void this.catchUp());
     const conversation = this.conversation;
     if (conversation) {
       this.deps.im
         .markAllMessagesAsRead(conversation.id, conversation.type)
-        .catch((error: unknown) => console.log('标记已读失败', error));
+        .catch((error: unknown) => logError('标记已读失败', error));
     }
-    this.kept = this.deps.outbox.messagesOf(this.conversationId).catch((error: unknown) => {
-      console.log('读取待发消息失败', error);
-      return [];
-    });
+    this.history.start();
     if (conversation?.type !== 'chatRoom') void this._loadMessages();
     else void this.joinChatRoom();
   }
@@ -191,36 +214,21 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   /** The screen is leaving: a recording in progress is dropped, and everything is let go. */
   async dispose(): Promise<void> {
     this.closed = true;
+    this.history.close();
+    this.stopWatchingConnection?.();
     if (this.keyboardSubscription !== null) this.deps.keyboard.removeListener(this.keyboardSubscription);
     this.deps.im.removeChatListener(this);
     if (this.conversation?.type === 'chatRoom') {
-      this.deps.im.leaveChatRoom(this.conversation.id).catch((error: unknown) => console.log(error));
+      this.deps.im
+        .leaveChatRoom(this.conversation.id)
+        .catch((error: unknown) => logError('退出房间失败', error));
     }
     this.recording.cancel();
     await this.recording.settled();
-    await this.deps.recorder.closeRecorder().catch((error: unknown) => console.log(error));
+    await this.deps.recorder.closeRecorder().catch((error: unknown) => logError('关闭录音失败', error));
     this.deps.player.stopPlayer();
     this.deps.player.closePlayer();
-    this.releasePictureUrls();
-  }
-
-  /**
-   * The IM client keeps a sent message and hands the same object to the next
-   * visit of this chat, so the address is taken off the message before it stops
-   * loading: the picture then shows from the server.
-   */
-  private releasePictureUrls(): void {
-    for (const { message, url } of this.sentPictures) {
-      // A picture the outbox still keeps shows from this address at the next visit too.
-      if (this.deps.outbox.adoptUrl(message, url)) continue;
-      const body = message.body;
-      if (body.type === 'img') {
-        if (body.localPath === url) body.localPath = '';
-        if (body.thumbnailLocalPath === url) body.thumbnailLocalPath = '';
-      }
-      URL.revokeObjectURL(url);
-    }
-    this.sentPictures.length = 0;
+    this.sender.releasePictureUrls();
   }
 
   private async initRecorder(): Promise<void> {
@@ -228,7 +236,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
       await this.deps.recorder.openRecorder();
       this.deps.player.openPlayer();
     } catch (error) {
-      console.log('录音组件加载失败', error);
+      logError('录音组件加载失败', error);
     }
   }
 
@@ -236,7 +244,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     try {
       await this.deps.im.joinChatRoom(this.conversationId);
     } catch (error) {
-      console.log(`加入房间失败 -- ${String(error)}`);
+      logError(`加入房间失败 -- ${String(error)}`);
       return;
     }
     await this._loadMessages();
@@ -247,115 +255,76 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     void this._loadMessages({ moveBottom: false });
   }
 
-  /**
-   * Loads the page older than the oldest listed message and puts it in front.
-   * A load from a start that is already on its way, or where the history
-   * already ended, is not started again; messages already listed are skipped.
-   */
+  /** Loads the page older than the oldest listed message and puts it in front. */
   async _loadMessages({ moveBottom = true }: { moveBottom?: boolean } = {}): Promise<void> {
-    const startId = this.list.oldestStoredId();
-    if (this.loadingFrom.has(startId) || this.exhaustedAt.has(startId)) return;
-    this.loadingFrom.add(startId);
-    try {
-      const type = this.conversation?.type ?? 'chat';
-      const page = await this.deps.im.loadMessages(this.conversationId, type, startId, HISTORY_PAGE);
-      const kept = await this.keptFor(page, page.length < HISTORY_PAGE);
-      if (this.closed) return;
-      if (page.length === 0 && startId !== '') this.exhaustedAt.add(startId);
-      this.pageArrived(mergeByTime(page, kept));
-    } catch (error) {
-      console.log('加载历史消息失败', error);
-      // Without the history, what the outbox keeps is still shown.
-      const kept = await this.keptFor([], true);
-      if (this.closed) return;
-      this.pageArrived(kept);
-    } finally {
-      this.loadingFrom.delete(startId);
-    }
-    if (moveBottom) this._setStateAndMoreToListViewEnd();
+    const arrived = await this.history.loadOlder();
+    if (arrived && moveBottom) this._setStateAndMoreToListViewEnd();
   }
 
   /**
-   * Takes the kept messages that belong with this page: those not older than
-   * its oldest message, or all that are left when the history ends here. One
-   * the page holds already was stored by the hub after all.
+   * The connection is back after a loss: what came meanwhile is fetched. A
+   * first page still on its way brings it itself.
    */
-  private async keptFor(page: readonly ImMessage[], all: boolean): Promise<ImMessage[]> {
-    const kept = await this.kept;
-    if (kept.length === 0) return [];
-    this.deps.outbox.storedByHub(page);
-    const stored = new Set(page.filter((m) => m.direction === 'send').map((m) => m.localId));
-    const from = page[0]?.serverTime ?? 0;
-    const taken = kept.filter((m) => all || m.serverTime >= from);
-    const left = kept.filter((m) => !taken.includes(m));
-    this.kept = Promise.resolve(left);
-    return taken.filter((m) => !stored.has(m.localId));
-  }
-
-  private pageArrived(page: readonly ImMessage[]): void {
-    this.list.prepend(page);
-    this.firstPageLoaded = true;
+  private async catchUp(): Promise<void> {
+    if (this.closed || !this.history.firstPageLoaded) return;
+    const added = await this.history.loadNewest();
+    if (!this.closed) this.arrived(added);
   }
 
   _setStateAndMoreToListViewEnd(): void {
     this.scrollToEndRequests += 1;
+    this.unseenCount = 0;
+    this.atEnd = true;
+    this.jumping = true;
+  }
+
+  /** The list view's word that its last row came into view or left it. */
+  listAtEndChanged(atEnd: boolean): void {
+    if (!atEnd && this.jumping) return;
+    this.atEnd = atEnd;
+    if (atEnd) this.unseenCount = 0;
+  }
+
+  /** The list view has made its jump to the end; `atEnd` is where it landed. */
+  listJumpedToEnd(atEnd: boolean): void {
+    this.jumping = false;
+    this.listAtEndChanged(atEnd);
+  }
+
+  newMessagesPillOnTap(): void {
+    this._setStateAndMoreToListViewEnd();
   }
 
   onMessagesReceived(messages: ImMessage[]): void {
     void this.deps.showNotification();
+    let added = 0;
     for (const message of messages) {
-      if (message.conversationId === this.conversationId) this.list.append(message);
+      if (message.conversationId === this.conversationId && this.list.append(message)) added += 1;
     }
-    this._setStateAndMoreToListViewEnd();
+    this.arrived(added);
+  }
+
+  /** New messages at the end: followed at the end of the list, counted on the pill further up. */
+  private arrived(added: number): void {
+    if (added === 0) return;
+    if (this.atEnd) this._setStateAndMoreToListViewEnd();
+    else this.unseenCount += added;
   }
 
   // ---- sending
 
-  private chatTypeForSending(): ImMessage['chatType'] {
-    const type = this.conversation?.type;
-    return type === 'chatRoom' || type === 'groupChat' ? type : 'chat';
-  }
-
-  private async stampExtension(message: ImMessage): Promise<void> {
-    const alias = await this.deps.readStored('alias');
-    const avatar = await this.deps.readStored('avatar');
-    message.ext = { alias, avatar };
-  }
-
-  async _sendMessage(message: ImMessage): Promise<void> {
-    message.chatType = this.chatTypeForSending();
-    await this.stampExtension(message);
-    this.list.append(message);
-    try {
-      await this.deps.outbox.send(message);
-    } catch (error) {
-      console.log('发送失败', error);
-      return;
-    }
-    this._setStateAndMoreToListViewEnd();
+  _sendMessage(message: ImMessage): Promise<void> {
+    return this.sender.send(message);
   }
 
   _sendTextMessage(text: string): void {
-    if (text === '') return;
-    void this._sendMessage(this.deps.im.createTextMessage(this.conversationId, text));
+    if (!this.sender.sendText(text)) return;
     this._setStateAndMoreToListViewEnd();
     this.setText('');
   }
 
-  /**
-   * Sends a failed message again. It goes to the end of the list at once and
-   * stays there whatever the answer: a failed re-send keeps it with its red
-   * mark, since the service never stored it.
-   */
-  async _resendMessage(message: ImMessage): Promise<void> {
-    await this.stampExtension(message);
-    this.list.moveToEnd(message);
-    this._setStateAndMoreToListViewEnd();
-    try {
-      await this.deps.outbox.resend(message);
-    } catch (error) {
-      console.log('重发失败', error);
-    }
+  _resendMessage(message: ImMessage): Promise<void> {
+    return this.sender.resend(message);
   }
 
   _moreViewPhotoBtnOnTap(): Promise<void> {
@@ -378,7 +347,7 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     try {
       file = await this.deps.pickPicture(source);
     } catch (error) {
-      console.log('选择图片失败', error);
+      logError('选择图片失败', error);
       if (error instanceof MediaPermissionError) void permissionAlert();
       return;
     }
@@ -386,67 +355,54 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
   }
 
   /** A picture that cannot be decoded is not sent. */
-  async _sendImageMessage(file: Blob): Promise<void> {
-    const size = await this.deps.readPictureSize(file);
-    if (!size) {
-      console.log('图片无法解码');
-      return;
-    }
-    const localPath = URL.createObjectURL(file);
-    const message = this.deps.im.createImageMessage(this.conversationId, {
-      localPath,
-      file,
-      width: size.width,
-      height: size.height,
-    });
-    this.sentPictures.push({ message, url: localPath });
-    await this._sendMessage(message);
+  _sendImageMessage(file: Blob): Promise<void> {
+    return this.sender.sendImage(file);
   }
 
   private sendVoice(path: string, seconds: number): void {
     if (this.closed) return;
-    const file = this.deps.recorder.fileAt(path)?.blob;
-    const message = this.deps.im.createVoiceMessage(this.conversationId, {
-      localPath: path,
-      file,
-      duration: seconds,
-      displayName: '.aac',
-    });
-    void this._sendMessage(message);
+    this.sender.sendVoice(path, this.deps.recorder.fileAt(path)?.blob, seconds);
   }
 
   // ---- rows
 
-  /**
-   * Runs each time a row is built: a one-to-one message from the other party
-   * gets its receipt and its read mark, once; a failure is tried again at the
-   * row's next build.
-   */
-  async _makeMessageAsRead(message: ImMessage): Promise<void> {
-    if (message.chatType !== 'chat' || message.direction !== 'receive') return;
-    if (this.acknowledging.has(message.msgId)) return;
-    this.acknowledging.add(message.msgId);
-    try {
-      if (!message.hasReadAck) await this.deps.im.sendMessageReadAck(message).catch(() => undefined);
-      if (!message.hasRead) await this.deps.im.markMessageAsRead(message).catch(() => undefined);
-    } finally {
-      this.acknowledging.delete(message.msgId);
+  /** Runs each time a row is built: a one-to-one message from the other party gets its receipt and read mark, once. */
+  _makeMessageAsRead(message: ImMessage): Promise<void> {
+    return this.receipts.acknowledge(message);
+  }
+
+  /** The rows the list shows on screen now (not those drawn ahead): each gets its receipt. */
+  rowsInView(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const wanted = new Set(ids);
+    for (const message of this.list.messages) {
+      if (wanted.has(message.msgId)) void this.receipts.acknowledge(message);
     }
   }
 
+  /** A tap while a viewer or a playback is being opened does nothing: one double tap, one viewer. */
   _messageBubbleOnTap(message: ImMessage): void {
+    if (this.opening) return;
     const body = message.body;
+    let opening: Promise<void> | null = null;
     if (body.type === 'img') {
       const local = body.downloadStatus === 'succeeded' && body.localPath !== '';
-      this.deps.openImage(local ? body.localPath : body.remotePath);
+      opening = Promise.resolve(this.deps.openImage(local ? body.localPath : body.remotePath));
     } else if (body.type === 'voice') {
       if (this.voicePlayer.currentMessageId === message.msgId) {
         this.deps.player.stopPlayer();
         this.voicePlayer.stopPlay();
       } else {
-        void this.voicePlayer.playVoice(message, this.deps.player);
+        opening = this.voicePlayer.playVoice(message, this.deps.player);
       }
     }
+    if (!opening) return;
+    const done = opening
+      .catch((error: unknown) => logError('打开消息失败', error))
+      .finally(() => {
+        if (this.opening === done) this.opening = null;
+      });
+    this.opening = done;
   }
 
   /** A sender whose name is not a decimal number has no page to open. */
@@ -522,13 +478,10 @@ export class ChatPageState implements ChatInputHost, ImChatListener {
     this._setStateAndMoreToListViewEnd();
   }
 
-  voiceBtnDragInside(): void {
-    console.log('录音按钮内部');
-  }
+  // A finger moving over or off the button changes nothing until it lifts.
+  voiceBtnDragInside(): void {}
 
-  voiceBtnDragOutside(): void {
-    console.log('录音按钮外部');
-  }
+  voiceBtnDragOutside(): void {}
 
   voiceBtnTouchCancel(): void {
     this.recording.cancel();

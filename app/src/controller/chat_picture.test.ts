@@ -81,6 +81,18 @@ describe('a failed send', () => {
     ],
     ['a picture that failed otherwise', picture, new ImError('network', 'offline'), null],
     ['a text refused as too large', text, new ImError('tooLarge', 'too long'), null],
+    [
+      'a text past the sender limits',
+      text,
+      new ImError('tooMany', '发送太频繁，请稍后再试'),
+      '发送太频繁，请稍后再试',
+    ],
+    [
+      'a picture upload past the upload limits',
+      picture,
+      new ImError('tooMany', '发送太频繁，请稍后再试'),
+      '发送太频繁，请稍后再试',
+    ],
   ])('%s', (_case, message, error, shown) => {
     const tips: string[] = [];
     expect(tipForFailedSend(message, error, (t) => tips.push(t))).toBe(shown !== null);

@@ -1,3 +1,4 @@
+import { HUB_TOO_MANY_MESSAGE } from 'contract/hub_protocol';
 import type { LocalFile } from '../model/image_model.ts';
 import type { ImMessage } from '../platform/im/index.ts';
 import { ImError } from '../platform/im/index.ts';
@@ -63,17 +64,23 @@ export function chatPicturePicker(picker = new ImagePicker()): (source: PickSour
 const FOR_THE_USER = /[\u4e00-\u9fff]/;
 
 /**
- * For a send that failed: a picture the hub refused for its size tells the
- * user why instead of leaving only the red mark: the hub's own explanation
- * when it gave one for the user (a full attachment store), else
- * "图片过大，无法发送". Answers whether a tip was shown.
+ * For a send that failed, what the user is told beside the red mark: a sender
+ * past the hub's limits gets the hub's "发送太频繁，请稍后再试"; a picture the
+ * hub refused for its size gets the hub's own explanation when it gave one for
+ * the user (a full attachment store), else "图片过大，无法发送". Answers
+ * whether a tip was shown.
  */
 export function tipForFailedSend(
   message: ImMessage,
   error: unknown,
   tip: (text: string) => void = (text) => Tip.show(text),
 ): boolean {
-  if (message.body.type !== 'img' || !(error instanceof ImError) || error.code !== 'tooLarge') return false;
+  if (!(error instanceof ImError)) return false;
+  if (error.code === 'tooMany') {
+    tip(FOR_THE_USER.test(error.message) ? error.message : HUB_TOO_MANY_MESSAGE);
+    return true;
+  }
+  if (message.body.type !== 'img' || error.code !== 'tooLarge') return false;
   tip(FOR_THE_USER.test(error.message) ? error.message : PICTURE_TOO_LARGE_TIP);
   return true;
 }

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import { logError } from '../common/log.ts';
 import type { ImMessage } from '../platform/im/index.ts';
 
 /** The player as the voice bubbles drive it. */
@@ -46,7 +47,7 @@ export class ChatVoicePlayer {
     try {
       await player.startPlayer(address, 'aacADTS', () => this.finished(playback));
     } catch (error) {
-      console.log('语音播放失败', error);
+      logError('语音播放失败', error);
       if (playback === this.playback) this.finished(playback);
       return;
     } finally {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, EventBusManager } from '../common/event_bus.ts';
+import { ConnectionStatus } from '../platform/im/connection_status.ts';
 import type { ImConversation } from '../platform/im/im_client.ts';
 import { ImMessage, type ImMessageBody } from '../platform/im/im_message.ts';
 import { MediaAccess, type PermissionStatus } from '../platform/media/index.ts';
@@ -112,8 +113,10 @@ function setup(
   const names: string[] = [];
   let returnFromChat: () => void = () => {};
   const access = new MediaAccess();
+  const connection = new ConnectionStatus();
   const state = new ConversationPageState({
     im: im.asClient(),
+    connection,
     bus,
     requestPermissions: permissions,
     access,
@@ -126,7 +129,7 @@ function setup(
     },
   });
   state.start();
-  return { im, bus, state, opened, names, access, back: () => returnFromChat() };
+  return { im, bus, state, opened, names, access, connection, back: () => returnFromChat() };
 }
 
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -182,6 +185,41 @@ describe('reloading the list', () => {
     bus.fire(new EventBusManager(UPDATE_CONVERSATIONS_EVENT));
     await settle();
     expect(im.callsOf('getConversationsFromServer')).toHaveLength(3);
+  });
+});
+
+describe('the connection', () => {
+  it('shows the bar while the hub is away and reloads once when it is back, not on the first sign-in', async () => {
+    const { im, state, connection } = setup();
+    const steps: [string, string, number][] = [];
+    const step = (name: string) =>
+      steps.push([name, state.connectionBanner, im.callsOf('getConversationsFromServer').length]);
+    connection.hubChanged({ kind: 'connecting', attempt: 1 });
+    step('first connect');
+    connection.hubChanged({ kind: 'online' });
+    step('signed in');
+    connection.hubChanged({ kind: 'reconnecting', attempt: 1, delayMs: 500 });
+    step('socket lost');
+    connection.networkChanged(false);
+    connection.hubChanged({ kind: 'offline' });
+    step('network gone');
+    connection.networkChanged(true);
+    connection.hubChanged({ kind: 'connecting', attempt: 1 });
+    step('network back');
+    connection.hubChanged({ kind: 'online' });
+    step('back');
+    expect(steps).toEqual([
+      ['first connect', '连接中…', 0],
+      ['signed in', '', 0],
+      ['socket lost', '连接中…', 0],
+      ['network gone', '网络连接不可用', 0],
+      ['network back', '连接中…', 0],
+      ['back', '', 1],
+    ]);
+    state.dispose();
+    connection.hubChanged({ kind: 'reconnecting', attempt: 1, delayMs: 500 });
+    connection.hubChanged({ kind: 'online' });
+    expect(im.callsOf('getConversationsFromServer')).toHaveLength(1);
   });
 });
 

@@ -1,13 +1,16 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { type EventBus, eventBus } from '../common/event_bus.ts';
 import { LatestOnly } from '../common/latest_only.ts';
+import { logError } from '../common/log.ts';
 import { peerPictureUrl } from '../common/picture_url.ts';
 import {
+  type ConnectionStatus,
   type ImChatListener,
   type ImClient,
   type ImConversation,
   type ImMessage,
   imClient,
+  imConnection,
 } from '../platform/im/index.ts';
 import {
   type MediaAccess,
@@ -22,6 +25,8 @@ export const UPDATE_CONVERSATIONS_EVENT = 'UpdateConversaitonsList';
 
 export interface ConversationPageDeps {
   im: ImClient;
+  /** The chat service's connection: the bar under the title, and a reload when it is back. */
+  connection: Pick<ConnectionStatus, 'banner' | 'onBack'>;
   bus: EventBus;
   requestPermissions(): Promise<{ camera: PermissionStatus; microphone: PermissionStatus }>;
   /** Where the answers go for the chat, which offers the settings when a refused device is needed. */
@@ -33,6 +38,7 @@ export interface ConversationPageDeps {
 export function platformConversationDeps(): ConversationPageDeps {
   return {
     im: imClient(),
+    connection: imConnection,
     bus: eventBus,
     requestPermissions: requestCameraAndMicrophone,
     access: mediaAccess,
@@ -87,6 +93,7 @@ export class ConversationPageState implements ImChatListener {
   private stopListening: (() => void) | null = null;
   private opening = false;
   private disposed = false;
+  private stopWatchingConnection: (() => void) | null = null;
 
   constructor(private readonly deps: ConversationPageDeps) {
     makeObservable<ConversationPageState, 'applied'>(this, {
@@ -100,6 +107,12 @@ export class ConversationPageState implements ImChatListener {
     this.stopListening = this.deps.bus.on((event) => {
       if (event.name === UPDATE_CONVERSATIONS_EVENT) void this._reLoadAllConversations();
     });
+    this.stopWatchingConnection = this.deps.connection.onBack(() => void this._reLoadAllConversations());
+  }
+
+  /** The thin bar under the title while the chat service cannot be reached; '' for none. */
+  get connectionBanner(): string {
+    return this.deps.connection.banner;
   }
 
   dispose(): void {
@@ -107,6 +120,8 @@ export class ConversationPageState implements ImChatListener {
     this.deps.im.removeChatListener(this);
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = null;
     this.reloads.drop();
   }
 
@@ -136,7 +151,7 @@ export class ConversationPageState implements ImChatListener {
     return this.reloads.run(
       () => this.deps.im.getConversationsFromServer(),
       (list) => this.applied(list),
-      (error) => console.log('会话列表加载失败', error),
+      (error) => logError('会话列表加载失败', error),
     );
   }
 

@@ -64,8 +64,8 @@ export class ScriptedImClient implements Partial<ImClient> {
   /** Answers for history loads, in the order the loads are made. */
   readonly historyAnswers: Deferred<ImMessage[]>[] = [];
   readonly conversationAnswers: Deferred<ImConversation[]>[] = [];
-  /** How the next sends and re-sends end: true succeeds, false fails. */
-  sendOutcomes: boolean[] = [];
+  /** What each next send comes to: stored, failed for the network, or refused with the error given. */
+  sendOutcomes: (boolean | ImError)[] = [];
 
   private record(method: string, ...args: unknown[]): void {
     this.calls.push({ method, args });
@@ -151,13 +151,14 @@ export class ScriptedImClient implements Partial<ImClient> {
     this.record('sendMessage', message);
     message.markInProgress();
     await Promise.resolve();
-    if (this.sendOutcomes.shift() ?? true) {
+    const outcome = this.sendOutcomes.shift() ?? true;
+    if (outcome === true) {
       const id = String(nextServerId++);
       // The service hands back where it stored an attachment.
       if (message.body.type === 'img') message.body.remotePath = `http://hub/im/files/${id}.jpg`;
       message.markSucceeded(id, Date.now());
     } else {
-      const error = new ImError('network', '无法连接聊天服务');
+      const error = outcome === false ? new ImError('network', '无法连接聊天服务') : outcome;
       message.markFailed(error);
       throw error;
     }

@@ -321,19 +321,25 @@ describe('messages between two clients', () => {
     expect(j.received.map((x) => x.msgId)).toEqual([firstId]);
   });
 
-  it('marks a send failed when no answer comes in time, and a re-send succeeds', async () => {
+  it('a send made while the hub cannot be reached waits past the time limit and goes out once when it can', async () => {
     const kim = await chatUser(server);
     const a = await client(kim, { requestTimeoutMs: 300 });
     a.network.set(false);
-    const m = a.client.createTextMessage(bob.name, '稍后重发');
+    const m = a.client.createTextMessage(bob.name, '稍后自动发出');
     const errors: ImError[] = [];
     m.setMessageStatusListener({ onError: (e) => errors.push(e) });
-    await expect(a.client.sendMessage(m)).rejects.toBeInstanceOf(ImError);
-    expect(m.status).toBe('failed');
-    expect(errors[0]?.code).toBe('timeout');
+    const sending = a.client.sendMessage(m);
+    await new Promise((r) => setTimeout(r, 900));
+    expect([m.status, errors]).toEqual(['inProgress', []]);
     a.network.set(true);
-    await a.client.resendMessage(m);
+    await sending;
     expect(m.status).toBe('succeeded');
+    const rows = await server.db
+      .selectFrom('im_messages')
+      .select('id')
+      .where('client_msg_id', '=', m.localId)
+      .execute();
+    expect(rows).toHaveLength(1);
   });
 });
 

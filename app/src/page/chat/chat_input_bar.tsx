@@ -142,7 +142,14 @@ export const ChatInputBar = observer(function ChatInputBar({
         />
       </button>
       {bar.hasText ? (
-        <button type="button" className="chat-send-button" onClick={() => bar._sendBtnDidClicked(host.text)}>
+        <button
+          type="button"
+          className="chat-send-button"
+          // A press that took the focus from the field would close the keyboard before the next message.
+          onPointerDown={(event) => event.preventDefault()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => bar._sendBtnDidClicked(host.text)}
+        >
           发送
         </button>
       ) : (

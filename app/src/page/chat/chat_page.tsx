@@ -1,6 +1,6 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { dropInputFocus } from '../../common/focus.ts';
 import { ChatInputBarType } from '../../controller/chat_input_state.ts';
@@ -17,16 +17,18 @@ import { ChatFaceView } from './chat_face_view.tsx';
 import { ChatInputBar } from './chat_input_bar.tsx';
 import { ChatItem } from './chat_items/chat_item.tsx';
 import { ChatMoreView } from './chat_more_view.tsx';
+import { ConnectionBar } from './connection_bar.tsx';
 import { endsWithNewOwnMessage } from './follow_own_send.ts';
+import { rowsInView, scrolledToEnd } from './rows_in_view.ts';
 import './chat.css';
 
 /** The route argument: the title to show and the conversation. */
 export type ChatArgument = [string, ImConversation];
 
-function openLargeImage(src: string): void {
-  void import('../widgets/show_large_image.tsx').then(({ ShowLargeImage }) =>
-    nav.pushPage(() => <ShowLargeImage src={src} />),
-  );
+/** Resolves once the viewer is on the screen (not when it is closed). */
+async function openLargeImage(src: string): Promise<void> {
+  const { ShowLargeImage } = await import('../widgets/show_large_image.tsx');
+  void nav.pushPage(() => <ShowLargeImage src={src} />);
 }
 
 function TimeLine({ message }: { message: ImMessage }) {
@@ -48,9 +50,6 @@ const ChatRow = observer(function ChatRow({
   message: ImMessage;
   index: number;
 }) {
-  useEffect(() => {
-    void state._makeMessageAsRead(message);
-  }, [state, message]);
   const messages = state.list.messages;
   const next = messages[index + 1];
   return (
@@ -75,13 +74,20 @@ const FirstTimeLine = observer(function FirstTimeLine({ context }: { context?: C
 /** Far below any real list: the list starts scrolled to its end. */
 const LIST_END = 1e9;
 
-/** The list appears once the first page has come, already at its end. */
+/** The list appears once the first page has come, already at its end; a spinner until then. */
 const MessageList = observer(function MessageList({ state }: { state: ChatPageState }) {
-  return state.firstPageLoaded ? <LoadedMessageList state={state} /> : <div className="chat-list" />;
+  return state.firstPageLoaded ? (
+    <LoadedMessageList state={state} />
+  ) : (
+    <div className="chat-list chat-list-loading">
+      <IonSpinner name="crescent" aria-label="正在加载" />
+    </div>
+  );
 });
 
 const LoadedMessageList = observer(function LoadedMessageList({ state }: { state: ChatPageState }) {
   const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   // Hidden for the one frame before the list has scrolled to its end, so the oldest rows never flash.
   const [atEnd, setAtEnd] = useState(() => state.list.messages.length === 0);
   const { messages, firstItemIndex } = state.list;
@@ -90,11 +96,48 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
   // "Redraw and scroll to the end": the rows are drawn now, the jump follows once they are laid out.
   useEffect(() => {
     if (requests === 0) return;
+    let frame = 0;
     const timer = setTimeout(() => {
       list.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+      // Where the jump landed, once the rows it brought in are laid out.
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => {
+          const element = scroller.current;
+          state.listJumpedToEnd(element === null || scrolledToEnd(element));
+        });
+      });
     }, SCROLL_TO_END_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [requests]);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
+  }, [requests, state]);
+
+  // Receipts follow what is on the screen: after each scroll, and when rows come or go.
+  const seenFrame = useRef(0);
+  const reportSeen = useCallback(() => {
+    if (seenFrame.current !== 0) return;
+    seenFrame.current = requestAnimationFrame(() => {
+      seenFrame.current = 0;
+      const element = scroller.current;
+      // Not while the list is still hidden on its way to the end: its first rows were never seen.
+      if (element && shown.current && document.visibilityState !== 'hidden')
+        state.rowsInView(rowsInView(element));
+    });
+  }, [state]);
+  const shown = useRef(atEnd);
+  useEffect(() => {
+    shown.current = atEnd;
+    if (atEnd) reportSeen();
+  }, [atEnd, reportSeen]);
+  // Back in the foreground, what is on the screen is seen now.
+  useEffect(() => {
+    document.addEventListener('visibilitychange', reportSeen);
+    return () => {
+      document.removeEventListener('visibilitychange', reportSeen);
+      cancelAnimationFrame(seenFrame.current);
+    };
+  }, [reportSeen]);
 
   // A message the user just sent is brought into view however its sending ends.
   const lastKey = messages.at(-1)?.localId;
@@ -119,13 +162,19 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
       firstItemIndex={firstItemIndex}
       initialScrollTop={LIST_END}
       increaseViewportBy={{ top: 400, bottom: 200 }}
+      scrollerRef={(element) => {
+        scroller.current = element instanceof HTMLElement ? element : null;
+      }}
       atBottomStateChange={(atBottom) => {
         if (atBottom) setAtEnd(true);
+        state.listAtEndChanged(atBottom);
       }}
+      rangeChanged={reportSeen}
       onScroll={(event) => {
         // Older messages are asked for a screen before the top, so they are in place when it comes.
-        const scroller = event.currentTarget;
-        if (scroller.scrollTop <= scroller.clientHeight) state.onNearTop();
+        const element = event.currentTarget;
+        if (element.scrollTop <= element.clientHeight) state.onNearTop();
+        reportSeen();
       }}
       computeItemKey={(_, message) => message.localId}
       context={state}
@@ -134,6 +183,24 @@ const LoadedMessageList = observer(function LoadedMessageList({ state }: { state
         <ChatRow state={state} message={message} index={index - firstItemIndex} />
       )}
     />
+  );
+});
+
+/** "N条新消息" above the input bar while new messages wait below what the user reads. */
+const NewMessagesPill = observer(function NewMessagesPill({ state }: { state: ChatPageState }) {
+  const text = state.newMessagesPill;
+  if (text === '') return null;
+  return (
+    <button
+      type="button"
+      className="chat-new-messages"
+      onClick={(event) => {
+        event.stopPropagation();
+        state.newMessagesPillOnTap();
+      }}
+    >
+      {text}
+    </button>
   );
 });
 
@@ -179,8 +246,10 @@ export const ChatPage = observer(function ChatPage({ arg }: { arg: ChatArgument 
       <TitleBar title={state.title} />
       <IonContent scrollY={false} className="chat-screen">
         <div className="chat-body">
+          <ConnectionBar banner={() => state.connectionBanner} />
           <div className="chat-messages" onClick={() => state.bodyOnTap()}>
             <MessageList state={state} />
+            <NewMessagesPill state={state} />
           </div>
           <div className="chat-divider" />
           <ChatInputBar host={state} microphone={recorder} />

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Global } from '../../common/global.ts';
 import { ConversationPageState, platformConversationDeps } from '../../controller/conversation_page_state.ts';
+import { ConnectionBar } from '../chat/connection_bar.tsx';
 import { Refresher } from '../widgets/refresher.tsx';
 import { slidableItem } from '../widgets/slidable_item.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
@@ -31,6 +32,7 @@ export const ConversationPage = observer(function ConversationPage() {
     <>
       <TitleBar title="消息" />
       <IonContent className="conversation-page" scrollY={false}>
+        <ConnectionBar banner={() => state.connectionBanner} />
         {/* The first refresh starts by itself after the first frame, its header showing. */}
         <Refresher header={Global.header} onRefresh={() => state.refresh()} refreshOnStart>
           <div className="conversation-list">

@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close, download } from 'ionicons/icons';
+import { useState } from 'react';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -10,6 +11,7 @@ import '../image_viewers.css';
 
 /** One chat picture, full screen: pinch to zoom, drag to pan, close, and save to the gallery. */
 export function ShowLargeImage({ src }: { src: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const _saveImage = () => saveImage(() => pngOf(src));
   return (
     <div className="large-image-page" data-testid="large-image">
@@ -22,7 +24,17 @@ export function ShowLargeImage({ src }: { src: string }) {
       >
         <SwiperSlide>
           <div className="swiper-zoom-container">
-            <img className="large-image" src={src} alt="" />
+            {state !== 'failed' && (
+              <img
+                className="large-image"
+                src={src}
+                alt=""
+                onLoad={() => setState('shown')}
+                onError={() => setState('failed')}
+              />
+            )}
+            {state === 'loading' && <div className="viewer-spinner" aria-label="加载中" />}
+            {state === 'failed' && <div className="viewer-failed">图片加载失败</div>}
           </div>
         </SwiperSlide>
       </Swiper>

@@ -159,6 +159,50 @@ describe('HubConnection', () => {
     await expect(answer).resolves.toEqual([]);
   });
 
+  it('times a request only while a socket is signed in: one waiting for the hub is never timed out', async () => {
+    const { connection, last, network } = setup();
+    void connection.start({ user: '1', token: 't' }, false);
+    last().open();
+    last().answerAuth();
+    let settled: unknown = 'waiting';
+    const sent = connection.request('conversations', {}).then(
+      (r) => (settled = r),
+      (e: ImError) => (settled = e.code),
+    );
+    // Written, then the socket is lost: the hub stays away for longer than the time-out.
+    vi.advanceTimersByTime(59_000);
+    last().drop();
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(8_000);
+      last().drop();
+    }
+    network.online = false;
+    network.off();
+    vi.advanceTimersByTime(120_000);
+    const typedWhileAway = connection.request('history', {
+      conversationId: '2',
+      chatType: 'chat',
+      before: '',
+      pageSize: 20,
+    });
+    vi.advanceTimersByTime(120_000);
+    await Promise.resolve();
+    expect(settled).toBe('waiting');
+
+    network.online = true;
+    network.on();
+    last().open();
+    last().answerAuth();
+    const frames = last().sent.filter((f) => f.m !== 'auth');
+    expect(frames.map((f) => f.m)).toEqual(['conversations', 'history']);
+    last().onmessage?.({ data: JSON.stringify({ t: 'res', id: frames[0]!.id, ok: true, r: [] }) });
+    await sent;
+    expect(settled).toEqual([]);
+    // On a signed-in socket the time-out runs again, from the moment it was written.
+    vi.advanceTimersByTime(60_000);
+    await expect(typedWhileAway).rejects.toMatchObject({ code: 'timeout' });
+  });
+
   it('reconnects at once, with what was under way, when the hub closes as restarting', async () => {
     const { connection, last, sockets } = setup();
     void connection.start({ user: '1', token: 't' }, false);

@@ -17,6 +17,9 @@ import { ImError, type ImErrorCode } from './im_error.ts';
 // Requests made while not online wait for the next authenticated socket, and
 // those whose answer was lost with a socket are sent again on the next one;
 // every hub request is safe to repeat (sends are keyed by their local id).
+// A request's time-out runs only while a socket is signed in: one made or
+// left waiting while the hub cannot be reached waits for it (a message typed
+// meanwhile stays "sending" and goes out when the socket is back).
 // A refused credential, or a socket the hub closes as signed out (the password
 // changed), ends in idle without another attempt; one it closes as restarting
 // is opened again at once.
@@ -72,7 +75,8 @@ interface Pending {
   frame: ClientFrame;
   resolve: (r: unknown) => void;
   reject: (e: ImError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Armed while the request is on a signed-in socket. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 const HUB_CODES: Record<string, ImErrorCode> = {
@@ -141,7 +145,7 @@ export class HubConnection {
     this.clearRetry();
     this.dropSocket();
     for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
+      if (p.timer) clearTimeout(p.timer);
       p.reject(new ImError('notLoggedIn', '未登录'));
       this.pending.delete(id);
     }
@@ -155,13 +159,19 @@ export class HubConnection {
     const id = this.nextId++;
     const frame = { t: 'req', id, m, p } as ClientFrame;
     return new Promise<HubMethods[M]['r']>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new ImError('timeout', '请求超时'));
-      }, this.timeoutMs);
-      this.pending.set(id, { frame, resolve: resolve as (r: unknown) => void, reject, timer });
-      if (this.stateValue.kind === 'online') this.write(frame);
+      const p: Pending = { frame, resolve: resolve as (r: unknown) => void, reject, timer: null };
+      this.pending.set(id, p);
+      if (this.stateValue.kind === 'online') this.sendPending(id, p);
     });
+  }
+
+  private sendPending(id: number, p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      this.pending.delete(id);
+      p.reject(new ImError('timeout', '请求超时'));
+    }, this.timeoutMs);
+    this.write(p.frame);
   }
 
   /** Confirms pushed messages; lost confirmations only mean the hub pushes them again. */
@@ -170,6 +180,12 @@ export class HubConnection {
   }
 
   private setState(state: HubConnectionState): void {
+    if (this.stateValue.kind === 'online' && state.kind !== 'online') {
+      for (const p of this.pending.values()) {
+        if (p.timer) clearTimeout(p.timer);
+        p.timer = null;
+      }
+    }
     this.stateValue = state;
     this.options.onStateChange?.(state);
   }
@@ -227,7 +243,7 @@ export class HubConnection {
     const p = this.pending.get(frame.id);
     if (!p) return;
     this.pending.delete(frame.id);
-    clearTimeout(p.timer);
+    if (p.timer) clearTimeout(p.timer);
     if (frame.ok) p.resolve(frame.r);
     else p.reject(new ImError(HUB_CODES[frame.code] ?? 'server', frame.message));
   }
@@ -237,7 +253,7 @@ export class HubConnection {
     this.options.onAuthenticated(result);
     this.firstAttempt?.resolve();
     this.firstAttempt = null;
-    for (const p of this.pending.values()) this.write(p.frame);
+    for (const [id, p] of this.pending) this.sendPending(id, p);
   }
 
   private refused(error: ImError): void {

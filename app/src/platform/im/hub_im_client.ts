@@ -432,7 +432,12 @@ export class HubImClient extends ImClientBase implements ImClient {
       headers: { [HUB_TOKEN_HEADER]: token },
       body: form,
     });
-    if (!answer.success || !answer.result) throw new ImError('badRequest', answer.message);
+    if (!answer.success || !answer.result) {
+      // The upload's refusals carry the hub's meaning in their status: past the limits, or too large.
+      const code =
+        answer.statusCode === 429 ? 'tooMany' : answer.statusCode === 413 ? 'tooLarge' : 'badRequest';
+      throw new ImError(code, answer.message);
+    }
     message.reportProgress(100);
     return answer.result as { remotePath: string };
   }
@@ -440,7 +445,7 @@ export class HubImClient extends ImClientBase implements ImClient {
   private async http(
     path: string,
     init: RequestInit,
-  ): Promise<{ success: boolean; message: string; result: unknown }> {
+  ): Promise<{ statusCode?: number; success: boolean; message: string; result: unknown }> {
     let response: Response;
     try {
       response = await this.fetchImpl(`${this.options.apiBaseUrl}${path}`, init);

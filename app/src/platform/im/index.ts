@@ -1,11 +1,18 @@
 import { settings } from '../../common/settings.ts';
 import { prefs } from '../storage/preferences.ts';
+import { ConnectionStatus } from './connection_status.ts';
 import type { HubConnectionState, NetworkWatch, WebSocketLike } from './hub_connection.ts';
 import { HUB_SESSION_KEY } from './hub_session.ts';
 import type { ImClient, ImCredential } from './im_client.ts';
 import { LazyImClient } from './lazy_im_client.ts';
 import { browserThumbnail } from './thumbnail.ts';
 
+export {
+  BANNER_CONNECTING,
+  BANNER_OFFLINE,
+  type ConnectionBanner,
+  ConnectionStatus,
+} from './connection_status.ts';
 export type {
   ImChatListener,
   ImChatRoomListener,
@@ -40,11 +47,22 @@ const browserNetwork: NetworkWatch = {
 
 let client: ImClient | undefined;
 
+/** The run's chat connection, for the bars and the reloads of the chat screens. */
+export const imConnection = new ConnectionStatus();
+if (typeof window !== 'undefined') {
+  imConnection.networkChanged(browserNetwork.isOnline());
+  browserNetwork.watch(
+    () => imConnection.networkChanged(true),
+    () => imConnection.networkChanged(false),
+  );
+}
+
 let hubOnline = false;
 const reachableWaiters: (() => void)[] = [];
 
 function hubStateChanged(state: HubConnectionState): void {
   hubOnline = state.kind === 'online';
+  imConnection.hubChanged(state);
   if (hubOnline) for (const resolve of reachableWaiters.splice(0)) resolve();
 }
 

@@ -128,19 +128,10 @@ export function ChatItem({ message, onBubbleTap, onResend, onAvatarTap, voicePla
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     message.setMessageStatusListener({
-      onSuccess: () => {
-        console.log('发送成功');
-        redraw();
-      },
-      onError: () => {
-        console.log('发送失败');
-        redraw();
-      },
-      onReadAck: () => {
-        console.log('收到已读回调');
-        redraw();
-      },
-      onProgress: (progress) => console.log(`progress --- ${progress}`),
+      onSuccess: redraw,
+      onError: redraw,
+      onReadAck: redraw,
+      onProgress: () => {},
     });
     return () => message.setMessageStatusListener(null);
   }, [message]);
