@@ -49,6 +49,7 @@ for (const file of process.argv.slice(2)) {
   const selfBy = (key: (n: Node) => string) => {
     const sums = new Map<string, number>();
     for (const [id, t] of self) {
+      if (byId.get(id)!.callFrame.functionName === '(idle)') continue;
       const k = key(byId.get(id)!);
       sums.set(k, (sums.get(k) ?? 0) + t);
     }
@@ -57,6 +58,7 @@ for (const file of process.argv.slice(2)) {
   // Inclusive: each sample counts once for every distinct function on its stack.
   const inclusive = new Map<string, number>();
   for (const [id, t] of self) {
+    if (byId.get(id)!.callFrame.functionName === '(idle)') continue;
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const k = label(byId.get(at)!);

@@ -27,7 +27,7 @@
 //   BENCH_PG_PROCESSES=1,2,4   the ladder's rungs
 //   BENCH_SERVER_NODE_ARGS     handed to the hub processes' node (e.g. "--cpu-prof")
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,8 @@ interface Run {
   driverCpu: number;
   /** The server processes' CPU over the run, in cores. */
   serverCpu: number;
+  /** The database server's CPU over the run, in cores (PostgreSQL only). */
+  databaseCpu: number;
 }
 
 interface SystemFigures {
@@ -121,10 +123,23 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** The processes whose parent is `pid` (a PostgreSQL server's backends), from /proc. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
 /** One figure from the drivers' reports of one or more runs at the same rate. */
 function combine(
   offered: number,
-  runs: { parts: StepFigures[]; driverCpu: number; serverCpu: number }[],
+  runs: { parts: StepFigures[]; driverCpu: number; serverCpu: number; databaseCpu: number }[],
 ): Run {
   const parts = runs.flatMap((r) => r.parts);
   const latencies = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
@@ -142,6 +157,7 @@ function combine(
     duplicates: sum((p) => p.duplicates),
     driverCpu: Math.max(...runs.map((r) => r.driverCpu)),
     serverCpu: Math.max(...runs.map((r) => r.serverCpu)),
+    databaseCpu: Math.max(...runs.map((r) => r.databaseCpu)),
   };
 }
 
@@ -161,6 +177,8 @@ class Fleet {
     readonly label: string,
     private readonly servers: Helper[],
     driverCount = DRIVERS,
+    /** The database server's processes, when it runs apart. */
+    private readonly databasePids: () => number[] = () => [],
   ) {
     this.drivers = Array.from({ length: driverCount }, () => startHelper(here('./im_driver.ts'), {}));
   }
@@ -183,6 +201,8 @@ class Fleet {
     const step = this.nextStep++;
     const cpu = (list: Helper[]) => list.map((h) => cpuSeconds(h.child.pid));
     const [driversBefore, serversBefore] = [cpu(this.drivers), cpu(this.servers)];
+    const database = this.databasePids();
+    const databaseBefore = database.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
     const started = performance.now();
     const parts = await Promise.all(
       this.drivers.map((d) =>
@@ -194,7 +214,14 @@ class Fleet {
     const wall = (performance.now() - started) / 1000;
     const driversUsed = cpu(this.drivers).map((c, k) => c - driversBefore[k]!);
     const serversUsed = cpu(this.servers).reduce((s, c, k) => s + c - serversBefore[k]!, 0);
-    return { parts, driverCpu: Math.max(...driversUsed) / wall, serverCpu: serversUsed / wall };
+    // Backends that ended during the run take their time with them: this is a floor.
+    const databaseUsed = database.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - databaseBefore;
+    return {
+      parts,
+      driverCpu: Math.max(...driversUsed) / wall,
+      serverCpu: serversUsed / wall,
+      databaseCpu: databaseUsed / wall,
+    };
   }
 
   stop(): Promise<unknown> {
@@ -204,7 +231,7 @@ class Fleet {
 
 const line = (label: string, run: Run) =>
   console.log(
-    `${label}: offered ${run.offered}/s -> ${Math.round(run.perSecond)}/s, p50 ${fig(run.p50)} ms, p99 ${fig(run.p99)} ms, lost ${run.lost}, failed ${run.failed}, server ${fig(run.serverCpu)} cores, busiest driver ${fig(run.driverCpu)}`,
+    `${label}: offered ${run.offered}/s -> ${Math.round(run.perSecond)}/s, p50 ${fig(run.p50)} ms, p99 ${fig(run.p99)} ms, lost ${run.lost}, failed ${run.failed}, server ${fig(run.serverCpu)} cores${run.databaseCpu > 0 ? `, PostgreSQL ${fig(run.databaseCpu)} cores` : ''}, busiest driver ${fig(run.driverCpu)}`,
   );
 
 /**
@@ -514,6 +541,7 @@ async function runLadder(postgres: PostgresServer, redis: RedisServer): Promise<
       `PostgreSQL, ${processes} hub process${processes > 1 ? 'es' : ''}`,
       servers.servers,
       PG_DRIVERS,
+      () => [postgres.pid, ...childrenOf(postgres.pid)],
     );
     try {
       await fleet.connect(servers.urls, db.users);
@@ -542,6 +570,7 @@ function reportLadder(rungs: Rung[]): Aim[] {
       'x one process': fig(r.hub.sustained / one),
       'p99 ms there': fig(top.p99),
       'hub cores there': fig(top.serverCpu),
+      'PostgreSQL cores there': fig(top.databaseCpu),
       'busiest driver': fig(r.driverCpu),
       note: r.driverCpu >= DRIVER_LIMIT_SHARE ? 'drivers near a full core: they may be the limit' : '',
     };
