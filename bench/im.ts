@@ -21,7 +21,7 @@
 //   BENCH_RATE=2000            the rate of the first run
 //   BENCH_SECONDS=20           length of the first run
 //   BENCH_STEPS=1              0: no stepped rates
-//   BENCH_STEP_SECONDS=6       length of each step
+//   BENCH_STEP_SECONDS=4       length of each step
 //   BENCH_DRIVERS=4            client processes
 //   BENCH_PG_DRIVERS=8         client processes of the ladder
 //   BENCH_PG_PROCESSES=1,2,4   the ladder's rungs
@@ -57,7 +57,7 @@ const SYSTEMS = list(process.env.BENCH_SYSTEMS ?? 'bare,durable,hub');
 const MAIN_RATE = Number(process.env.BENCH_RATE ?? 2_000);
 const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const STEPPED = process.env.BENCH_STEPS !== '0';
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 6);
+const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 4);
 /** The first run is taken in this many slices, the systems in turn. */
 const MAIN_SLICES = 4;
 const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 4);
