@@ -19,6 +19,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
 const index = Number(process.env.RELAY_INDEX ?? 0);
 const redisUrl = process.env.REDIS_URL || null;
 const logPath = process.env.DURABLE_LOG || null;
+// The two relays of a run share one Redis and the same user ids: each keeps to
+// channels of its own, or one's messages would reach the other's clients.
+const channelPrefix = logPath ? 'du:' : 'u:';
 
 const sockets = new Map<string, Set<WebSocket>>();
 let nextId = 1;
@@ -28,7 +31,9 @@ const subscriber = redisUrl ? new Redis(redisUrl) : null;
 // At the end of a run Redis stops while the relay still closes its sockets; a failed
 // unsubscribe then is expected, and anything earlier shows as lost messages in the figures.
 for (const client of [publisher, subscriber]) client?.on('error', () => {});
-subscriber?.on('message', (channel: string, payload: string) => deliver(channel.slice(2), payload));
+subscriber?.on('message', (channel: string, payload: string) =>
+  deliver(channel.slice(channelPrefix.length), payload),
+);
 
 /** Sends waiting for the next fdatasync: their log lines and what to do once durable. */
 interface Pending {
@@ -70,14 +75,14 @@ async function join(user: string, socket: WebSocket): Promise<void> {
   if (!set) {
     set = new Set();
     sockets.set(user, set);
-    await subscriber?.subscribe(`u:${user}`);
+    await subscriber?.subscribe(`${channelPrefix}${user}`);
   }
   set.add(socket);
   socket.once('close', () => {
     set.delete(socket);
     if (set.size === 0) {
       sockets.delete(user);
-      void subscriber?.unsubscribe(`u:${user}`);
+      void subscriber?.unsubscribe(`${channelPrefix}${user}`);
     }
   });
 }
@@ -110,7 +115,7 @@ wss.on('connection', (socket) => {
       };
       const payload = JSON.stringify({ t: 'msgs', list: [message] });
       whenDurable(`${JSON.stringify(message)}\n`, () => {
-        if (publisher) void publisher.publish(`u:${p.to}`, payload);
+        if (publisher) void publisher.publish(`${channelPrefix}${p.to}`, payload);
         else deliver(p.to, payload);
         answer(message);
       });
