@@ -4,6 +4,12 @@
 // acknowledged to its sender; nothing is checked or stored. With REDIS_URL it
 // fans out across processes through Redis pub/sub, one channel per user, as the
 // hub's bus does.
+//
+// With DURABLE_LOG (a file path) it is the honest floor for a hub that pushes a
+// message only once it is stored: each send is appended to that one file, and
+// one fdatasync covers whatever arrived while the previous one ran; a message is
+// forwarded and acknowledged only after its group is on disk.
+import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HUB_MAX_FRAME_BYTES, HUB_PATHS, type HubMessage } from 'contract/hub_protocol';
@@ -12,6 +18,10 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 const index = Number(process.env.RELAY_INDEX ?? 0);
 const redisUrl = process.env.REDIS_URL || null;
+const logPath = process.env.DURABLE_LOG || null;
+// The two relays of a run share one Redis and the same user ids: each keeps to
+// channels of its own, or one's messages would reach the other's clients.
+const channelPrefix = logPath ? 'du:' : 'u:';
 
 const sockets = new Map<string, Set<WebSocket>>();
 let nextId = 1;
@@ -21,7 +31,40 @@ const subscriber = redisUrl ? new Redis(redisUrl) : null;
 // At the end of a run Redis stops while the relay still closes its sockets; a failed
 // unsubscribe then is expected, and anything earlier shows as lost messages in the figures.
 for (const client of [publisher, subscriber]) client?.on('error', () => {});
-subscriber?.on('message', (channel: string, payload: string) => deliver(channel.slice(2), payload));
+subscriber?.on('message', (channel: string, payload: string) =>
+  deliver(channel.slice(channelPrefix.length), payload),
+);
+
+/** Sends waiting for the next fdatasync: their log lines and what to do once durable. */
+interface Pending {
+  line: string;
+  done: () => void;
+}
+const log = logPath ? await open(logPath, 'a') : null;
+let group: Pending[] = [];
+let syncing = false;
+
+/** Runs `done` once `line` is on disk, in a group with whatever else arrives meanwhile. */
+function whenDurable(line: string, done: () => void): void {
+  if (log === null) {
+    done();
+    return;
+  }
+  group.push({ line, done });
+  if (!syncing) void flush(log);
+}
+
+async function flush(file: NonNullable<typeof log>): Promise<void> {
+  syncing = true;
+  while (group.length > 0) {
+    const taken = group;
+    group = [];
+    await file.write(taken.map((p) => p.line).join(''));
+    await file.datasync();
+    for (const p of taken) p.done();
+  }
+  syncing = false;
+}
 
 function deliver(user: string, payload: string): void {
   for (const socket of sockets.get(user) ?? []) socket.send(payload);
@@ -32,14 +75,14 @@ async function join(user: string, socket: WebSocket): Promise<void> {
   if (!set) {
     set = new Set();
     sockets.set(user, set);
-    await subscriber?.subscribe(`u:${user}`);
+    await subscriber?.subscribe(`${channelPrefix}${user}`);
   }
   set.add(socket);
   socket.once('close', () => {
     set.delete(socket);
     if (set.size === 0) {
       sockets.delete(user);
-      void subscriber?.unsubscribe(`u:${user}`);
+      void subscriber?.unsubscribe(`${channelPrefix}${user}`);
     }
   });
 }
@@ -71,9 +114,11 @@ wss.on('connection', (socket) => {
         hasRead: false,
       };
       const payload = JSON.stringify({ t: 'msgs', list: [message] });
-      if (publisher) void publisher.publish(`u:${p.to}`, payload);
-      else deliver(p.to, payload);
-      answer(message);
+      whenDurable(`${JSON.stringify(message)}\n`, () => {
+        if (publisher) void publisher.publish(`${channelPrefix}${p.to}`, payload);
+        else deliver(p.to, payload);
+        answer(message);
+      });
     } else {
       answer(null);
     }
@@ -89,5 +134,5 @@ process.on('message', (m) => {
   for (const socket of wss.clients) socket.terminate();
   wss.close();
   http.close();
-  void Promise.allSettled([publisher?.quit(), subscriber?.quit()]).then(() => process.exit(0));
+  void Promise.allSettled([publisher?.quit(), subscriber?.quit(), log?.close()]).then(() => process.exit(0));
 });

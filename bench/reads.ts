@@ -9,8 +9,15 @@
 // The load runs in worker threads (autocannon), the bare route and the product
 // take turns, twice each. On PostgreSQL when DATABASE_URL is set, else SQLite.
 //
+// Then the mixed run, at the largest size: the same five reads, each beside its
+// bare route again, while other clients write through the same server at a
+// steady rate: buyers publish 20 requests/s, suppliers respond 100 times/s to
+// open requests, users edit their profiles 10 times/s. The writes drop what
+// the reads keep, so this shows what the drops cost the reads.
+//
 //   BENCH_SECONDS=5   length of each turn
 //   BENCH_STORED=100000,1000000
+//   BENCH_MIXED=1     0: no mixed run
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
@@ -31,6 +38,12 @@ const LOAD_WORKERS = 2;
 const RESPONDERS = 20;
 const SUPPLIER_RESPONSES = 500;
 const AIM = { ratio: 0.6, p99Ratio: 2 };
+const MIXED = process.env.BENCH_MIXED !== '0';
+/** Writes per second in the mixed run. */
+const WRITES = { publish: 20, respond: 100, profile: 10 };
+const PUBLISHERS = 10;
+const WRITING_SUPPLIERS = 50;
+const EDITORS = 20;
 
 const { config, dataDir } = await benchConfig('bench-reads-');
 // On PostgreSQL the run gets a schema of its own, dropped at the end.
@@ -48,6 +61,10 @@ interface Accounts {
   buyer: number;
   supplier: number;
   responders: number[];
+  /** The mixed run's writers: buyers who publish, suppliers who respond, users who edit. */
+  publishers: number[];
+  writingSuppliers: number[];
+  editors: number[];
 }
 
 async function seedAccounts(now: number): Promise<Accounts> {
@@ -71,7 +88,19 @@ async function seedAccounts(now: number): Promise<Accounts> {
       supplierRow(`1390000${String(i + 1).padStart(4, '0')}`, i + 1),
     ),
   );
-  return { buyer: buyer!, supplier: supplier!, responders };
+  const publishers = await ids(
+    Array.from({ length: PUBLISHERS }, (_, i) => benchUser(`1370000${String(i).padStart(4, '0')}`, 0, now)),
+  );
+  const writingSuppliers = await ids(
+    Array.from({ length: WRITING_SUPPLIERS }, (_, i) => ({
+      ...supplierRow(`1360000${String(i).padStart(4, '0')}`, 100 + i),
+      residue_num: 1_000_000,
+    })),
+  );
+  const editors = await ids(
+    Array.from({ length: EDITORS }, (_, i) => benchUser(`1350000${String(i).padStart(4, '0')}`, i % 2, now)),
+  );
+  return { buyer: buyer!, supplier: supplier!, responders, publishers, writingSuppliers, editors };
 }
 
 /** Adds requests up to `total`, most approved, some waiting for review, some run out. */
@@ -198,6 +227,101 @@ async function compare(
   return { bare: mean(runs.bare), app: mean(runs.app) };
 }
 
+interface WriteFigures {
+  done: number;
+  errors: number;
+  seconds: number;
+  p99Ms: number;
+  firstError?: string;
+}
+
+/**
+ * Writers through the whole server at steady rates, until stopped: each kind
+ * issues what its rate owes every 20 ms, its requests in flight together.
+ */
+function startWriters(
+  appUrl: string,
+  tokens: { publishers: string[]; suppliers: string[]; editors: string[] },
+  openOrders: number[],
+): { stop(): Promise<Record<keyof typeof WRITES, WriteFigures>> } {
+  const started = performance.now();
+  let published = 0;
+  let responded = 0;
+  let edited = 0;
+  const kinds = Object.keys(WRITES) as (keyof typeof WRITES)[];
+  const figures = Object.fromEntries(
+    kinds.map((k) => [k, { done: 0, errors: 0, seconds: 0, p99Ms: 0, latencies: [] as number[] }]),
+  ) as Record<keyof typeof WRITES, WriteFigures & { latencies: number[]; firstError?: string }>;
+  const inFlight = new Set<Promise<void>>();
+  const send = (kind: keyof typeof WRITES, path: string, token: string, body?: object) => {
+    const begun = performance.now();
+    const done = fetch(`${appUrl}${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+      .then(async (res) => {
+        const text = await res.text();
+        const f = figures[kind];
+        f.latencies.push(performance.now() - begun);
+        if (res.ok && (JSON.parse(text) as { success: boolean }).success) f.done++;
+        else {
+          f.errors++;
+          f.firstError ??= text.slice(0, 200);
+        }
+      })
+      .catch((e: Error) => {
+        figures[kind].errors++;
+        figures[kind].firstError ??= e.message;
+      })
+      .finally(() => inFlight.delete(done));
+    inFlight.add(done);
+  };
+  const tick = setInterval(() => {
+    const seconds = (performance.now() - started) / 1000;
+    for (; published < Math.floor(seconds * WRITES.publish); published++) {
+      const n = published;
+      send('publish', '/Order/create', tokens.publishers[n % tokens.publishers.length]!, {
+        title: `镀锌角钢 ${n}`,
+        unit: '吨',
+        num: (n % 50) + 1,
+        period: n % 4,
+        imgUrls: '',
+        memo: '国标，需开票',
+        address: '江苏省',
+      });
+    }
+    for (; responded < Math.floor(seconds * WRITES.respond); responded++) {
+      // Each (request, supplier) pair once: the suppliers take the requests in turn.
+      const n = responded;
+      const order = openOrders[Math.floor(n / tokens.suppliers.length) % openOrders.length]!;
+      send('respond', `/Order/answer?orderId=${order}`, tokens.suppliers[n % tokens.suppliers.length]!);
+    }
+    for (; edited < Math.floor(seconds * WRITES.profile); edited++) {
+      const n = edited;
+      send('profile', '/User/updateProfile', tokens.editors[n % tokens.editors.length]!, {
+        alias: `用户${n}`,
+        memo: `主营五金配件 ${n}`,
+      });
+    }
+  }, 20);
+  return {
+    async stop() {
+      clearInterval(tick);
+      await Promise.all(inFlight);
+      const seconds = (performance.now() - started) / 1000;
+      return Object.fromEntries(
+        kinds.map((k) => {
+          const { latencies, ...f } = figures[k];
+          latencies.sort((a, b) => a - b);
+          const p99Ms = latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? 0;
+          return [k, { ...f, seconds, p99Ms }];
+        }),
+      ) as Record<keyof typeof WRITES, WriteFigures>;
+    },
+  };
+}
+
 const now = Date.now();
 const accounts = await seedAccounts(now);
 const buyerToken = (await issueToken(db, accounts.buyer, 30, now)).token;
@@ -215,6 +339,45 @@ bare.get('/*', async (request, reply) => {
 const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
 
 const aims: Aim[] = [];
+let lastTable: Record<string, Record<string, number>> = {};
+
+/** Each read beside its bare route; its table goes to `lastTable`, its aims to `aims`. */
+async function measureReads(reads: Read[], label: string, keepBody = true): Promise<void> {
+  const table: Record<string, Record<string, number>> = {};
+  for (const read of reads) {
+    const check = await app.inject({
+      method: 'GET',
+      url: read.path,
+      headers: { authorization: `Bearer ${read.token}` },
+    });
+    const answer = check.json() as { success: boolean; result: unknown };
+    if (!answer.success) throw new Error(`${read.path} refused: ${check.body.slice(0, 200)}`);
+    // Under writes the bare route keeps the body taken without them: its cost is what counts.
+    if (keepBody || !bodies.has(read.path))
+      bodies.set(read.path, { type: String(check.headers['content-type']), body: check.body });
+
+    const { bare: floor, app: product } = await compare(read, appUrl, bareUrl);
+    const ratio = product.reqPerSec / floor.reqPerSec;
+    const p99Ratio = product.p99Ms / floor.p99Ms;
+    table[read.name] = {
+      'body KB': fig(check.body.length / 1024),
+      'bare req/s': Math.round(floor.reqPerSec),
+      'req/s': Math.round(product.reqPerSec),
+      ratio: fig(ratio),
+      'bare p99 ms': fig(floor.p99Ms),
+      'p99 ms': fig(product.p99Ms),
+      'p99 ratio': fig(p99Ratio),
+      errors: floor.errors + product.errors,
+    };
+    aims.push({
+      aim: `${read.name}, ${label}: >= ${AIM.ratio} x bare req/s, p99 <= ${AIM.p99Ratio} x bare`,
+      measured: `${fig(ratio)}, p99 ${fig(p99Ratio)}`,
+      met: ratio >= AIM.ratio && p99Ratio <= AIM.p99Ratio && product.errors === 0,
+    });
+  }
+  lastTable = table;
+}
+
 let seeded = 0;
 let respondedOrder = 0;
 for (const stored of SIZES) {
@@ -231,40 +394,65 @@ for (const stored of SIZES) {
     { name: 'own record /User/getInfo', path: '/User/getInfo', token: buyerToken },
     { name: 'categories /Category/getList', path: '/Category/getList', token: buyerToken },
   ];
-  const table: Record<string, Record<string, number>> = {};
-  for (const read of reads) {
-    const check = await app.inject({
-      method: 'GET',
-      url: read.path,
-      headers: { authorization: `Bearer ${read.token}` },
-    });
-    const answer = check.json() as { success: boolean; result: unknown };
-    if (!answer.success) throw new Error(`${read.path} refused: ${check.body.slice(0, 200)}`);
-    bodies.set(read.path, { type: String(check.headers['content-type']), body: check.body });
-
-    const { bare: floor, app: product } = await compare(read, appUrl, bareUrl);
-    const ratio = product.reqPerSec / floor.reqPerSec;
-    const p99Ratio = product.p99Ms / floor.p99Ms;
-    table[read.name] = {
-      'body KB': fig(check.body.length / 1024),
-      'bare req/s': Math.round(floor.reqPerSec),
-      'req/s': Math.round(product.reqPerSec),
-      ratio: fig(ratio),
-      'bare p99 ms': fig(floor.p99Ms),
-      'p99 ms': fig(product.p99Ms),
-      'p99 ratio': fig(p99Ratio),
-      errors: floor.errors + product.errors,
-    };
-    aims.push({
-      aim: `${read.name}, ${stored} stored: >= ${AIM.ratio} x bare req/s, p99 <= ${AIM.p99Ratio} x bare`,
-      measured: `${fig(ratio)}, p99 ${fig(p99Ratio)}`,
-      met: ratio >= AIM.ratio && p99Ratio <= AIM.p99Ratio && product.errors === 0,
-    });
-  }
+  await measureReads(reads, `${stored} stored`);
   console.log(
     `\n${stored} requests stored, ${CONNECTIONS} connections, ${TURNS} turns of ${SECONDS} s each, database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
   );
-  console.table(table);
+  console.table(lastTable);
+
+  if (MIXED && stored === SIZES.at(-1)) {
+    const sessions = async (list: number[]) =>
+      Promise.all(list.map(async (id) => (await issueToken(db, id, 30, now)).token));
+    const tokens = {
+      publishers: await sessions(accounts.publishers),
+      suppliers: await sessions(accounts.writingSuppliers),
+      editors: await sessions(accounts.editors),
+    };
+    const openOrders = (
+      await db
+        .selectFrom('orders')
+        .select('id')
+        .where('review_state', '=', 1)
+        .where('expires_at', '>', Date.now() + DAY_MS)
+        .where('id', '!=', respondedOrder)
+        .orderBy('id', 'desc')
+        .limit(5_000)
+        .execute()
+    ).map((r) => r.id);
+    const writers = startWriters(appUrl, tokens, openOrders);
+    let writes: Awaited<ReturnType<typeof writers.stop>>;
+    try {
+      await measureReads(reads, `${stored} stored, writes flowing`, false);
+    } finally {
+      writes = await writers.stop();
+    }
+    console.log(
+      `\n${stored} requests stored, while ${WRITES.publish} publish/s, ${WRITES.respond} respond/s and ${WRITES.profile} profile edits/s flow`,
+    );
+    console.table(lastTable);
+    console.table(
+      Object.fromEntries(
+        Object.entries(writes).map(([kind, w]) => [
+          kind,
+          {
+            'aimed /s': WRITES[kind as keyof typeof WRITES],
+            'done /s': fig(w.done / w.seconds),
+            'p99 ms': fig(w.p99Ms),
+            errors: w.errors,
+            'first error': w.firstError ?? '',
+          },
+        ]),
+      ),
+    );
+    for (const [kind, w] of Object.entries(writes)) {
+      const aimed = WRITES[kind as keyof typeof WRITES];
+      aims.push({
+        aim: `mixed run: ${kind} writes flowed at their rate without errors`,
+        measured: `${fig(w.done / w.seconds)}/s of ${aimed}, ${w.errors} errors`,
+        met: w.errors === 0 && w.done / w.seconds >= 0.9 * aimed,
+      });
+    }
+  }
 }
 
 await bare.close();
