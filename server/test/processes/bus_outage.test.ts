@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hubClient, type TestClient } from '../im/im_fixtures.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
 import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { makeUsers, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { type ListeningServer, makeUsers, signIn, startServerProcess } from '../server_process.ts';
 
 // The bus between two server processes (redis-server) is stopped for real for
 // ten seconds while a recipient stays connected to the other process. What the
@@ -16,7 +16,7 @@ const SENT = 20;
 describe.skipIf(!hasPostgres() || !hasRedis())('a Redis outage under connected chat users', () => {
   let db: PgServer;
   let redis: RedisServer;
-  let servers: ServerProcess[] = [];
+  let servers: ListeningServer[] = [];
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
@@ -36,7 +36,7 @@ describe.skipIf(!hasPostgres() || !hasRedis())('a Redis outage under connected c
     db?.stop();
   });
 
-  async function connected(user: { id: number; phone: string }, server: ServerProcess) {
+  async function connected(user: { id: number; phone: string }, server: ListeningServer) {
     const { imToken } = await signIn(server.url, user.phone);
     const c = hubClient(server);
     await c.client.login(String(user.id), { imToken });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hubClient, type TestClient } from '../im/im_fixtures.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
 import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { makeUsers, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { type ListeningServer, makeUsers, signIn, startServerProcess } from '../server_process.ts';
 
 // Two users chatting both ways, each signed in to a different server process on
 // one PostgreSQL and one Redis: every send of either is answered as stored,
@@ -14,7 +14,7 @@ const IN_FLIGHT = 8;
 describe.skipIf(!hasPostgres() || !hasRedis())('two-way chat across server processes', () => {
   let db: PgServer;
   let redis: RedisServer;
-  let servers: ServerProcess[] = [];
+  let servers: ListeningServer[] = [];
 
   beforeAll(async () => {
     db = await startPostgres();

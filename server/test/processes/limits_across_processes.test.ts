@@ -4,7 +4,7 @@ import { hubClient, type TestClient } from '../im/im_fixtures.ts';
 import { type StandIn, startStandIn, wechatEnv } from '../pay/wechat_fixture.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
 import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { makeUsers, request, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { type ListeningServer, makeUsers, request, signIn, startServerProcess } from '../server_process.ts';
 
 // Two server processes behind a proxy on 127.0.0.1 (a trusted address, named
 // in TRUST_PROXY) on one PostgreSQL and one Redis. Clients are told apart by
@@ -42,7 +42,7 @@ function get(
 describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over several processes', () => {
   let db: PgServer;
   let redis: RedisServer;
-  let servers: ServerProcess[] = [];
+  let servers: ListeningServer[] = [];
   let wechat: StandIn;
 
   beforeAll(async () => {
