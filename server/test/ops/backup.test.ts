@@ -118,7 +118,7 @@ describe('backup and restore of the SQLite default', () => {
     const during = written - before;
     writing = false;
     await Promise.all(lanes);
-    expect(backup.code).toBe(0);
+    expect(backup.code, backup.output).toBe(0);
     expect(backup.output).toMatch(/^backup written to .*site\.tar/);
     // The writes went on while the backup ran: it was taken under load.
     expect(during).toBeGreaterThan(0);
