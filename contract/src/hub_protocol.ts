@@ -67,16 +67,20 @@ export interface HubMethods {
 
 export type HubMethod = keyof HubMethods;
 
-export type HubErrorCode =
-  | 'unauthorized'
-  | 'badRequest'
-  | 'forbidden'
-  | 'notFound'
-  | 'unsupported'
-  | 'tooLarge'
+/** What a refused request is refused for; a client takes a code it does not know for 'server'. */
+export const HUB_ERROR_CODES = [
+  'unauthorized',
+  'badRequest',
+  'forbidden',
+  'notFound',
+  'unsupported',
+  'tooLarge',
   /** The sender went past their limits (messages or attachment uploads) for now; the message says so. */
-  | 'tooMany'
-  | 'server';
+  'tooMany',
+  'server',
+] as const;
+
+export type HubErrorCode = (typeof HUB_ERROR_CODES)[number];
 
 /**
  * The hub's word for a sender past their limits, shown as it is; the attachment

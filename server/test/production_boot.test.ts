@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,8 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../src/accounts/demo_accounts.ts';
-import { REPO_ROOT } from '../src/config.ts';
 import { type StandIn, startStandIn, wechatEnv } from './pay/wechat_fixture.ts';
+import { type ServerProcess, spawnServer } from './server_process.ts';
 import { type SmsStandIn, startSmsStandIn, tencentEnv } from './sms_stand_in.ts';
 
 // The real server process started as a deployment starts it, with NODE_ENV=production,
@@ -18,39 +17,6 @@ const SECRETS = {
   IM_SECRET: 'prod-im-secret-0a1b2c3d4e5f6a7b',
   SMS_CODE_SECRET: 'prod-sms-secret-a1b2c3d4e5f6a7b8',
 };
-
-interface Booted {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
-function boot(env: Record<string, string>): Booted {
-  const child = spawn(join(REPO_ROOT, 'node_modules/.bin/tsx'), [join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    // Only what is given: nothing of the test's own environment or of a developer's .env.
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ENV_FILE: '/dev/null', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  child.stderr!.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function listening(b: Booted): Promise<string> {
-  const found = () => /server listening on (http:\/\/\S+)/.exec(b.output())?.[1];
-  while (!found()) {
-    if (b.child.exitCode !== null) throw new Error(`the server stopped:\n${b.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return found()!;
-}
 
 let dataDir: string;
 let schema: string | null = null;
@@ -158,7 +124,7 @@ describe.concurrent('a production boot that is missing a setting stops with a me
       'IM_PASSWORD: lets anyone who knows it sign in to the chat as any user',
     ],
   ])('%s', async (_name, env, message) => {
-    const b = boot({ ...env(), ...database() });
+    const b = spawnServer({ ...env(), ...database() });
     expect(await b.exited).toBe(1);
     expect(b.output()).toContain('invalid configuration');
     expect(b.output()).toContain(message);
@@ -167,7 +133,7 @@ describe.concurrent('a production boot that is missing a setting stops with a me
 });
 
 test('a production boot lists every missing or malformed setting at once', async () => {
-  const b = boot({
+  const b = spawnServer({
     NODE_ENV: 'production',
     PORT: 'eighty',
     IM_PASSWORD: 'shared-by-everyone-2024',
@@ -209,15 +175,14 @@ test('a production boot lists every missing or malformed setting at once', async
 });
 
 describe('a production server', () => {
-  let server: Booted;
+  let server: ServerProcess;
   let url: string;
   beforeAll(async () => {
-    server = boot({ ...complete(), ...database() });
-    url = await listening(server);
+    server = spawnServer({ ...complete(), ...database() });
+    url = await server.listening();
   }, 60_000);
   afterAll(async () => {
-    server.child.kill('SIGTERM');
-    await server.exited;
+    await server.stop();
   });
 
   const get = async (path: string, init?: RequestInit) =>

@@ -14,13 +14,23 @@ import { createDb } from '../src/db/index.ts';
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface ServerProcess {
-  url: string;
   child: ChildProcess;
   /** Everything the process wrote so far. */
   output(): string;
   /** True while the process runs. */
   alive(): boolean;
+  exited: Promise<number | null>;
+  /** Resolves with the address once the server listens; fails if it stops first. */
+  listening(): Promise<string>;
+  /** Resolves with the first output line that matches, waiting for it. */
+  line(pattern: RegExp, ms?: number): Promise<RegExpExecArray>;
+  /** SIGTERM, then SIGKILL if it does not close in time. */
   stop(): Promise<void>;
+}
+
+/** A process that listens, with the address it listens on. */
+export interface ListeningServer extends ServerProcess {
+  url: string;
 }
 
 export const TEST_SECRETS = {
@@ -32,66 +42,94 @@ export const TEST_SECRETS = {
 /** The server's source under Node with the TypeScript loader in the same process (no wrapper). */
 export const FROM_SOURCE = ['--import', 'tsx', 'src/main.ts'];
 
-/** Starts `node <args>` in the server's folder with these settings and resolves once it listens. */
-export async function startServerProcess(
-  env: Record<string, string>,
-  args: string[] = FROM_SOURCE,
-): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
+/**
+ * Starts `node <args>` in the server's folder with only these settings: nothing of the
+ * test's own environment or of a developer's .env. Returns at once; `listening()` waits.
+ */
+export function spawnServer(env: Record<string, string>, args: string[] = FROM_SOURCE): ServerProcess {
+  // Node itself with tsx's loader, not the tsx wrapper: a signal, SIGKILL too, reaches the server.
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: {
-      PATH: process.env.PATH,
-      ENV_FILE: join(dataDir, 'no.env'),
-      DATA_DIR: dataDir,
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ENV_FILE: '/dev/null',
       PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr!.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  let gone = false;
+  const exited = new Promise<number | null>((r) =>
+    child.once('exit', (code) => {
+      gone = true;
+      r(code);
+    }),
+  );
+  const line = async (pattern: RegExp, ms = 15_000) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const m = pattern.exec(output);
+      if (m) return m;
+      if (gone) throw new Error(`the server stopped before ${pattern}:\n${output}`);
+      if (Date.now() > end) throw new Error(`no ${pattern} within ${ms} ms:\n${output}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return {
+    child,
+    output: () => output,
+    alive: () => !gone,
+    exited,
+    line,
+    listening: async () => (await line(/server listening on (http:\/\/\S+)/, 30_000))[1]!,
+    stop: async () => {
+      if (!gone) child.kill('SIGTERM');
+      // A process that does not close in time is not left behind.
+      const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(force);
+    },
+  };
+}
+
+/**
+ * A server with the test settings (a data folder of its own, SMS in memory, no demo
+ * accounts, test secrets) under these, once it listens.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  args: string[] = FROM_SOURCE,
+): Promise<ListeningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'server-process-'));
+  const server = spawnServer(
+    {
+      DATA_DIR: dataDir,
       HOST: '127.0.0.1',
       SMS_PROVIDER: 'memory',
       DEMO_ACCOUNTS: 'off',
       ...TEST_SECRETS,
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let exited = false;
-  const exit = new Promise<void>((r) =>
-    child.once('exit', () => {
-      exited = true;
-      r();
-    }),
+    args,
   );
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const take = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /server listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolveUrl(m[1]!);
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', take);
-    void exit.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`server exited before listening:\n${output}`));
-    });
-  });
-  return {
-    url,
-    child,
-    output: () => output,
-    alive: () => !exited,
-    stop: async () => {
-      if (!exited) child.kill('SIGTERM');
-      // A process that does not close in time is not left behind.
-      const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exit;
-      clearTimeout(force);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    return { ...server, url: await server.listening(), stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 export const TEST_PASSWORD = 'Plum-tree-42';
@@ -150,4 +188,18 @@ export async function signIn(base: string, phone: string) {
   });
   if (!res.success) throw new Error(`sign-in failed: ${res.message}`);
   return { token: res.result.token as string, imToken: res.result.imToken as string };
+}
+
+/** A user registered through the process, with the code read from its console line. */
+export async function registerThrough(server: ServerProcess, url: string) {
+  const phone = `137${prefix}${String(phones++).padStart(4, '0')}`;
+  const password = TEST_PASSWORD;
+  await fetch(`${url}/User/sendSmsVerify?phone=${phone}`);
+  const code = (await server.line(new RegExp(`验证码 ${phone}: (\\d{6})`)))[1];
+  const reg = await request<number>(url, 'POST', '/User/register', {
+    body: { phone, password, verifyCode: code, invitationCode: '', type: 0, memo: '' },
+  });
+  if (!reg.success) throw new Error(`register failed: ${JSON.stringify(reg)}`);
+  const { token, imToken } = await signIn(url, phone);
+  return { id: reg.result, name: String(reg.result), phone, password, token, imToken };
 }

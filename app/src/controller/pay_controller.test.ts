@@ -397,6 +397,8 @@ describe('a priority response', () => {
       .select(['user_id', 'kind'])
       .where('order_id', '=', orderId)
       .execute();
+  const orderStates = (userId: number) =>
+    live.server.db.selectFrom('pay_orders').select('state').where('user_id', '=', userId).execute();
 
   it('records the response and greets the publisher as the supplier, then opens the messages tab', async () => {
     const { orderId, buyer, inbox } = await publishedRequest();
@@ -433,12 +435,7 @@ describe('a priority response', () => {
     await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(bridge.requests).toHaveLength(1);
     expect(await answers(orderId)).toEqual([{ user_id: who.id, kind: 'super' }]);
-    const orders = await live.server.db
-      .selectFrom('pay_orders')
-      .select('state')
-      .where('user_id', '=', who.id)
-      .execute();
-    expect(orders).toEqual([{ state: 'paid' }]);
+    expect(await orderStates(who.id)).toEqual([{ state: 'paid' }]);
     await inbox.receivedCount(1);
   });
 
@@ -459,12 +456,7 @@ describe('a priority response', () => {
     await vi.waitFor(() => expect(stack()).toEqual(['/main']));
     expect(app.nav.top?.arg).toBe(1);
     expect(bridge.requests).toHaveLength(1);
-    const orders = await live.server.db
-      .selectFrom('pay_orders')
-      .select('state')
-      .where('user_id', '=', who.id)
-      .execute();
-    expect(orders).toEqual([{ state: 'paid' }]);
+    expect(await orderStates(who.id)).toEqual([{ state: 'paid' }]);
     expect(await answers(orderId)).toEqual([{ user_id: who.id, kind: 'super' }]);
     await inbox.receivedCount(1);
   });

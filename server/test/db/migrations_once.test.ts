@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../../src/config.ts';
 import { createDb, migrateToLatest, NewerDatabaseError } from '../../src/db/index.ts';
-import { startServerProcess } from '../ops/server_process.ts';
+import { spawnServer } from '../server_process.ts';
 
 const url = process.env.DATABASE_URL;
 const TSX = join(REPO_ROOT, 'node_modules/.bin/tsx');
@@ -144,7 +144,7 @@ describe('a database migrated by a newer version', () => {
   });
 
   test('stops the server at its start with that message', async () => {
-    const server = startServerProcess({
+    const server = spawnServer({
       DATA_DIR: dataDir,
       ...(url
         ? { DATABASE_URL: `${url}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}` }

@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
 import { REPO_ROOT } from '../../src/config.ts';
 import { pngFixture } from '../im/im_fixtures.ts';
-import { registerThrough, type ServerProcess, startServerProcess } from './server_process.ts';
+import { registerThrough, type ServerProcess, spawnServer } from '../server_process.ts';
 
 // `npm run admin -- backup` against a running server under writes, then
 // `restore` onto the stopped one: the restored database is the backup's row for
@@ -92,7 +92,7 @@ async function upload(url: string, token: string, n: number): Promise<string> {
 describe('backup and restore of the SQLite default', () => {
   test('a backup taken under writes restores row for row and file for file', async () => {
     mkdirSync(dataDir, { recursive: true });
-    server = startServerProcess({ DATA_DIR: dataDir, SMS_PROVIDER: 'console', DEMO_ACCOUNTS: 'off' });
+    server = spawnServer({ DATA_DIR: dataDir, SMS_PROVIDER: 'console', DEMO_ACCOUNTS: 'off' });
     const url = await server.listening();
     const user = await registerThrough(server, url);
     for (let i = 0; i < 5; i++) await upload(url, user.token, i);
@@ -118,7 +118,7 @@ describe('backup and restore of the SQLite default', () => {
     const during = written - before;
     writing = false;
     await Promise.all(lanes);
-    expect(backup.code).toBe(0);
+    expect(backup.code, backup.output).toBe(0);
     expect(backup.output).toMatch(/^backup written to .*site\.tar/);
     // The writes went on while the backup ran: it was taken under load.
     expect(during).toBeGreaterThan(0);
@@ -162,7 +162,7 @@ describe('backup and restore of the SQLite default', () => {
     expect(rows(join(dataDir, aside, 'app.sqlite')).feedback).toEqual(live.feedback);
 
     // The restored folder serves: the user signs in again.
-    server = startServerProcess({ DATA_DIR: dataDir, SMS_PROVIDER: 'console', DEMO_ACCOUNTS: 'off' });
+    server = spawnServer({ DATA_DIR: dataDir, SMS_PROVIDER: 'console', DEMO_ACCOUNTS: 'off' });
     const again = await server.listening();
     const login = await fetch(`${again}/User/login`, {
       method: 'POST',

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TestServer } from '../helpers.ts';
 import { pngFixture, signedIn } from '../im/im_fixtures.ts';
-import { registerThrough, type ServerProcess, startServerProcess } from './server_process.ts';
+import { registerThrough, type ServerProcess, spawnServer } from '../server_process.ts';
 
 // SIGTERM on the real process: the proxy is told first (/readyz 503), then the
 // listener closes while what is under way finishes, the chat sockets are sent
@@ -24,7 +24,7 @@ afterEach(async () => {
 function start(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'drain-'));
   dirs.push(dataDir);
-  const server = startServerProcess({
+  const server = spawnServer({
     DATA_DIR: dataDir,
     SMS_PROVIDER: 'console',
     DEMO_ACCOUNTS: 'off',

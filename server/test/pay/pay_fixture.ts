@@ -1,5 +1,7 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buyer, openOrder } from '../catalog/fixtures.ts';
-import type { TestServer } from '../helpers.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { platform, type StandIn, startStandIn, wechatEnv, wechatPay } from './wechat_fixture.ts';
 
 export const DAY_MS = 86_400_000;
 
@@ -72,4 +74,25 @@ export async function createOrder(server: TestServer, who: Account, kind: number
   });
   if (!res.success || !res.result) throw new Error(`createPayOrder ${kind} refused: ${res.message}`);
   return res.result;
+}
+
+/**
+ * A server in WeChat mode on a stand-in of WeChat's API, for the tests of the calling
+ * file; before each test the stand-in signs with the platform's key and answers refunds.
+ */
+export function wechatServer(): { standIn: StandIn; server: TestServer } {
+  const live = {} as { standIn: StandIn; server: TestServer };
+  beforeAll(async () => {
+    live.standIn = await startStandIn();
+    live.server = await startTestServer({ config: { pay: wechatPay(wechatEnv(live.standIn.url)) } });
+  });
+  afterAll(async () => {
+    await live.server?.close();
+    await live.standIn?.close();
+  });
+  beforeEach(() => {
+    live.standIn.answerKey = platform.privateKey;
+    live.standIn.cutRefundAnswers = 0;
+  });
+  return live;
 }

@@ -1,7 +1,7 @@
 import { createVerify } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sweepUnpaid } from '../../src/pay/settle.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
+import { startTestServer } from '../helpers.ts';
 import {
   type Account,
   account,
@@ -12,55 +12,49 @@ import {
   priorityBuyer,
   unusedRights,
   userRow,
+  wechatServer,
 } from './pay_fixture.ts';
 import {
   APP_ID,
   MCH_ID,
   merchant,
   notice,
-  platform,
   platformHeaders,
   rogue,
-  type StandIn,
-  startStandIn,
   transaction,
   wechatEnv,
   wechatPay,
 } from './wechat_fixture.ts';
 
-let standIn: StandIn;
-let server: TestServer;
-beforeAll(async () => {
-  standIn = await startStandIn();
-  server = await startTestServer({ config: { pay: wechatPay(wechatEnv(standIn.url)) } });
-});
-afterAll(async () => {
-  await server.close();
-  await standIn.close();
-});
-beforeEach(() => {
-  standIn.answerKey = platform.privateKey;
-});
+const live = wechatServer();
 
 /** Sends a notice over the real socket, as WeChat would. */
 async function deliver(n: { body: string; headers: Record<string, string> }) {
-  const res = await fetch(`${server.url}/WxPay/notify`, { method: 'POST', headers: n.headers, body: n.body });
+  const res = await fetch(`${live.server.url}/WxPay/notify`, {
+    method: 'POST',
+    headers: n.headers,
+    body: n.body,
+  });
   return { status: res.status, body: (await res.json()) as { code: string; message: string } };
 }
 
 async function memberOrder(): Promise<{ who: Account; prepayid: string; outTradeNo: string }> {
-  const who = await account(server, { level: 1, expired_at: Date.now() - DAY_MS, residue_num: 0 });
-  const info = await createOrder(server, who, 1);
-  return { who, prepayid: info.prepayid, outTradeNo: (await orderRow(server, info.prepayid)).out_trade_no };
+  const who = await account(live.server, { level: 1, expired_at: Date.now() - DAY_MS, residue_num: 0 });
+  const info = await createOrder(live.server, who, 1);
+  return {
+    who,
+    prepayid: info.prepayid,
+    outTradeNo: (await orderRow(live.server, info.prepayid)).out_trade_no,
+  };
 }
 
 describe('ordering through WeChat Pay', () => {
   it('creates the transaction with a merchant signature and hands the app a sign it can check', async () => {
-    const who = await account(server, { level: 2, expired_at: Date.now() + DAY_MS });
-    const info = await createOrder(server, who, 2);
-    const order = await orderRow(server, info.prepayid);
-    expect(standIn.badlySigned).toEqual([]);
-    expect(standIn.prepayRequests.at(-1)).toMatchObject({
+    const who = await account(live.server, { level: 2, expired_at: Date.now() + DAY_MS });
+    const info = await createOrder(live.server, who, 2);
+    const order = await orderRow(live.server, info.prepayid);
+    expect(live.standIn.badlySigned).toEqual([]);
+    expect(live.standIn.prepayRequests.at(-1)).toMatchObject({
       appid: APP_ID,
       mchid: MCH_ID,
       out_trade_no: order.out_trade_no,
@@ -78,12 +72,12 @@ describe('ordering through WeChat Pay', () => {
   });
 
   it('asks WeChat for one prepay id however often the same product is ordered', async () => {
-    const who = await account(server, priorityBuyer());
-    const request = await openRequest(server);
-    const before = standIn.prepayRequests.length;
-    const first = await createOrder(server, who, 3, request);
-    const second = await createOrder(server, who, 3, request);
-    expect(standIn.prepayRequests.length).toBe(before + 1);
+    const who = await account(live.server, priorityBuyer());
+    const request = await openRequest(live.server);
+    const before = live.standIn.prepayRequests.length;
+    const first = await createOrder(live.server, who, 3, request);
+    const second = await createOrder(live.server, who, 3, request);
+    expect(live.standIn.prepayRequests.length).toBe(before + 1);
     expect(second.prepayid).toBe(first.prepayid);
     const signed = `${second.appid}\n${second.timestamp}\n${second.noncestr}\n${second.prepayid}\n`;
     expect(createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, second.sign, 'base64')).toBe(
@@ -92,18 +86,22 @@ describe('ordering through WeChat Pay', () => {
   });
 
   it('refuses the order when WeChat answers with a signature it cannot trust', async () => {
-    standIn.answerKey = rogue.privateKey;
-    const who = await account(server, { level: 1 });
-    const res = await server.call({ method: 'GET', url: '/WxPay/createPayOrder?type=1', token: who.token });
+    live.standIn.answerKey = rogue.privateKey;
+    const who = await account(live.server, { level: 1 });
+    const res = await live.server.call({
+      method: 'GET',
+      url: '/WxPay/createPayOrder?type=1',
+      token: who.token,
+    });
     expect(res).toMatchObject({ success: false, statusCode: 502, message: '创建支付订单失败，请稍后再试' });
     expect(
-      await server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute(),
+      await live.server.db.selectFrom('pay_orders').select('id').where('user_id', '=', who.id).execute(),
     ).toEqual([]);
   });
 
   it('refuses the order when WeChat cannot be reached', async () => {
     const offline = await startTestServer({
-      config: { pay: wechatPay({ ...wechatEnv(standIn.url), WECHAT_API_BASE: 'http://127.0.0.1:9' }) },
+      config: { pay: wechatPay({ ...wechatEnv(live.standIn.url), WECHAT_API_BASE: 'http://127.0.0.1:9' }) },
     });
     try {
       const who = await account(offline);
@@ -121,12 +119,14 @@ describe('ordering through WeChat Pay', () => {
   it('has no sandbox cashier', async () => {
     const { who, prepayid } = await memberOrder();
     for (const url of ['/WxPay/sandbox/complete', '/WxPay/sandbox/cancel']) {
-      const { envelope } = await server.send('POST', url, { body: { prepayid }, token: who.token });
+      const { envelope } = await live.server.send('POST', url, { body: { prepayid }, token: who.token });
       expect(envelope).toMatchObject({ success: false, statusCode: 404, message: '接口不存在' });
     }
-    const read = await server.send('GET', `/WxPay/sandbox/order?prepayid=${prepayid}`, { token: who.token });
+    const read = await live.server.send('GET', `/WxPay/sandbox/order?prepayid=${prepayid}`, {
+      token: who.token,
+    });
     expect(read.envelope).toMatchObject({ success: false, statusCode: 404, message: '接口不存在' });
-    expect((await orderRow(server, prepayid)).state).toBe('created');
+    expect((await orderRow(live.server, prepayid)).state).toBe('created');
   });
 });
 
@@ -135,11 +135,11 @@ describe('payment notices', () => {
     const { who, prepayid, outTradeNo } = await memberOrder();
     const tx = transaction(outTradeNo, 99_900);
     expect(await deliver(notice(tx))).toEqual({ status: 200, body: { code: 'SUCCESS', message: '成功' } });
-    expect(await orderRow(server, prepayid)).toMatchObject({
+    expect(await orderRow(live.server, prepayid)).toMatchObject({
       state: 'paid',
       transaction_id: tx.transaction_id,
     });
-    expect(await userRow(server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
+    expect(await userRow(live.server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
   });
 
   const t = (no: string, over: Record<string, unknown> = {}) => transaction(no, 99_900, over);
@@ -167,13 +167,13 @@ describe('payment notices', () => {
     const res = await deliver(make(outTradeNo));
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(status === 200 ? 'SUCCESS' : 'FAIL');
-    expect((await orderRow(server, prepayid)).state).toBe('created');
-    expect(await userRow(server, who.id)).toMatchObject({ level: 1, residue_num: 0 });
+    expect((await orderRow(live.server, prepayid)).state).toBe('created');
+    expect(await userRow(live.server, who.id)).toMatchObject({ level: 1, residue_num: 0 });
   });
 
   it('keeps refusing a payment notice for an order already closed, so it is not silently lost', async () => {
     const { who, prepayid, outTradeNo } = await memberOrder();
-    await server.db
+    await live.server.db
       .updateTable('pay_orders')
       .set({ state: 'closed' })
       .where('out_trade_no', '=', outTradeNo)
@@ -182,8 +182,8 @@ describe('payment notices', () => {
       status: 400,
       body: { code: 'FAIL' },
     });
-    expect((await orderRow(server, prepayid)).state).toBe('closed');
-    expect((await userRow(server, who.id)).level).toBe(1);
+    expect((await orderRow(live.server, prepayid)).state).toBe('closed');
+    expect((await userRow(live.server, who.id)).level).toBe(1);
   });
 
   it('refuses a notice without WeChat headers or with a body that is not JSON', async () => {
@@ -205,36 +205,40 @@ describe('payment notices', () => {
     const n = notice(transaction(outTradeNo, 99_900));
     const answers = await Promise.all(Array.from({ length: 10 }, () => deliver(n)));
     expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
-    expect(await userRow(server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
-    expect((await orderRow(server, prepayid)).state).toBe('paid');
+    expect(await userRow(live.server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
+    expect((await orderRow(live.server, prepayid)).state).toBe('paid');
   });
 
   it('grants exactly one priority right for repeated notices of a priority response', async () => {
-    const who = await account(server, priorityBuyer());
-    const info = await createOrder(server, who, 3, await openRequest(server));
-    const { out_trade_no } = await orderRow(server, info.prepayid);
+    const who = await account(live.server, priorityBuyer());
+    const info = await createOrder(live.server, who, 3, await openRequest(live.server));
+    const { out_trade_no } = await orderRow(live.server, info.prepayid);
     const n = notice(transaction(out_trade_no, 1_990));
     await Promise.all(Array.from({ length: 10 }, () => deliver(n)));
-    expect(await unusedRights(server, who.id)).toHaveLength(1);
+    expect(await unusedRights(live.server, who.id)).toHaveLength(1);
   });
 });
 
 describe('asking WeChat when no notice came', () => {
   const query = (who: Account, prepayid: string) =>
-    server.call<string>({ method: 'GET', url: `/WxPay/queryOrder?prepayid=${prepayid}`, token: who.token });
+    live.server.call<string>({
+      method: 'GET',
+      url: `/WxPay/queryOrder?prepayid=${prepayid}`,
+      token: who.token,
+    });
 
   it('credits a paid order once, and a late notice after it changes nothing', async () => {
     const { who, prepayid, outTradeNo } = await memberOrder();
     expect((await query(who, prepayid)).result).toBe('created');
     const tx = transaction(outTradeNo, 99_900);
-    standIn.transactions.set(outTradeNo, tx);
+    live.standIn.transactions.set(outTradeNo, tx);
     const answers = await Promise.all([query(who, prepayid), query(who, prepayid), query(who, prepayid)]);
     expect(answers.map((a) => a.result)).toEqual(['paid', 'paid', 'paid']);
     expect((await deliver(notice(tx))).status).toBe(200);
-    expect(await userRow(server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
-    const asked = standIn.queries.filter((q) => q === outTradeNo).length;
+    expect(await userRow(live.server, who.id)).toMatchObject({ level: 2, residue_num: 100 });
+    const asked = live.standIn.queries.filter((q) => q === outTradeNo).length;
     await query(who, prepayid);
-    expect(standIn.queries.filter((q) => q === outTradeNo).length).toBe(asked);
+    expect(live.standIn.queries.filter((q) => q === outTradeNo).length).toBe(asked);
   });
 
   it.each([
@@ -243,22 +247,22 @@ describe('asking WeChat when no notice came', () => {
     ['paid with another amount', { amount: { total: 100 } }, 'created'],
   ])('leaves an order %s uncredited', async (_name, over, state) => {
     const { who, prepayid, outTradeNo } = await memberOrder();
-    standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900, over));
+    live.standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900, over));
     expect((await query(who, prepayid)).result).toBe(state);
-    expect((await userRow(server, who.id)).level).toBe(1);
+    expect((await userRow(live.server, who.id)).level).toBe(1);
   });
 
   it('does not trust a query answer with a bad platform signature', async () => {
     const { who, prepayid, outTradeNo } = await memberOrder();
-    standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900));
-    standIn.answerKey = rogue.privateKey;
+    live.standIn.transactions.set(outTradeNo, transaction(outTradeNo, 99_900));
+    live.standIn.answerKey = rogue.privateKey;
     expect(await query(who, prepayid)).toMatchObject({ success: false, statusCode: 502 });
-    expect((await orderRow(server, prepayid)).state).toBe('created');
+    expect((await orderRow(live.server, prepayid)).state).toBe('created');
   });
 
   it("does not reveal someone else's order", async () => {
     const { prepayid } = await memberOrder();
-    const other = await account(server);
+    const other = await account(live.server);
     expect(await query(other, prepayid)).toMatchObject({ success: false, statusCode: 404 });
   });
 
@@ -266,29 +270,29 @@ describe('asking WeChat when no notice came', () => {
     const paid = await memberOrder();
     const stale = await memberOrder();
     const fresh = await memberOrder();
-    standIn.transactions.set(paid.outTradeNo, transaction(paid.outTradeNo, 99_900));
-    standIn.transactions.set(
+    live.standIn.transactions.set(paid.outTradeNo, transaction(paid.outTradeNo, 99_900));
+    live.standIn.transactions.set(
       stale.outTradeNo,
       transaction(stale.outTradeNo, 99_900, { trade_state: 'NOTPAY' }),
     );
-    await server.db
+    await live.server.db
       .updateTable('pay_orders')
       .set({ created_at: Date.now() - 3 * 3_600_000 })
       .where('out_trade_no', 'in', [paid.outTradeNo, stale.outTradeNo])
       .execute();
 
-    await sweepUnpaid(server.db, server.config.pay.wechat!, 60_000, server.app.log);
-    expect((await orderRow(server, paid.prepayid)).state).toBe('paid');
-    expect((await userRow(server, paid.who.id)).residue_num).toBe(100);
-    expect((await orderRow(server, stale.prepayid)).state).toBe('closed');
-    expect(standIn.closes).toContain(stale.outTradeNo);
-    expect((await orderRow(server, fresh.prepayid)).state).toBe('created');
-    expect(standIn.queries).not.toContain(fresh.outTradeNo);
+    await sweepUnpaid(live.server.db, live.server.config.pay.wechat!, 60_000, live.server.app.log);
+    expect((await orderRow(live.server, paid.prepayid)).state).toBe('paid');
+    expect((await userRow(live.server, paid.who.id)).residue_num).toBe(100);
+    expect((await orderRow(live.server, stale.prepayid)).state).toBe('closed');
+    expect(live.standIn.closes).toContain(stale.outTradeNo);
+    expect((await orderRow(live.server, fresh.prepayid)).state).toBe('created');
+    expect(live.standIn.queries).not.toContain(fresh.outTradeNo);
   });
 });
 
 it('a sweep that cannot read the orders logs and resolves, so its timer cannot end the process', async () => {
-  const broken = new Proxy(server.db, {
+  const broken = new Proxy(live.server.db, {
     get(target, key) {
       if (key === 'selectFrom') {
         return () => {
@@ -300,22 +304,25 @@ it('a sweep that cannot read the orders logs and resolves, so its timer cannot e
     },
   });
   const errors: unknown[] = [];
-  const log = { ...server.app.log, error: (obj: unknown) => errors.push(obj) } as typeof server.app.log;
-  await expect(sweepUnpaid(broken, server.config.pay.wechat!, 0, log)).resolves.toBeUndefined();
+  const log = {
+    ...live.server.app.log,
+    error: (obj: unknown) => errors.push(obj),
+  } as typeof live.server.app.log;
+  await expect(sweepUnpaid(broken, live.server.config.pay.wechat!, 0, log)).resolves.toBeUndefined();
   expect(errors).toEqual([{ err: expect.objectContaining({ message: 'database unavailable' }) }]);
 });
 
 it('sweeps on its own interval when turned on', async () => {
   const sweeping = await startTestServer({
     config: {
-      pay: wechatPay({ ...wechatEnv(standIn.url), PAY_SWEEP_INTERVAL_S: '1', PAY_SWEEP_AFTER_MIN: '1' }),
+      pay: wechatPay({ ...wechatEnv(live.standIn.url), PAY_SWEEP_INTERVAL_S: '1', PAY_SWEEP_AFTER_MIN: '1' }),
     },
   });
   try {
     const who = await account(sweeping, { level: 1, residue_num: 0 });
     const info = await createOrder(sweeping, who, 1);
     const { out_trade_no } = await orderRow(sweeping, info.prepayid);
-    standIn.transactions.set(out_trade_no, transaction(out_trade_no, 99_900));
+    live.standIn.transactions.set(out_trade_no, transaction(out_trade_no, 99_900));
     await sweeping.db
       .updateTable('pay_orders')
       .set({ created_at: Date.now() - 120_000 })

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hubClient, type TestClient } from '../im/im_fixtures.ts';
-import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
-import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { makeUsers, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestClient } from '../im/im_fixtures.ts';
+import { hasPostgres } from '../pg_server.ts';
+import { hasRedis } from '../redis_server.ts';
+import { makeUsers } from '../server_process.ts';
+import { chatClient, twoProcesses } from './two_processes.ts';
 
 // Two users chatting both ways, each signed in to a different server process on
 // one PostgreSQL and one Redis: every send of either is answered as stored,
@@ -12,38 +13,17 @@ const ROUNDS = 30;
 const IN_FLIGHT = 8;
 
 describe.skipIf(!hasPostgres() || !hasRedis())('two-way chat across server processes', () => {
-  let db: PgServer;
-  let redis: RedisServer;
-  let servers: ServerProcess[] = [];
-
-  beforeAll(async () => {
-    db = await startPostgres();
-    redis = await startRedis();
-    // Its users send as fast as the hub takes messages, past any person's pace.
-    const env = { DATABASE_URL: db.url, REDIS_URL: redis.url, IM_SEND_PER_SECOND: '1000000' };
-    // One after the other: the first applies the migrations.
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
-  });
-
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()));
-    servers = [];
-    await redis?.stop();
-    db?.stop();
-  });
+  // Its users send as fast as the hub takes messages, past any person's pace.
+  const two = twoProcesses(() => ({ IM_SEND_PER_SECOND: '1000000' }));
 
   it('stores every message of steady traffic both ways, with none failed', async () => {
-    const [alice, bob] = await makeUsers(db.url, 2);
+    const [alice, bob] = await makeUsers(two.db.url, 2);
     const clients: TestClient[] = [];
     for (const [user, server] of [
-      [alice!, servers[0]!],
-      [bob!, servers[1]!],
+      [alice!, two.servers[0]!],
+      [bob!, two.servers[1]!],
     ] as const) {
-      const { imToken } = await signIn(server.url, user.phone);
-      const c = hubClient(server);
-      await c.client.login(String(user.id), { imToken });
-      clients.push(c);
+      clients.push(await chatClient(user, server));
     }
     const [a, b] = clients as [TestClient, TestClient];
     const failures: string[] = [];
@@ -65,7 +45,7 @@ describe.skipIf(!hasPostgres() || !hasRedis())('two-way chat across server proce
     const total = ROUNDS * IN_FLIGHT;
     await a.receivedCount(total);
     await b.receivedCount(total);
-    for (const server of servers) expect(server.alive()).toBe(true);
+    for (const server of two.servers) expect(server.alive()).toBe(true);
     for (const c of clients) await c.client.logout();
   });
 });

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_INTERNAL } from '../../src/plugins/errors.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
-import { makeUsers, request, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { type ListeningServer, makeUsers, request, signIn, startServerProcess } from '../server_process.ts';
 
 // A server process on a PostgreSQL of its own that the test cuts away from
 // under it: a connection ended by the database, then the database restarted.
@@ -11,7 +11,7 @@ import { makeUsers, request, type ServerProcess, signIn, startServerProcess } fr
 
 describe.skipIf(!hasPostgres())('the server when PostgreSQL goes away', () => {
   let db: PgServer;
-  let server: ServerProcess;
+  let server: ListeningServer;
   let phone: string;
 
   beforeAll(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../../src/accounts/demo_accounts.ts';
 import { createDb, migrateToLatest } from '../../src/db/index.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
-import { request, type ServerProcess, startServerProcess } from '../server_process.ts';
+import { type ListeningServer, request, startServerProcess } from '../server_process.ts';
 
 // Three processes started at the same moment on one PostgreSQL, with the
 // demo accounts on and one DATA_DIR, as two copies of one deployment start.
@@ -13,7 +13,7 @@ import { request, type ServerProcess, startServerProcess } from '../server_proce
 describe.skipIf(!hasPostgres())('demo accounts under a concurrent start', () => {
   let db: PgServer;
   let dataDir: string;
-  let servers: ServerProcess[] = [];
+  let servers: ListeningServer[] = [];
 
   beforeAll(async () => {
     db = await startPostgres();

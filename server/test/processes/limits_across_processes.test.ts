@@ -1,10 +1,11 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hubClient, type TestClient } from '../im/im_fixtures.ts';
+import type { TestClient } from '../im/im_fixtures.ts';
 import { type StandIn, startStandIn, wechatEnv } from '../pay/wechat_fixture.ts';
-import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
-import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { makeUsers, request, type ServerProcess, signIn, startServerProcess } from '../server_process.ts';
+import { hasPostgres } from '../pg_server.ts';
+import { hasRedis } from '../redis_server.ts';
+import { makeUsers, request, signIn } from '../server_process.ts';
+import { chatClient, twoProcesses } from './two_processes.ts';
 
 // Two server processes behind a proxy on 127.0.0.1 (a trusted address, named
 // in TRUST_PROXY) on one PostgreSQL and one Redis. Clients are told apart by
@@ -40,37 +41,19 @@ function get(
 }
 
 describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over several processes', () => {
-  let db: PgServer;
-  let redis: RedisServer;
-  let servers: ServerProcess[] = [];
   let wechat: StandIn;
-
   beforeAll(async () => {
-    db = await startPostgres();
-    redis = await startRedis();
     // WeChat mode: making an order takes a round trip to WeChat Pay (its stand-in here).
     wechat = await startStandIn();
-    const env = {
-      DATABASE_URL: db.url,
-      REDIS_URL: redis.url,
-      TRUST_PROXY: '127.0.0.1',
-      ...wechatEnv(wechat.url),
-    };
-    servers.push(await startServerProcess(env));
-    servers.push(await startServerProcess(env));
   });
-
   afterAll(async () => {
-    await Promise.all(servers.map((s) => s.stop()));
-    servers = [];
-    await redis?.stop();
     await wechat?.close();
-    db?.stop();
   });
+  const two = twoProcesses(() => ({ TRUST_PROXY: '127.0.0.1', ...wechatEnv(wechat.url) }));
 
   const lookup = (i: number, from: string, forwarded?: string) =>
     get(
-      servers[i % 2]!.url,
+      two.servers[i % 2]!.url,
       '/User/isExist?phone=13700000000',
       from,
       forwarded ? { 'x-forwarded-for': forwarded } : {},
@@ -96,15 +79,15 @@ describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over seve
   });
 
   it('hands presses at once on both processes one pending order', async () => {
-    const suppliers = await makeUsers(db.url, 8, 1, { state: 2, level: 2 });
+    const suppliers = await makeUsers(two.db.url, 8, 1, { state: 2, level: 2 });
     const tokens = await Promise.all(
-      suppliers.map(async (s) => (await signIn(servers[0]!.url, s.phone)).token),
+      suppliers.map(async (s) => (await signIn(two.servers[0]!.url, s.phone)).token),
     );
     const orders = await Promise.all(
       tokens.map(async (token) => {
         const presses = await Promise.all(
           Array.from({ length: 4 }, (_, i) =>
-            request<{ prepayid: string }>(servers[i % 2]!.url, 'GET', '/WxPay/createPayOrder?type=1', {
+            request<{ prepayid: string }>(two.servers[i % 2]!.url, 'GET', '/WxPay/createPayOrder?type=1', {
               token,
             }),
           ),
@@ -118,14 +101,9 @@ describe.skipIf(!hasPostgres() || !hasRedis())('limits behind a proxy, over seve
   });
 
   it('counts a chat sender over both processes together', async () => {
-    const [sender, peer] = await makeUsers(db.url, 2);
+    const [sender, peer] = await makeUsers(two.db.url, 2);
     const clients: TestClient[] = [];
-    for (const server of servers) {
-      const { imToken } = await signIn(server.url, sender!.phone);
-      const c = hubClient(server);
-      await c.client.login(String(sender!.id), { imToken });
-      clients.push(c);
-    }
+    for (const server of two.servers) clients.push(await chatClient(sender!, server));
     // Eight sends through each process at once: sixteen within the second, against ten a second.
     const answers = await Promise.all(
       clients.flatMap((c, i) =>

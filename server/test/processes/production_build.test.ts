@@ -9,7 +9,13 @@ import { newUserRow } from '../../src/accounts/new_user.ts';
 import { hashPassword } from '../../src/accounts/passwords.ts';
 import { createDb } from '../../src/db/index.ts';
 import { hubClient } from '../im/im_fixtures.ts';
-import { request, type ServerProcess, signIn, startServerProcess, TEST_PASSWORD } from '../server_process.ts';
+import {
+  type ListeningServer,
+  request,
+  signIn,
+  startServerProcess,
+  TEST_PASSWORD,
+} from '../server_process.ts';
 
 // The production build run as production runs it: `node dist/main.mjs`, no
 // TypeScript loader. It migrates, answers, commits chat through its writer
@@ -32,7 +38,7 @@ function refusesConnections(url: string): Promise<boolean> {
 
 describe('the production build', () => {
   let dataDir: string;
-  let server: ServerProcess;
+  let server: ListeningServer;
 
   beforeAll(async () => {
     execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: SERVER_DIR, stdio: 'ignore' });

@@ -1,11 +1,13 @@
 import {
   type ClientFrame,
   HUB_CLOSE,
+  HUB_ERROR_CODES,
+  type HubErrorCode,
   type HubFrame,
   type HubMethod,
   type HubMethods,
 } from 'contract/hub_protocol';
-import { ImError, type ImErrorCode } from './im_error.ts';
+import { ImError } from './im_error.ts';
 
 // The client end of the hub's socket as a small state machine:
 //
@@ -79,16 +81,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-const HUB_CODES: Record<string, ImErrorCode> = {
-  unauthorized: 'unauthorized',
-  badRequest: 'badRequest',
-  forbidden: 'forbidden',
-  notFound: 'notFound',
-  unsupported: 'unsupported',
-  tooLarge: 'tooLarge',
-  tooMany: 'tooMany',
-  server: 'server',
-};
+const isHubCode = (code: string): code is HubErrorCode =>
+  (HUB_ERROR_CODES as readonly string[]).includes(code);
 
 export class HubConnection {
   private stateValue: HubConnectionState = { kind: 'idle' };
@@ -245,7 +239,7 @@ export class HubConnection {
     this.pending.delete(frame.id);
     if (p.timer) clearTimeout(p.timer);
     if (frame.ok) p.resolve(frame.r);
-    else p.reject(new ImError(HUB_CODES[frame.code] ?? 'server', frame.message));
+    else p.reject(new ImError(isHubCode(frame.code) ? frame.code : 'server', frame.message));
   }
 
   private authenticated(result: HubMethods['auth']['r']): void {

@@ -1,17 +1,9 @@
+import type { HubErrorCode } from 'contract/hub_protocol';
+
 // The one error kind every IM operation fails with, whichever service is behind it.
 
-export type ImErrorCode =
-  | 'notLoggedIn'
-  | 'unauthorized'
-  | 'network'
-  | 'timeout'
-  | 'badRequest'
-  | 'forbidden'
-  | 'notFound'
-  | 'unsupported'
-  | 'tooLarge'
-  | 'tooMany'
-  | 'server';
+/** The hub's own codes, and what only a client sees: no session, no connection, no answer. */
+export type ImErrorCode = 'notLoggedIn' | 'network' | 'timeout' | HubErrorCode;
 
 export class ImError extends Error {
   constructor(
