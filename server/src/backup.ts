@@ -1,18 +1,21 @@
 import { execFile } from 'node:child_process';
 import {
-  cpSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
+import { TEMP_MARK } from './storage/local_store.ts';
 
 // Backups of the SQLite default: the database copied with SQLite's online
 // backup while the server runs, and the data folder's files beside it, in one
@@ -87,6 +90,34 @@ function countFiles(dir: string): number {
   return n;
 }
 
+/**
+ * Copies a file or folder as the server goes on writing in it: a file still
+ * being written (under the store's temporary name) is not a file yet and is
+ * left out, and one removed meanwhile (an unsent attachment swept) is skipped.
+ */
+function copyWhole(from: string, to: string): void {
+  let entry: ReturnType<typeof statSync>;
+  try {
+    entry = statSync(from);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (entry.isDirectory()) {
+    mkdirSync(to, { recursive: true });
+    for (const name of readdirSync(from))
+      if (!name.includes(TEMP_MARK)) copyWhole(join(from, name), join(to, name));
+    return;
+  }
+  try {
+    copyFileSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  utimesSync(to, entry.atime, entry.mtime);
+}
+
 export interface BackupSummary {
   file: string;
   databaseBytes: number;
@@ -119,8 +150,7 @@ export async function backupSqlite(dataDir: string, file: string): Promise<Backu
       (copy.pragma('page_count', { simple: true }) as number) *
       (copy.pragma('page_size', { simple: true }) as number);
     copy.close();
-    for (const name of dataEntries(dataDir))
-      cpSync(join(dataDir, name), join(staging, name), { recursive: true, preserveTimestamps: true });
+    for (const name of dataEntries(dataDir)) copyWhole(join(dataDir, name), join(staging, name));
     const files = countFiles(staging) - 1;
     const partial = `${target}.partial`;
     await run('tar', ['-cf', partial, '-C', staging, '.']);

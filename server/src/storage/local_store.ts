@@ -18,7 +18,8 @@ import {
 // Written to a temporary name beside the file and renamed, so a reader never sees
 // half a file.
 
-const TEMP_MARK = '.part-';
+/** In the name of a file still being written; the store renames it once it is whole. */
+export const TEMP_MARK = '.part-';
 
 export class LocalFileStore implements FileStore {
   readonly kind = 'local' as const;

@@ -1,11 +1,20 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, test } from 'vitest';
+import { backupSqlite } from '../../src/backup.ts';
 import { REPO_ROOT } from '../../src/config.ts';
 import { pngFixture } from '../im/im_fixtures.ts';
 import { registerThrough, type ServerProcess, spawnServer } from '../server_process.ts';
@@ -190,4 +199,28 @@ describe('backup and restore of the SQLite default', () => {
     },
     30_000,
   );
+});
+
+describe('the files beside the database', () => {
+  test('leave out a file still being written under its temporary name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'backup-part-'));
+    try {
+      const data = join(dir, 'data');
+      mkdirSync(join(data, 'uploads', '2027', '01'), { recursive: true });
+      const db = new SQLite(join(data, 'app.sqlite'));
+      db.exec('create table t (x integer)');
+      db.close();
+      writeFileSync(join(data, 'uploads', '2027', '01', 'whole.png'), 'whole');
+      // An upload under way: the store renames it once its last byte is on disk.
+      writeFileSync(join(data, 'uploads', '2027', '01', 'coming.png.part-1a2b'), 'half');
+      const out = join(dir, 'site.tar');
+      await backupSqlite(data, out);
+      const unpacked = join(dir, 'unpacked');
+      mkdirSync(unpacked);
+      await promisify(execFile)('tar', ['-xf', out, '-C', unpacked]);
+      expect(Object.keys(files(unpacked)).sort()).toEqual(['app.sqlite', 'uploads/2027/01/whole.png']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
