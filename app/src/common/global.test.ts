@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadOf } from '../controller/chat_notices.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Get, nav } from '../platform/nav/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
 import { Global, STARTUP_STEP_TIMEOUT_MS } from './global.ts';
+import { payloadOf } from './notice_target.ts';
 
 const fakes = vi.hoisted(() => {
   const store = new Map<string, string>();

@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { openChatOverMessagesTab, targetOf } from '../controller/chat_notices.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { Http } from '../network/http.ts';
 import type { ImInitOptions } from '../platform/im/index.ts';
@@ -9,6 +8,7 @@ import { notifications } from '../platform/notifications/index.ts';
 import { Dialog, Tip } from '../platform/overlay/index.ts';
 import { onResume } from '../platform/system/index.ts';
 import { weChatBridge } from '../platform/wechat/index.ts';
+import { openChatOverMessagesTab, targetOf } from './notice_target.ts';
 import { SpUtil } from './SpUtil.ts';
 import { settings } from './settings.ts';
 import { StatusBarUtil } from './status_bar_util.ts';

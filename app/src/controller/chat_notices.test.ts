@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NoticeTarget, payloadOf, targetOf } from '../common/notice_target.ts';
 import type { ImChatListener } from '../platform/im/index.ts';
 import { receivedMessage } from '../testing/scripted_im.ts';
-import { ChatNotices, type NoticeTarget, payloadOf, targetOf } from './chat_notices.ts';
+import { ChatNotices } from './chat_notices.ts';
 
 function from(peer: string, alias?: string) {
   const m = receivedMessage(`hi from ${peer}`, 1_700_000_000_000, peer);

@@ -1,23 +1,6 @@
 import { Global } from '../common/global.ts';
-import {
-  type ImChatListener,
-  type ImChatType,
-  type ImConversation,
-  type ImMessage,
-  imClient,
-} from '../platform/im/index.ts';
-import { nav } from '../platform/nav/index.ts';
-
-const MESSAGES_TAB = 1;
-const PAYLOAD_KIND = 'chat';
-
-/** What a tapped notification opens: one conversation's chat. */
-export interface NoticeTarget {
-  conversationId: string;
-  chatType: ImChatType;
-  /** The title the chat shows: the sender's name as the message gave it, else the conversation id. */
-  title: string;
-}
+import { type NoticeTarget, openChatOverMessagesTab, payloadOf, targetOf } from '../common/notice_target.ts';
+import { type ImChatListener, type ImMessage, imClient } from '../platform/im/index.ts';
 
 export interface ChatNoticesDeps {
   /** Shows the new-message notification carrying the payload. */
@@ -28,25 +11,6 @@ export interface ChatNoticesDeps {
   open(target: NoticeTarget): void;
   listen(listener: ImChatListener): void;
   unlisten(listener: ImChatListener): void;
-}
-
-export function payloadOf(target: NoticeTarget): string {
-  return JSON.stringify({ kind: PAYLOAD_KIND, ...target });
-}
-
-/** The target a notification's payload names; null for any other payload (or none). */
-export function targetOf(payload: string | undefined): NoticeTarget | null {
-  if (payload === undefined) return null;
-  try {
-    const value: unknown = JSON.parse(payload);
-    if (typeof value !== 'object' || value === null) return null;
-    const { kind, conversationId, chatType, title } = value as Record<string, unknown>;
-    if (kind !== PAYLOAD_KIND || typeof conversationId !== 'string' || conversationId === '') return null;
-    const type: ImChatType = chatType === 'groupChat' || chatType === 'chatRoom' ? chatType : 'chat';
-    return { conversationId, chatType: type, title: typeof title === 'string' ? title : conversationId };
-  } catch {
-    return null;
-  }
 }
 
 function targetFor(message: ImMessage): NoticeTarget {
@@ -114,20 +78,6 @@ export class ChatNotices implements ImChatListener {
     this.deps.open(target);
     return true;
   }
-}
-
-/** Opens a conversation's chat on top of the messages tab, from wherever the user was. */
-export function openChatOverMessagesTab(target: NoticeTarget): void {
-  const conversation: ImConversation = {
-    id: target.conversationId,
-    type: target.chatType,
-    name: '',
-    unreadCount: 0,
-    latestMessage: null,
-    lastReceivedMessage: null,
-  };
-  void nav.replaceAll('/main', MESSAGES_TAB);
-  void nav.push('/chat', [target.title, conversation]);
 }
 
 let instance: ChatNotices | undefined;
