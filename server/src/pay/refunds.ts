@@ -7,7 +7,7 @@ import type { WechatSettings } from './settings.ts';
 import { createRefund, WechatApiError } from './wechat_api.ts';
 
 // A priority response paid for a request that can no longer be answered (the
-// request removed or expired, or answered by the supplier meanwhile) is paid
+// request removed, expired or closed by its buyer, or answered by the supplier meanwhile) is paid
 // back. A right is claimed for its refund before any call, with its refund
 // number fixed then: a claimed right can no longer be spent, and a call that is
 // repeated (a lost answer, a second process) names the same refund, which
@@ -40,7 +40,7 @@ function candidates(db: Kysely<Database>, now: number): Promise<Candidate[]> {
           eb('r.refund_state', 'is', null),
           eb.or([
             eb('o.id', 'is', null),
-            eb('o.review_state', '=', REVIEW.rejected),
+            eb('o.review_state', 'in', [REVIEW.rejected, REVIEW.closed]),
             eb.and([eb('o.expires_at', 'is not', null), eb('o.expires_at', '<=', now)]),
             eb.exists(
               eb
