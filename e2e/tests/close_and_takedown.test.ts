@@ -86,3 +86,53 @@ describe('a buyer ends a request', () => {
     expect(await hallRow(supplier.page, TITLE).count()).toBe(0);
   });
 });
+
+describe('staff take a spam request down', () => {
+  const TITLE = '低价名表  5 (个)';
+
+  const remaining = (page: Page) =>
+    page.getByTestId('stat-剩余次数').locator('.contact-item-value').textContent();
+
+  async function openUserCentre(page: Page): Promise<void> {
+    await pastSplash(page, suite.server);
+    await page.locator('.main-bar').getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('user-stats').waitFor();
+  }
+
+  it('the supplier who responded gets the count back and the platform tells them in the chat', async () => {
+    const id = await publishApproved(TITLE);
+    const { page } = supplier;
+    await openUserCentre(page);
+    const before = Number(await remaining(page));
+
+    await pastSplash(page, suite.server);
+    await hallRow(page, TITLE).click();
+    await page.getByRole('button', { name: '响应', exact: true }).click();
+    await page.locator('.overlay-loading-text', { hasText: '响应成功' }).waitFor();
+    await top(page, '/main').waitFor();
+    await openUserCentre(page);
+    await expect.poll(() => remaining(page)).toBe(String(before - 1));
+
+    const said = await admin(suite.server, 'takedown-request', String(id), '虚假广告需求');
+    expect(said).toContain('退还 1 位供应商');
+
+    await openUserCentre(page);
+    await expect.poll(() => remaining(page)).toBe(String(before));
+    await shot(page, 'takedown_count_back');
+
+    await page.locator('.main-bar-item', { hasText: '消息' }).click();
+    await page.locator('.conversation-page').waitFor();
+    const notice = page.locator('.conversation-item', {
+      has: page.locator('.conversation-name', { hasText: '平台通知' }),
+    });
+    await expect
+      .poll(() => notice.locator('.conversation-preview').textContent())
+      .toBe('您响应的需求已被平台下架，已退还1次响应次数');
+    await notice.click();
+    await top(page, '/chat')
+      .locator('.chat-row', { hasText: '您响应的需求已被平台下架，已退还1次响应次数' })
+      .waitFor();
+    await shot(page, 'takedown_notice_chat');
+    expect(supplier.errors).toEqual([]);
+  });
+});
