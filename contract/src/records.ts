@@ -61,6 +61,9 @@ export const ORDER_FIELDS = [
   ['answered', 'bool'],
 ] as const satisfies FieldTable;
 
+/** `Order.state` values. A client meeting a value it does not know shows it as unknown. */
+export const ORDER_STATES = { underReview: 0, open: 1, expired: 2, rejected: 3, closed: 4 } as const;
+
 export const CATEGORY_FIELDS = [
   ['id', 'int'],
   ['code', 'string'],

@@ -406,3 +406,60 @@ describe('a priority response', () => {
     expect(app.nav.top?.name).toBe('/order_detail');
   });
 });
+
+describe('a buyer ending their request', () => {
+  const REQUEST = {
+    title: '钢管  100 (米)',
+    unit: '米',
+    num: 100,
+    period: 3,
+    imgUrls: '',
+    memo: '304不锈钢',
+    address: '江苏省',
+  };
+
+  function press(text: '取消' | '确定'): void {
+    const alert = app.overlayStore.alerts.at(-1);
+    if (alert === undefined) throw new Error('no dialog open');
+    app.overlayStore.pressAlertAction(
+      alert.id,
+      alert.actions.findIndex((action) => action.text === text),
+    );
+  }
+
+  it('asks first, and only "确定" ends it: the detail then shows it ended and offers it no more', async () => {
+    const me = await signedIn({ type: 0 });
+    const orderId = await publishRequest(app.server, me, REQUEST);
+    await reviewRequest(app.server, orderId);
+    const detail = await openDetail(orderId, true);
+    expect(detail.mayClose).toBe(true);
+
+    const cancelled = detail.close();
+    expect(app.overlayStore.alerts.at(-1)).toMatchObject({
+      title: '结束采购',
+      content: '结束后供应商将无法再响应，确定结束吗？',
+    });
+    press('取消');
+    await cancelled;
+    expect(detail.order?.state).toBe(1);
+
+    const confirmed = detail.close();
+    press('确定');
+    await vi.waitFor(() => expect(app.overlayStore.alerts).toEqual([]));
+    await confirmed;
+    expect(detail.order?.state).toBe(4);
+    expect(detail.mayClose).toBe(false);
+    const row = await app.server.db
+      .selectFrom('orders')
+      .select('review_state')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    expect(row.review_state).toBe(4);
+  });
+
+  it('is not offered on anyone else’s request', async () => {
+    await signedIn({ type: 0 });
+    const { orderId } = await requestBy();
+    expect((await openDetail(orderId)).mayClose).toBe(false);
+  });
+});

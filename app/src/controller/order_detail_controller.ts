@@ -1,3 +1,4 @@
+import { ORDER_STATES } from 'contract/records';
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { openGallery } from '../common/gallery.ts';
 import { picturePaths } from '../common/picture_url.ts';
@@ -7,7 +8,7 @@ import { ImageModel } from '../model/image_model.ts';
 import type { Order } from '../model/order_model.ts';
 import { Api } from '../network/api.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
-import { Loading } from '../platform/overlay/index.ts';
+import { Dialog, Loading } from '../platform/overlay/index.ts';
 import { GREETING, sendTextAs } from './im_text.ts';
 import { UserController } from './user_controller.ts';
 
@@ -18,6 +19,8 @@ const SUPER_ANSWER_KIND = 3;
 const TRIAL_LEVEL = 1;
 /** `User.state` of a supplier whose entry application waits for review. */
 const ENTRY_UNDER_REVIEW = 1;
+
+export const CLOSE_CONFIRM = '结束后供应商将无法再响应，确定结束吗？';
 
 const EXPIRED_TIP = '会员已过期，请重新开通！';
 const ORDER_FAILED_TIP = '获取订单失败！';
@@ -48,7 +51,7 @@ export class OrderDetailController extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { order: observableRef, setOrder: action, images: computed });
+    makeObservable(this, { order: observableRef, setOrder: action, images: computed, mayClose: computed });
   }
 
   /** The route argument [orderId, fromMyList]. */
@@ -121,6 +124,44 @@ export class OrderDetailController extends Controller {
     };
     if (user.isAllowAnswer) return { text: '响应', onPress: unlessExpired(() => void this.answer()) };
     return { text: '超级响应', onPress: unlessExpired(() => this.superAnswer()) };
+  }
+
+  /** The buyer's own request, still under review or open: it can be ended. */
+  get mayClose(): boolean {
+    const order = this.order;
+    const me = this.userController.user?.id;
+    if (order === undefined || me === undefined || order.userId !== me) return false;
+    return order.state === ORDER_STATES.underReview || order.state === ORDER_STATES.open;
+  }
+
+  /** Asks first; once ended, the detail reads again so it shows the new state. */
+  async close(): Promise<void> {
+    if (!this.mayClose) return;
+    await Dialog.alert({
+      title: '结束采购',
+      content: CLOSE_CONFIRM,
+      actions: [
+        { text: '取消' },
+        {
+          text: '确定',
+          isDestructive: true,
+          work: async () => {
+            try {
+              if ((await Api.closeOrder(this.orderId)) !== true) {
+                Util.showTip('操作失败！');
+                return false;
+              }
+            } catch (error) {
+              Util.showTip(failureMessage(error, '操作失败！'));
+              return false;
+            }
+            Util.showTip('采购已结束');
+            await this.load();
+            return true;
+          },
+        },
+      ],
+    });
   }
 
   /** A plain response: one count spent, the publisher told through three chat messages. */

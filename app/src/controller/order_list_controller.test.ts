@@ -139,6 +139,7 @@ describe('request states', () => {
     [1, '采购中', '#4CAF50'],
     [2, '已过期', '#9E9E9E'],
     [3, '未通过', '#F44336'],
+    [4, '已结束', '#9E9E9E'],
     [5, '未知', '#795548'],
     [undefined, '未知', '#795548'],
   ])('state %s shows "%s" in %s', (state, text, colour) => {

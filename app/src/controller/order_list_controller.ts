@@ -1,3 +1,4 @@
+import { ORDER_STATES } from 'contract/records';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
@@ -17,6 +18,8 @@ const STATE_LOOKS: Readonly<Record<number, OrderStateLook>> = {
   2: { text: '已过期', colour: '#9E9E9E' },
   // Staff turned it down; the server keeps it, so its buyer sees why it never reached the hall.
   3: { text: '未通过', colour: '#F44336' },
+  // Its buyer ended it.
+  [ORDER_STATES.closed]: { text: '已结束', colour: '#9E9E9E' },
 };
 const UNKNOWN_STATE: OrderStateLook = { text: '未知', colour: '#795548' };
 

@@ -71,6 +71,7 @@ export class Api {
   static readonly _getOrderInfo = `${settings.apiBaseUrl}/Order/getInfo`;
   static readonly _responseOrder = `${settings.apiBaseUrl}/Order/answer`;
   static readonly _superResponseOrder = `${settings.apiBaseUrl}/Order/superAnswer`;
+  static readonly _closeOrder = `${settings.apiBaseUrl}/Order/close`;
   static readonly _getNotice = `${settings.apiBaseUrl}/Notice/getList`;
   static readonly _payInfo = `${settings.apiBaseUrl}/WxPay/getPayInfo`;
   static readonly _payOrder = `${settings.apiBaseUrl}/WxPay/createPayOrder`;
@@ -173,6 +174,11 @@ export class Api {
 
   static superResponseOrder(orderId: number): Promise<boolean | undefined> {
     return one(Http.getInstance().get(Api._superResponseOrder, { orderId }), 'bool');
+  }
+
+  /** The buyer ends their own request: no new responses from then on. */
+  static closeOrder(orderId: number): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._closeOrder, { orderId }), 'bool');
   }
 
   /** `type` 1 for a buyer, 2 for a supplier. */

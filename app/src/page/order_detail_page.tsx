@@ -100,6 +100,16 @@ const ActionBar = observer(function ActionBar({ controller }: { controller: Orde
   const button = controller.buildBtn();
   return (
     <IonFooter className="detail-action-bar">
+      {controller.mayClose && (
+        <IonButton
+          expand="block"
+          className="detail-action"
+          style={Global.btnStyle}
+          onClick={() => void controller.close()}
+        >
+          结束采购
+        </IonButton>
+      )}
       {button !== undefined && (
         <IonButton
           expand="block"

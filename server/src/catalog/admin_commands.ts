@@ -5,6 +5,7 @@ import { BusinessError } from '../envelope.ts';
 import { listPayments } from '../pay/refunds.ts';
 import { wallClockInstant } from '../time.ts';
 import * as review from './review.ts';
+import { takedownRequest } from './takedown.ts';
 
 // The staff command line: `npm run admin -- <command> [arguments]`.
 
@@ -16,6 +17,7 @@ export const USAGE = `用法: npm run admin -- <命令> [参数]
   list-requests [--all]               待审核的采购需求（--all 含全部）
   approve-request <需求编号>          通过采购需求，有效期从现在开始
   reject-request <需求编号>           驳回或下架采购需求
+  takedown-request <需求编号> <理由>  按垃圾需求下架，退还供应商的响应次数
   notices list
   notices add <类型1|2> <标题> <横幅路径> [内容]
   notices remove <公告ID>
@@ -100,6 +102,13 @@ async function dispatch(db: Kysely<Database>, config: Config, argv: string[]): P
     case 'reject-request':
       await review.rejectRequest(db, id(args[0]));
       return '已驳回采购需求';
+    case 'takedown-request': {
+      const orderId = id(args[0]);
+      const reason = args.slice(1).join(' ');
+      if (reason.trim() === '') throw new UsageError('缺少下架理由');
+      const { returnedTo } = await takedownRequest(db, orderId, reason, now);
+      return `已下架采购需求，退还 ${returnedTo.length} 位供应商各1次响应次数`;
+    }
     case 'notices': {
       const [sub, ...rest] = args;
       if (sub === 'list') return json(await review.listNotices(db));

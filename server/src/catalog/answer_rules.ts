@@ -22,6 +22,7 @@ export interface AnswerTarget extends OrderStateInput {
 }
 
 export const NOT_FOUND_MESSAGE = '需求不存在';
+export const CLOSED_MESSAGE = '该需求已结束';
 
 /** Throws the refusal the supplier should see, or returns when the response may go ahead. */
 export function checkMayAnswer(
@@ -41,6 +42,7 @@ export function checkMayAnswer(
   }
   if (isOwn) throw refuse.forbidden('不能响应自己发布的需求');
   if (state === ORDER_STATE.expired) throw refuse.forbidden('该需求已过期');
+  if (state === ORDER_STATE.closed) throw refuse.forbidden(CLOSED_MESSAGE);
   if (supplier.level <= 0) throw refuse.forbidden('请先开通会员');
   if (!isMembershipValid(supplier, now)) throw refuse.forbidden('您的会员已过期，请续费');
   if (alreadyAnswered) throw refuse.conflict('您已响应过该需求');

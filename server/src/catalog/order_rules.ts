@@ -1,3 +1,4 @@
+import { ORDER_STATES } from 'contract/records';
 import { length } from '../accounts/input.ts';
 import { refuse } from '../envelope.ts';
 import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
@@ -8,11 +9,13 @@ import { DAY_MS } from '../time.ts';
 //   staff approve        -> review_state 1, shown as state 1 "采购中" until its period ends
 //   period ended         -> still review_state 1, shown as state 2 "已过期"
 //   staff reject         -> review_state 3, shown as state 3 (the client reads it as "未知")
+//   buyer closes it      -> review_state 4, shown as state 4 "[已结束]": out of the hall, no new
+//                           responses; a client that predates it shows its unknown-state look
 // The period counts from approval, so a slow review does not eat into the
 // time a request spends in the hall.
 
-export const REVIEW = { pending: 0, approved: 1, rejected: 3 } as const;
-export const ORDER_STATE = { underReview: 0, open: 1, expired: 2, rejected: 3 } as const;
+export const REVIEW = { pending: 0, approved: 1, rejected: 3, closed: 4 } as const;
+export const ORDER_STATE = ORDER_STATES;
 
 /** Validity period id -> days; 0 ("长期") has no end. */
 export const PERIOD_DAYS: Readonly<Record<number, number | null>> = { 0: null, 1: 7, 2: 14, 3: 30 };
@@ -35,6 +38,7 @@ export interface OrderStateInput {
 export function orderState(order: OrderStateInput, now: number): number {
   if (order.review_state === REVIEW.pending) return ORDER_STATE.underReview;
   if (order.review_state === REVIEW.rejected) return ORDER_STATE.rejected;
+  if (order.review_state === REVIEW.closed) return ORDER_STATE.closed;
   if (order.expires_at !== null && order.expires_at <= now) return ORDER_STATE.expired;
   return ORDER_STATE.open;
 }

@@ -15,7 +15,7 @@ import { oneOf } from '../db/id_list.ts';
 import type { Database } from '../db/types.ts';
 import { okBody, refuse } from '../envelope.ts';
 import { consumePriorityRight } from '../pay/rights.ts';
-import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
+import { type AnswerKind, CLOSED_MESSAGE, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
 import { ORDER_COLUMNS, type OrderRecordRow, orderRecord } from './order_record.ts';
 import { checkPublish, mayPublish, ORDER_STATE, type PublishInput, REVIEW } from './order_rules.ts';
 
@@ -311,10 +311,45 @@ export async function answerOrder(db: Db, userId: number, orderId: number, kind:
       .where('review_state', '=', REVIEW.approved)
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
       .executeTakeFirst();
-    if (opened.numUpdatedRows === 0n) throw refuse.forbidden('该需求已过期');
+    if (opened.numUpdatedRows === 0n) {
+      // Closed or expired between the check and here: the refusal names which.
+      const row = await trx
+        .selectFrom('orders')
+        .select('review_state')
+        .where('id', '=', orderId)
+        .executeTakeFirst();
+      throw refuse.forbidden(row?.review_state === REVIEW.closed ? CLOSED_MESSAGE : '该需求已过期');
+    }
   });
   forgetOrder(db, orderId);
   forgetOwnList(db, userId);
   forgetUser(db, userId);
+  return true;
+}
+
+/**
+ * The buyer ends their request: it leaves the hall and takes no new responses;
+ * the conversations it started stay. Closing it again answers the same.
+ */
+export async function closeOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
+  const closed = await db
+    .updateTable('orders')
+    .set({ review_state: REVIEW.closed })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('review_state', 'in', [REVIEW.pending, REVIEW.approved])
+    .executeTakeFirst();
+  if (closed.numUpdatedRows === 0n) {
+    const order = await db
+      .selectFrom('orders')
+      .select(['user_id', 'review_state'])
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    if (order?.user_id !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
+    if (order.review_state !== REVIEW.closed) throw refuse.forbidden('该需求已下架，无法结束');
+    return true;
+  }
+  forgetOrder(db, orderId);
+  forgetOwnList(db, userId);
   return true;
 }

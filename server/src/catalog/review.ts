@@ -115,6 +115,7 @@ export async function listRequests(db: Db, config: ReviewConfig, all = false, no
       'o.expires_at',
       'o.supplier_count',
       'o.created_at',
+      'o.takedown_reason',
     ])
     .orderBy('o.id', 'desc')
     .limit(500);

@@ -7,9 +7,10 @@ import type { WechatSettings } from './settings.ts';
 import { createRefund, WechatApiError } from './wechat_api.ts';
 
 // A priority response paid for a request that can no longer be answered (the
-// request removed or expired, or answered by the supplier meanwhile) is paid
-// back. A right is claimed for its refund before any call, with its refund
-// number fixed then: a claimed right can no longer be spent, and a call that is
+// request removed, expired or closed by its buyer, or answered by the supplier
+// meanwhile) is paid back, and so is one spent on a request staff later took
+// down as spam. A right is claimed for its refund before any call, with its
+// refund number fixed then: a claimed right can no longer be spent, and a call that is
 // repeated (a lost answer, a second process) names the same refund, which
 // WeChat pays once.
 
@@ -20,6 +21,7 @@ interface Candidate {
   id: number;
   refund_state: string | null;
   out_refund_no: string | null;
+  used_at: number | null;
   out_trade_no: string;
   amount: number;
 }
@@ -30,17 +32,17 @@ function candidates(db: Kysely<Database>, now: number): Promise<Candidate[]> {
     .selectFrom('priority_rights as r')
     .innerJoin('pay_orders as p', 'p.id', 'r.pay_order_id')
     .leftJoin('orders as o', 'o.id', 'r.order_id')
-    .select(['r.id', 'r.refund_state', 'r.out_refund_no', 'p.out_trade_no', 'p.amount'])
-    .where('r.used_at', 'is', null)
-    .where('r.order_id', 'is not', null)
+    .select(['r.id', 'r.refund_state', 'r.out_refund_no', 'r.used_at', 'p.out_trade_no', 'p.amount'])
     .where((eb) =>
       eb.or([
         eb('r.refund_state', '=', 'requested'),
         eb.and([
           eb('r.refund_state', 'is', null),
+          eb('r.used_at', 'is', null),
+          eb('r.order_id', 'is not', null),
           eb.or([
             eb('o.id', 'is', null),
-            eb('o.review_state', '=', REVIEW.rejected),
+            eb('o.review_state', 'in', [REVIEW.rejected, REVIEW.closed]),
             eb.and([eb('o.expires_at', 'is not', null), eb('o.expires_at', '<=', now)]),
             eb.exists(
               eb
@@ -50,6 +52,18 @@ function candidates(db: Kysely<Database>, now: number): Promise<Candidate[]> {
                 .whereRef('a.user_id', '=', 'r.user_id'),
             ),
           ]),
+        ]),
+        // Spent on a request staff took down as spam: the response bought nothing.
+        eb.and([
+          eb('r.refund_state', 'is', null),
+          eb('r.used_at', 'is not', null),
+          eb.exists(
+            eb
+              .selectFrom('orders as t')
+              .select('t.id')
+              .whereRef('t.id', '=', 'r.used_order_id')
+              .where('t.taken_down_at', 'is not', null),
+          ),
         ]),
       ]),
     )
@@ -65,7 +79,8 @@ async function claim(db: Kysely<Database>, right: Candidate, now: number): Promi
     .updateTable('priority_rights')
     .set({ refund_state: 'requested', out_refund_no: outRefundNo, refund_requested_at: now })
     .where('id', '=', right.id)
-    .where('used_at', 'is', null)
+    // An unspent right is claimed only while still unspent; a spent one only qualified for its taken-down request.
+    .where('used_at', right.used_at === null ? 'is' : 'is not', null)
     .where('refund_state', 'is', null)
     .executeTakeFirst();
   return won.numUpdatedRows > 0n ? outRefundNo : null;

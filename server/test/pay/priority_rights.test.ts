@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeOrder } from '../../src/catalog/orders.ts';
 import { refundUnusableRights } from '../../src/pay/refunds.ts';
 import { ageOrder, buyer, openOrder, publish, supplier } from '../catalog/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers.ts';
@@ -187,6 +188,17 @@ describe('refunding a right that can no longer be used', () => {
         server.db.updateTable('orders').set({ review_state: 3 }).where('id', '=', request).execute(),
     ],
     ['its request expired', ({ request }) => ageOrder(server, request, 8 * DAY_MS)],
+    [
+      'its buyer closed it',
+      async ({ request }) => {
+        const o = await server.db
+          .selectFrom('orders')
+          .select('user_id')
+          .where('id', '=', request)
+          .executeTakeFirstOrThrow();
+        await closeOrder(server.db, o.user_id, request);
+      },
+    ],
     [
       'the supplier answered it meanwhile',
       async ({ who, request }) => {

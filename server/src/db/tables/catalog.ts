@@ -33,18 +33,23 @@ export interface OrdersTable {
   img_urls: string;
   memo: string | null;
   address: string | null;
-  review_state: number; // 0 under review, 1 approved, 3 rejected
+  review_state: number; // 0 under review, 1 approved, 3 rejected or taken down, 4 closed by its buyer
   supplier_count: number;
   created_at: number;
   approved_at: number | null;
   /** approved_at plus the period; null while under review and for requests without an end. */
   expires_at: number | null;
+  /** Set when staff took the request down as spam. */
+  taken_down_at: number | null;
+  takedown_reason: string | null;
 }
 
 export interface OrderAnswersTable {
   order_id: number;
   user_id: number;
   kind: string; // 'plain' | 'super'
+  /** When a taken-down request gave this response's count back. */
+  count_returned_at: number | null;
   created_at: number;
 }
 

@@ -114,7 +114,7 @@
     });
   }
 
-  const STATES = { 0: '审核中', 1: '采购中', 2: '已过期', 3: '已驳回' };
+  const STATES = { 0: '审核中', 1: '采购中', 2: '已过期', 3: '已驳回', 4: '已结束' };
   const ENTRY_STATES = { 1: '审核中', 2: '已认证', 3: '已驳回' };
 
   const pages = {
@@ -149,7 +149,10 @@
       );
     },
     async requests() {
-      const rows = (await api('/requests?all=true')).map((r) => ({ ...r, stateText: STATES[r.state] }));
+      const rows = (await api('/requests?all=true')).map((r) => ({
+        ...r,
+        stateText: r.takedown_reason ? `已下架：${r.takedown_reason}` : STATES[r.state],
+      }));
       return table(
         [
           ['id', '需求编号'],
@@ -169,6 +172,16 @@
         (r) => [
           ...(r.review_state !== 1 ? [button('通过', () => api(`/requests/${r.id}/approve`, {}))] : []),
           ...(r.review_state !== 3 ? [button('驳回', () => api(`/requests/${r.id}/reject`, {}))] : []),
+          // Spam that suppliers spent counts on: the counts go back with the take-down.
+          ...((r.review_state === 1 || r.review_state === 4) && !r.takedown_reason
+            ? [
+                button('下架', async () => {
+                  const reason = prompt('下架理由（将退还已响应供应商的响应次数）', '');
+                  if (reason === null || reason.trim() === '') throw new Error('已取消：未填写下架理由');
+                  await api(`/requests/${r.id}/takedown`, { reason });
+                }),
+              ]
+            : []),
         ],
       );
     },

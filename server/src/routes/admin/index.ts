@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import * as review from '../../catalog/review.ts';
+import { TAKEDOWN_REASON_MAX, takedownRequest } from '../../catalog/takedown.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { listPayments } from '../../pay/refunds.ts';
 import { takeTry } from '../../plugins/rate_limit.ts';
@@ -25,6 +26,11 @@ type Id = { id: number };
 const AllQuery = Type.Object({ all: Type.Optional(Type.Boolean()) });
 const Text = (max: number) => Type.String({ maxLength: max });
 const Count = Type.Integer({ minimum: 0, maximum: 2_000_000_000 });
+
+const TakedownBody = Type.Object(
+  { reason: Type.String({ minLength: 1, maxLength: TAKEDOWN_REASON_MAX * 2 }) },
+  { additionalProperties: false },
+);
 
 const NoticeBody = Type.Object(
   { type: Type.Integer(), title: Text(100), content: Text(2000), bannerUrl: Text(255) },
@@ -105,6 +111,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         await review.rejectRequest(db, r.params.id);
         return ok(true);
       });
+
+      api.post<{ Params: Id; Body: { reason: string } }>(
+        '/requests/:id/takedown',
+        { schema: { params: Id, body: TakedownBody } },
+        async (r) => ok(await takedownRequest(db, r.params.id, r.body.reason, Date.now())),
+      );
 
       api.get('/notices', async () => ok(await review.listNotices(db)));
       api.post<{ Body: review.NoticeInput }>('/notices', { schema: { body: NoticeBody } }, async (r) =>

@@ -2,7 +2,14 @@ import { PUBLISH_FIELDS } from 'contract/records';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import type { PublishInput } from '../../catalog/order_rules.ts';
-import { answerOrder, createOrder, hallBody, myOrdersBody, orderInfoBody } from '../../catalog/orders.ts';
+import {
+  answerOrder,
+  closeOrder,
+  createOrder,
+  hallBody,
+  myOrdersBody,
+  orderInfoBody,
+} from '../../catalog/orders.ts';
 import { ok, sendEncoded } from '../../envelope.ts';
 import { bodySchema, envelopeSchema, QueryId } from '../../schemas/records.ts';
 
@@ -55,6 +62,12 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: OrderIdQuery, response: booleanEnvelope } },
     async (request) =>
       ok(await answerOrder(app.db, request.userId, request.query.orderId, 'super', Date.now())),
+  );
+
+  app.get<{ Querystring: OrderIdQuery }>(
+    '/close',
+    { schema: { querystring: OrderIdQuery, response: booleanEnvelope } },
+    async (request) => ok(await closeOrder(app.db, request.userId, request.query.orderId)),
   );
 };
 
