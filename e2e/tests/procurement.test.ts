@@ -279,7 +279,8 @@ describe('a purchase request from publishing to response', () => {
     });
     await responder.waitFor();
     await detail.getByText('已响应供应商').waitFor();
-    expect(await page.locator('.detail-action').count()).toBe(0);
+    // The buyer's own open request offers nothing to answer it with, only ending it.
+    await expect(detail.locator('.detail-action').allTextContents()).resolves.toEqual(['结束采购']);
     await shot(page, 'detail_buyer');
     await responder.click();
     await top(page, '/user_info').getByText('示例供应商有限公司').waitFor();
