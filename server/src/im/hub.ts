@@ -146,6 +146,13 @@ interface Backlog {
   unconfirmed: Set<string>[];
   /** The last read came back short: nothing older is left to read. */
   exhausted: boolean;
+  /** Set by a catch-up: a read under way when it came does not move `after` or end the backlog. */
+  restarted: boolean;
+  /**
+   * While a page is being read, the ids this connection confirms meanwhile: the page may have
+   * been read before their record was committed, and must not hand them out again.
+   */
+  confirmedMeanwhile: Set<string> | null;
   busy: boolean;
 }
 
@@ -227,9 +234,11 @@ class HubConnection {
    */
   private confirm(ids: string[]): void {
     if (this.userId === null) return;
-    this.hub.confirmDelivered(this.userId, ids.filter((id) => this.pushed.delete(id)).map(Number));
+    const mine = ids.filter((id) => this.pushed.delete(id));
+    this.hub.confirmDelivered(this.userId, mine.map(Number));
     const b = this.backlog;
     if (!b) return;
+    for (const id of mine) b.confirmedMeanwhile?.add(id);
     for (const frame of b.unconfirmed) for (const id of ids) frame.delete(id);
     const before = b.unconfirmed.length;
     b.unconfirmed = b.unconfirmed.filter((frame) => frame.size > 0);
@@ -297,8 +306,17 @@ class HubConnection {
       // the queue is out; what is pushed and unconfirmed is left out of the pages.
       b.after = 0;
       b.exhausted = false;
+      b.restarted = true;
     } else {
-      this.backlog = { after: 0, queue: [], unconfirmed: [], exhausted: false, busy: false };
+      this.backlog = {
+        after: 0,
+        queue: [],
+        unconfirmed: [],
+        exhausted: false,
+        restarted: false,
+        confirmedMeanwhile: null,
+        busy: false,
+      };
     }
     void this.pumpBacklog();
   }
@@ -316,11 +334,24 @@ class HubConnection {
       while (!this.closed && b.unconfirmed.length < BACKLOG_WINDOW) {
         if (b.queue.length === 0) {
           if (b.exhausted) break;
-          const page = await this.hub.store.undelivered(this.me, b.after, BACKLOG_READ);
-          if (page.length < BACKLOG_READ) b.exhausted = true;
-          if (page.length > 0) b.after = Number(page.at(-1)!.id);
+          // What the client confirmed is recorded before the read, or left out of what it reads:
+          // after a catch-up the read starts again below messages confirmed a moment ago.
+          const confirmed = new Set<string>();
+          b.confirmedMeanwhile = confirmed;
+          let page: HubMessage[];
+          try {
+            await this.hub.confirmationsOf(this.me);
+            b.restarted = false;
+            page = await this.hub.store.undelivered(this.me, b.after, BACKLOG_READ);
+          } finally {
+            b.confirmedMeanwhile = null;
+          }
+          if (!b.restarted) {
+            if (page.length < BACKLOG_READ) b.exhausted = true;
+            if (page.length > 0) b.after = Number(page.at(-1)!.id);
+          }
           // A message pushed live meanwhile is on its way already.
-          b.queue = page.filter((m) => !this.pushed.has(m.id));
+          b.queue = page.filter((m) => !this.pushed.has(m.id) && !confirmed.has(m.id));
           continue;
         }
         const list = takeFrame(b.queue);
