@@ -7,8 +7,9 @@ import { type ChatUser, chatUser, hubClient, signedIn, until } from './im_fixtur
 
 // A large backlog drains through the flow control while the Redis bus goes away
 // and comes back, again and again: each return makes the hub read the backlog
-// again from the start, while the client keeps confirming what it got. Every
-// message reaches the socket, none of them twice, and the drain ends.
+// again from the start, while the client keeps confirming what it got and the
+// sender keeps writing. Every message reaches the socket, none of them twice,
+// and the drain ends.
 
 const BACKLOG = 600;
 const OUTAGES = 3;
@@ -19,7 +20,8 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    server = await startTestServer({ config: { redisUrl: redis.url } });
+    // Its sender writes faster than a person may.
+    server = await startTestServer({ config: { redisUrl: redis.url, imSendPerSecond: 1_000 } });
   });
 
   afterAll(async () => {
@@ -87,11 +89,21 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
       },
     });
     c.client.addChatListener({ onMessagesReceived() {} });
-    await c.client.login(recipient.name, { imToken: recipient.imToken });
+    // Meanwhile the sender keeps writing, live through the sign-in, the drain and the outages.
     const s = await signedIn(server, sender);
+    const acknowledged: string[] = [];
+    let sending = true;
+    const writing = (async () => {
+      for (let i = 0; sending; i++) {
+        const m = s.client.createTextMessage(recipient.name, `live ${i}`);
+        await s.client.sendMessage(m);
+        acknowledged.push(m.msgId);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await c.client.login(recipient.name, { imToken: recipient.imToken });
 
     const port = redis.port;
-    const probes: string[] = [];
     for (let i = 1; i <= OUTAGES; i++) {
       await until(() => backlogIds.size >= (BACKLOG * i) / (OUTAGES + 4), `part ${i} of the backlog`, 30_000);
       await redis.stop();
@@ -100,20 +112,21 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
       // The hub has its topics again (and reads the backlog again) before anyone else could tell.
       await until(() => subscribers(`im:u:${recipient.id}`) > 0, `the bus back after outage ${i}`, 10_000);
       expect(backlogIds.size).toBeLessThan(BACKLOG);
-      const probe = s.client.createTextMessage(recipient.name, `probe ${i}`);
-      await s.client.sendMessage(probe);
-      probes.push(probe.msgId);
     }
-    for (const id of probes) await until(() => pushes.has(id), `probe ${id}`, 30_000);
+    await until(() => backlogIds.size === BACKLOG, 'the whole backlog', 60_000);
+    sending = false;
+    await writing;
 
-    await until(() => c.received.length >= BACKLOG + OUTAGES, 'the whole backlog', 60_000);
+    const all = BACKLOG + acknowledged.length;
+    await until(() => c.received.length >= all, 'every message', 30_000);
     await until(async () => (await undelivered(recipient)) === 0, 'every confirmation recorded', 10_000);
     // Give a push that is still on its way a moment to show up.
     await new Promise((r) => setTimeout(r, 500));
     const twice = [...pushes].filter(([, n]) => n > 1).map(([id]) => id);
     expect(twice).toEqual([]);
-    expect(pushes.size).toBe(BACKLOG + OUTAGES);
-    expect(new Set(c.received.map((m) => m.localId)).size).toBe(BACKLOG + OUTAGES);
+    expect(acknowledged.every((id) => pushes.has(id))).toBe(true);
+    expect(pushes.size).toBe(all);
+    expect(new Set(c.received.map((m) => m.msgId)).size).toBe(all);
     expect(c.sockets).toHaveLength(1);
     await c.client.logout();
     await s.client.logout();
