@@ -50,6 +50,8 @@ const BACKLOG_FRAME_MESSAGES = 100;
 const BACKLOG_FRAME_BYTES = 256 * 1024;
 /** Backlog frames pushed and not yet confirmed; the next one waits for a confirmation. */
 const BACKLOG_WINDOW = 2;
+/** Backlog messages a connection remembers handing out, against a late publish of the same message. */
+const BACKLOG_REMEMBERED = 1_000;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -179,6 +181,11 @@ class HubConnection {
   private userSubscription: (() => void) | null = null;
   /** Ids of one-to-one messages pushed to this connection and not yet confirmed. */
   private readonly pushed = new Set<string>();
+  /**
+   * Ids the backlog pushed here, confirmed or not: the publish of such a message can come after
+   * it (one held by the Redis client through an outage), and is not pushed again. Oldest go first.
+   */
+  private readonly pushedFromBacklog = new Set<string>();
   private backlog: Backlog | null = null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -356,7 +363,14 @@ class HubConnection {
         }
         const list = takeFrame(b.queue);
         b.unconfirmed.push(new Set(list.map((m) => m.id)));
-        for (const m of list) this.pushed.add(m.id);
+        for (const m of list) {
+          this.pushed.add(m.id);
+          this.pushedFromBacklog.add(m.id);
+        }
+        for (const id of this.pushedFromBacklog) {
+          if (this.pushedFromBacklog.size <= BACKLOG_REMEMBERED) break;
+          this.pushedFromBacklog.delete(id);
+        }
         this.write({ t: 'msgs', list });
       }
       if (b.exhausted && b.queue.length === 0 && b.unconfirmed.length === 0) this.backlog = null;
@@ -496,7 +510,14 @@ class HubConnection {
       return;
     }
     if (!isClientFrame(frame)) return;
-    if (frame.t === 'msgs') for (const m of frame.list) this.pushed.add(m.id);
+    if (frame.t === 'msgs') {
+      // A message is published once: one the backlog handed out, or one still unconfirmed here, is on this socket already.
+      const list = frame.list.filter((m) => !this.pushedFromBacklog.delete(m.id) && !this.pushed.has(m.id));
+      if (list.length === 0) return;
+      for (const m of list) this.pushed.add(m.id);
+      this.write({ ...frame, list });
+      return;
+    }
     this.write(frame);
   }
 

@@ -131,4 +131,38 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
     await c.client.logout();
     await s.client.logout();
   }, 120_000);
+
+  it('pushes what was sent during an outage once, read again or published late', async () => {
+    const [sender, recipient] = await Promise.all([chatUser(server), chatUser(server)]);
+    const pushes = new Map<string, number>();
+    const c = hubClient(server, {
+      tampering: {
+        holdBack: (f) => {
+          const frame = f as HubFrame;
+          if (frame.t === 'msgs') for (const m of frame.list) pushes.set(m.id, (pushes.get(m.id) ?? 0) + 1);
+          return false;
+        },
+      },
+    });
+    await c.client.login(recipient.name, { imToken: recipient.imToken });
+    const s = await signedIn(server, sender);
+    const port = redis.port;
+    await redis.stop();
+    // Acknowledged while the bus is away: the hub reads them again when it returns, and their
+    // publishes, held by the Redis client meanwhile, may reach the bus after its topics are back.
+    const acknowledged: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const m = s.client.createTextMessage(recipient.name, `during ${i}`);
+      await s.client.sendMessage(m);
+      acknowledged.push(m.msgId);
+    }
+    redis = await startRedis(port);
+    await until(() => acknowledged.every((id) => pushes.has(id)), 'every message', 10_000);
+    await until(async () => (await undelivered(recipient)) === 0, 'every confirmation recorded', 10_000);
+    // Give a push that is still on its way a moment to show up.
+    await new Promise((r) => setTimeout(r, 500));
+    expect([...pushes].filter(([, n]) => n > 1).map(([id]) => id)).toEqual([]);
+    await c.client.logout();
+    await s.client.logout();
+  }, 30_000);
 });
