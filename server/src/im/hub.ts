@@ -515,6 +515,12 @@ class HubConnection {
       const list = frame.list.filter((m) => !this.pushedFromBacklog.delete(m.id) && !this.pushed.has(m.id));
       if (list.length === 0) return;
       for (const m of list) this.pushed.add(m.id);
+      // Read into the backlog's queue and not pushed yet: it goes now, live, and not again from there.
+      const b = this.backlog;
+      if (b && b.queue.length > 0) {
+        const live = new Set(list.map((m) => m.id));
+        b.queue = b.queue.filter((m) => !live.has(m.id));
+      }
       this.write({ ...frame, list });
       return;
     }
