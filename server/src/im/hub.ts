@@ -50,6 +50,8 @@ const BACKLOG_FRAME_MESSAGES = 100;
 const BACKLOG_FRAME_BYTES = 256 * 1024;
 /** Backlog frames pushed and not yet confirmed; the next one waits for a confirmation. */
 const BACKLOG_WINDOW = 2;
+/** Backlog messages a connection remembers handing out, against a late publish of the same message. */
+const BACKLOG_REMEMBERED = 1_000;
 /** A client that lets this much pile up is dropped; it gets the backlog when it reconnects. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -146,6 +148,13 @@ interface Backlog {
   unconfirmed: Set<string>[];
   /** The last read came back short: nothing older is left to read. */
   exhausted: boolean;
+  /** Set by a catch-up: a read under way when it came does not move `after` or end the backlog. */
+  restarted: boolean;
+  /**
+   * While a page is being read, the ids this connection confirms meanwhile: the page may have
+   * been read before their record was committed, and must not hand them out again.
+   */
+  confirmedMeanwhile: Set<string> | null;
   busy: boolean;
 }
 
@@ -172,6 +181,11 @@ class HubConnection {
   private userSubscription: (() => void) | null = null;
   /** Ids of one-to-one messages pushed to this connection and not yet confirmed. */
   private readonly pushed = new Set<string>();
+  /**
+   * Ids the backlog pushed here, confirmed or not: the publish of such a message can come after
+   * it (one held by the Redis client through an outage), and is not pushed again. Oldest go first.
+   */
+  private readonly pushedFromBacklog = new Set<string>();
   private backlog: Backlog | null = null;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -227,9 +241,11 @@ class HubConnection {
    */
   private confirm(ids: string[]): void {
     if (this.userId === null) return;
-    this.hub.confirmDelivered(this.userId, ids.filter((id) => this.pushed.delete(id)).map(Number));
+    const mine = ids.filter((id) => this.pushed.delete(id));
+    this.hub.confirmDelivered(this.userId, mine.map(Number));
     const b = this.backlog;
     if (!b) return;
+    for (const id of mine) b.confirmedMeanwhile?.add(id);
     for (const frame of b.unconfirmed) for (const id of ids) frame.delete(id);
     const before = b.unconfirmed.length;
     b.unconfirmed = b.unconfirmed.filter((frame) => frame.size > 0);
@@ -297,8 +313,17 @@ class HubConnection {
       // the queue is out; what is pushed and unconfirmed is left out of the pages.
       b.after = 0;
       b.exhausted = false;
+      b.restarted = true;
     } else {
-      this.backlog = { after: 0, queue: [], unconfirmed: [], exhausted: false, busy: false };
+      this.backlog = {
+        after: 0,
+        queue: [],
+        unconfirmed: [],
+        exhausted: false,
+        restarted: false,
+        confirmedMeanwhile: null,
+        busy: false,
+      };
     }
     void this.pumpBacklog();
   }
@@ -316,16 +341,36 @@ class HubConnection {
       while (!this.closed && b.unconfirmed.length < BACKLOG_WINDOW) {
         if (b.queue.length === 0) {
           if (b.exhausted) break;
-          const page = await this.hub.store.undelivered(this.me, b.after, BACKLOG_READ);
-          if (page.length < BACKLOG_READ) b.exhausted = true;
-          if (page.length > 0) b.after = Number(page.at(-1)!.id);
+          // What the client confirmed is recorded before the read, or left out of what it reads:
+          // after a catch-up the read starts again below messages confirmed a moment ago.
+          const confirmed = new Set<string>();
+          b.confirmedMeanwhile = confirmed;
+          let page: HubMessage[];
+          try {
+            await this.hub.confirmationsOf(this.me);
+            b.restarted = false;
+            page = await this.hub.store.undelivered(this.me, b.after, BACKLOG_READ);
+          } finally {
+            b.confirmedMeanwhile = null;
+          }
+          if (!b.restarted) {
+            if (page.length < BACKLOG_READ) b.exhausted = true;
+            if (page.length > 0) b.after = Number(page.at(-1)!.id);
+          }
           // A message pushed live meanwhile is on its way already.
-          b.queue = page.filter((m) => !this.pushed.has(m.id));
+          b.queue = page.filter((m) => !this.pushed.has(m.id) && !confirmed.has(m.id));
           continue;
         }
         const list = takeFrame(b.queue);
         b.unconfirmed.push(new Set(list.map((m) => m.id)));
-        for (const m of list) this.pushed.add(m.id);
+        for (const m of list) {
+          this.pushed.add(m.id);
+          this.pushedFromBacklog.add(m.id);
+        }
+        for (const id of this.pushedFromBacklog) {
+          if (this.pushedFromBacklog.size <= BACKLOG_REMEMBERED) break;
+          this.pushedFromBacklog.delete(id);
+        }
         this.write({ t: 'msgs', list });
       }
       if (b.exhausted && b.queue.length === 0 && b.unconfirmed.length === 0) this.backlog = null;
@@ -465,7 +510,20 @@ class HubConnection {
       return;
     }
     if (!isClientFrame(frame)) return;
-    if (frame.t === 'msgs') for (const m of frame.list) this.pushed.add(m.id);
+    if (frame.t === 'msgs') {
+      // A message is published once: one the backlog handed out, or one still unconfirmed here, is on this socket already.
+      const list = frame.list.filter((m) => !this.pushedFromBacklog.delete(m.id) && !this.pushed.has(m.id));
+      if (list.length === 0) return;
+      for (const m of list) this.pushed.add(m.id);
+      // Read into the backlog's queue and not pushed yet: it goes now, live, and not again from there.
+      const b = this.backlog;
+      if (b && b.queue.length > 0) {
+        const live = new Set(list.map((m) => m.id));
+        b.queue = b.queue.filter((m) => !live.has(m.id));
+      }
+      this.write({ ...frame, list });
+      return;
+    }
     this.write(frame);
   }
 

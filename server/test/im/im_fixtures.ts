@@ -51,6 +51,8 @@ export interface FrameTampering {
   /** Frames held back, and handed on right after the first frame that `releaseAfter` names. */
   holdBack?: (incoming: unknown) => boolean;
   releaseAfter?: (incoming: unknown) => boolean;
+  /** Each frame reaches the client this much later, in order: a slow phone on a slow network. */
+  delayMs?: number;
 }
 
 /** Lets a test cut the socket at a chosen frame from the hub, or hand frames on in another order. */
@@ -76,22 +78,29 @@ export class CuttableSocket implements WebSocketLike {
     inner.onclose = (e) => this.onclose?.({ code: e.code });
     inner.onerror = (e) => this.onerror?.(e);
     inner.onmessage = (e) => {
-      const frame = JSON.parse(String(e.data)) as unknown;
-      const { cutAfter, holdBack, releaseAfter } = this.tampering;
-      if (cutAfter?.(frame)) {
-        inner.terminate();
-        return;
-      }
-      if (holdBack?.(frame)) {
-        this.held.push(e.data);
-        return;
-      }
-      this.onmessage?.({ data: e.data });
-      if (releaseAfter?.(frame)) {
-        for (const data of this.held.splice(0)) this.onmessage?.({ data });
-      }
+      const { delayMs } = this.tampering;
+      if (delayMs) setTimeout(() => this.deliver(e), delayMs);
+      else this.deliver(e);
     };
   }
+
+  private deliver(e: { data: unknown }): void {
+    const frame = JSON.parse(String(e.data)) as unknown;
+    const { cutAfter, holdBack, releaseAfter } = this.tampering;
+    if (cutAfter?.(frame)) {
+      this.inner.terminate();
+      return;
+    }
+    if (holdBack?.(frame)) {
+      this.held.push(e.data);
+      return;
+    }
+    this.onmessage?.({ data: e.data });
+    if (releaseAfter?.(frame)) {
+      for (const data of this.held.splice(0)) this.onmessage?.({ data });
+    }
+  }
+
   get readyState() {
     return this.inner.readyState;
   }
