@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImMessage } from '../platform/im/im_message.ts';
 import { deferred, receivedVoice } from '../testing/scripted_im.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 
