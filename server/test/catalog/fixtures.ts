@@ -1,7 +1,8 @@
+import { afterAll, beforeAll } from 'vitest';
 import { REPEAT_PUBLISH_MS } from '../../src/catalog/orders.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
-import type { TestServer } from '../helpers.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
 
 export interface Actor {
   id: number;
@@ -12,6 +13,29 @@ export async function buyer(s: TestServer): Promise<Actor> {
   const u = await s.registerUser({ type: 0 });
   const { token } = await s.login(u.phone, u.password);
   return { id: u.id, token };
+}
+
+/**
+ * Starts a server and signs up one buyer for the calling file's tests; the
+ * server closes after them. `ready` hands both over to the file.
+ */
+export function serverWithBuyer(ready: (s: TestServer, owner: Actor) => void | Promise<void>): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await ready(server, await buyer(server));
+  });
+  afterAll(() => server?.close());
+}
+
+/** The stored row of one request, to check what a call left in it. */
+export function orderRow(s: TestServer, id: number) {
+  return s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The stored row of one user, to check what a call left in it. */
+export function userRow(s: TestServer, id: number) {
+  return s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 export interface SupplierState {

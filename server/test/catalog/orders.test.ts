@@ -1,23 +1,30 @@
 import { ORDER_FIELDS } from 'contract/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HALL_SIZE } from '../../src/catalog/orders.ts';
 import { rejectRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, ageOrder, buyer, openOrder, PUBLISH, publish, supplier } from './fixtures.ts';
+import type { TestServer } from '../helpers.ts';
+import {
+  type Actor,
+  ageOrder,
+  buyer,
+  openOrder,
+  PUBLISH,
+  publish,
+  serverWithBuyer,
+  supplier,
+} from './fixtures.ts';
 
 type Order = Record<string, unknown> & { orderId: number; state: number; users?: Record<string, unknown>[] };
 
 let s: TestServer;
 let owner: Actor;
 let other: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer(async (server, first) => {
+  s = server;
+  owner = first;
   other = await buyer(s);
 });
-afterAll(() => s.close());
 
 const get = <T>(url: string, who: Actor) => s.call<T>({ method: 'GET', url, token: who.token });
 const info = (id: number, who: Actor) => get<Order>(`/Order/getInfo?orderId=${id}`, who);

@@ -1,19 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../src/catalog/admin_commands.ts';
 import { PLATFORM_ACCOUNT, TAKEDOWN_NOTICE } from '../../src/catalog/takedown.ts';
 import { ImStore } from '../../src/im/store.ts';
 import { refundUnusableRights } from '../../src/pay/refunds.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, buyer, openOrder, publish, supplier } from './fixtures.ts';
+import type { TestServer } from '../helpers.ts';
+import { type Actor, openOrder, orderRow, publish, serverWithBuyer, supplier } from './fixtures.ts';
 
 let s: TestServer;
 let owner: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer((server, first) => {
+  s = server;
+  owner = first;
 });
-afterAll(() => s.close());
 
 const TOKEN = 'test-admin-token-0123456789';
 const get = <T>(url: string, who: Actor) => s.call<T>({ method: 'GET', url, token: who.token });
@@ -135,11 +133,7 @@ describe('taking a spam request down', () => {
       expect(await Promise.all([a, b, paid].map(counts))).toEqual([5, 5, 5]);
       expect(await noticesTo(a)).toEqual([TAKEDOWN_NOTICE]);
       expect(await refundUnusableRights(s.db, null, s.app.log)).toBe(0);
-      const row = await s.db
-        .selectFrom('orders')
-        .select('takedown_reason')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
+      const row = await orderRow(s, id);
       expect(row.takedown_reason).not.toBe('重复操作');
     },
   );
@@ -163,11 +157,7 @@ describe('taking a spam request down', () => {
     const id = await openOrder(s, owner);
     expect(await takedownByPage(id, '   ')).toMatchObject({ success: false, statusCode: 400 });
     expect((await takedownByCommand(id)).code).toBe(2);
-    const row = await s.db
-      .selectFrom('orders')
-      .select('review_state')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+    const row = await orderRow(s, id);
     expect(row.review_state).toBe(1);
   });
 
