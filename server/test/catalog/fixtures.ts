@@ -133,3 +133,40 @@ export async function ageOrder(s: TestServer, orderId: number, ms: number): Prom
     .where('id', '=', orderId)
     .execute();
 }
+
+/** A paid, unused priority right, for one request or (orderId null) any, as a completed payment leaves it. */
+export async function grantRight(
+  s: TestServer,
+  userId: number,
+  orderId: number | null = null,
+): Promise<void> {
+  const pay = await s.db
+    .insertInto('pay_orders')
+    .values({
+      out_trade_no: `T${userId}${Date.now()}${Math.random()}`.replace('.', ''),
+      user_id: userId,
+      kind: 3,
+      amount: 100,
+      answer_num: 1,
+      days: 0,
+      prepay_id: `P${userId}${Date.now()}${Math.random()}`,
+      state: 'paid',
+      created_at: Date.now(),
+      paid_at: Date.now(),
+      transaction_id: null,
+      order_id: orderId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await s.db
+    .insertInto('priority_rights')
+    .values({
+      user_id: userId,
+      pay_order_id: pay.id,
+      order_id: orderId,
+      created_at: Date.now(),
+      used_at: null,
+      used_order_id: null,
+    })
+    .execute();
+}

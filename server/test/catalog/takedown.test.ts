@@ -4,7 +4,15 @@ import { PLATFORM_ACCOUNT, TAKEDOWN_NOTICE } from '../../src/catalog/takedown.ts
 import { ImStore } from '../../src/im/store.ts';
 import { refundUnusableRights } from '../../src/pay/refunds.ts';
 import type { TestServer } from '../helpers.ts';
-import { type Actor, openOrder, orderRow, publish, serverWithBuyer, supplier } from './fixtures.ts';
+import {
+  type Actor,
+  grantRight,
+  openOrder,
+  orderRow,
+  publish,
+  serverWithBuyer,
+  supplier,
+} from './fixtures.ts';
 
 let s: TestServer;
 let owner: Actor;
@@ -47,39 +55,6 @@ async function noticesTo(who: Actor): Promise<string[]> {
   }
 }
 
-/** A paid priority right bought for this request, as a completed payment leaves it. */
-async function grantRight(userId: number, orderId: number) {
-  const pay = await s.db
-    .insertInto('pay_orders')
-    .values({
-      out_trade_no: `T${userId}${Date.now()}${Math.random()}`.replace('.', ''),
-      user_id: userId,
-      kind: 3,
-      amount: 100,
-      answer_num: 1,
-      days: 0,
-      prepay_id: `P${userId}${Date.now()}`,
-      state: 'paid',
-      created_at: Date.now(),
-      paid_at: Date.now(),
-      transaction_id: null,
-      order_id: orderId,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await s.db
-    .insertInto('priority_rights')
-    .values({
-      user_id: userId,
-      pay_order_id: pay.id,
-      order_id: orderId,
-      created_at: Date.now(),
-      used_at: null,
-      used_order_id: null,
-    })
-    .execute();
-}
-
 describe('taking a spam request down', () => {
   it.each([
     ['the admin page', (id: number) => takedownByPage(id, '虚假需求，联系方式为广告')],
@@ -95,7 +70,7 @@ describe('taking a spam request down', () => {
         await supplier(s),
       ];
       for (const who of [a, b]) expect((await get(`/Order/answer?orderId=${id}`, who)).success).toBe(true);
-      await grantRight(paid.id, id);
+      await grantRight(s, paid.id, id);
       expect((await get(`/Order/superAnswer?orderId=${id}`, paid)).success).toBe(true);
       expect(await Promise.all([a, b, paid].map(counts))).toEqual([4, 4, 5]);
       // Warm the hall and the detail the take-down must drop.
