@@ -9,6 +9,8 @@ import {
   deferred,
   PEER,
   receivedMessage,
+  receivedPicture,
+  receivedVoice,
   ScriptedImClient,
 } from '../testing/scripted_im.ts';
 import { showsTimeSeparator } from './chat_message_list.ts';
@@ -454,20 +456,7 @@ describe('chat rooms', () => {
 });
 
 describe('voice playback', () => {
-  function voice(id: string): ImMessage {
-    const m = receivedMessage('x', T0);
-    m.msgId = id;
-    m.body = {
-      type: 'voice',
-      duration: 3,
-      localPath: '',
-      remotePath: `/im/files/${id}.aac`,
-      displayName: '.aac',
-      fileSize: 1,
-      downloadStatus: 'pending',
-    };
-    return m;
-  }
+  const voice = (id: string) => receivedVoice(id, T0);
 
   /** A player whose playbacks the test starts and ends by hand. */
   function manualPlayer() {
@@ -570,29 +559,8 @@ describe('double taps', () => {
     const { state, deps, player } = setup();
     const shown = deferred<void>();
     vi.mocked(deps.openImage).mockReturnValueOnce(shown.promise);
-    const picture = receivedMessage('x', T0);
-    picture.body = {
-      type: 'img',
-      width: 1,
-      height: 1,
-      localPath: '',
-      thumbnailLocalPath: '',
-      remotePath: '/im/files/p.png',
-      thumbnailRemotePath: '',
-      fileName: 'p.png',
-      fileSize: 1,
-      downloadStatus: 'pending',
-    };
-    const voice = receivedMessage('v', T0);
-    voice.body = {
-      type: 'voice',
-      duration: 2,
-      localPath: '',
-      remotePath: '/im/files/v.aac',
-      displayName: '.aac',
-      fileSize: 1,
-      downloadStatus: 'pending',
-    };
+    const picture = receivedPicture('/im/files/p.png', 'p.png', T0);
+    const voice = receivedVoice('v', T0);
     state._messageBubbleOnTap(picture);
     state._messageBubbleOnTap(picture);
     state._messageBubbleOnTap(voice);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LocalFile } from '../model/image_model.ts';
 import { ImError } from '../platform/im/index.ts';
 import { ImageCompressError } from '../platform/media/index.ts';
-import { receivedMessage } from '../testing/scripted_im.ts';
+import { receivedMessage, receivedPicture } from '../testing/scripted_im.ts';
 import {
   type ChatPictureDeps,
   chatPictureOf,
@@ -51,19 +51,7 @@ describe('a picture picked in the chat', () => {
 });
 
 describe('a failed send', () => {
-  const picture = receivedMessage('x', 1);
-  picture.body = {
-    type: 'img',
-    width: 1,
-    height: 1,
-    localPath: '',
-    thumbnailLocalPath: '',
-    remotePath: '',
-    thumbnailRemotePath: '',
-    fileName: 'a.jpg',
-    fileSize: 1,
-    downloadStatus: 'pending',
-  } as typeof picture.body;
+  const picture = receivedPicture('', 'a.jpg', 1);
   const text = receivedMessage('x', 1);
 
   it.each([

@@ -1,22 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImMessage } from '../platform/im/im_message.ts';
-import { deferred, receivedMessage } from '../testing/scripted_im.ts';
+import { deferred, receivedVoice } from '../testing/scripted_im.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 
-function voice(id: string): ImMessage {
-  const m = receivedMessage('x', 1_700_000_000_000);
-  m.msgId = id;
-  m.body = {
-    type: 'voice',
-    duration: 3,
-    localPath: '',
-    remotePath: `/im/files/${id}.aac`,
-    displayName: '.aac',
-    fileSize: 1,
-    downloadStatus: 'pending',
-  };
-  return m;
-}
+const voice = (id: string) => receivedVoice(id, 1_700_000_000_000);
 
 /** A player whose starts take as long as the test wants. */
 function slowPlayer() {

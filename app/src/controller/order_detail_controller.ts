@@ -137,30 +137,19 @@ export class OrderDetailController extends Controller {
   /** Asks first; once ended, the detail reads again so it shows the new state. */
   async close(): Promise<void> {
     if (!this.mayClose) return;
-    await Dialog.alert({
-      title: '结束采购',
-      content: CLOSE_CONFIRM,
-      actions: [
-        { text: '取消' },
-        {
-          text: '确定',
-          isDestructive: true,
-          work: async () => {
-            try {
-              if ((await Api.closeOrder(this.orderId)) !== true) {
-                Util.showTip('操作失败！');
-                return false;
-              }
-            } catch (error) {
-              Util.showTip(failureMessage(error, '操作失败！'));
-              return false;
-            }
-            Util.showTip('采购已结束');
-            await this.load();
-            return true;
-          },
-        },
-      ],
+    await Dialog.confirmDestructive('结束采购', CLOSE_CONFIRM, async () => {
+      try {
+        if ((await Api.closeOrder(this.orderId)) !== true) {
+          Util.showTip('操作失败！');
+          return false;
+        }
+      } catch (error) {
+        Util.showTip(failureMessage(error, '操作失败！'));
+        return false;
+      }
+      Util.showTip('采购已结束');
+      await this.load();
+      return true;
     });
   }
 

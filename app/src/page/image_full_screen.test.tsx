@@ -1,26 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { Swiper } from 'swiper';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ImageModel } from '../model/image_model.ts';
+import { reactHost } from '../testing/react_host.ts';
 import { GalleryPhotoViewWrapper } from './image_full_screen.tsx';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactHost();
 
 const localFile = (name: string) => ({
   path: name,
@@ -39,7 +25,7 @@ function five(): ImageModel[] {
 
 async function show(initialIndex: number, pictures = five()) {
   await act(async () => {
-    root.render(
+    view.root.render(
       <GalleryPhotoViewWrapper
         backgroundDecoration="#000000"
         galleryItems={pictures}
@@ -49,15 +35,15 @@ async function show(initialIndex: number, pictures = five()) {
   });
 }
 
-const counter = () => host.querySelector('[data-testid="gallery-counter"]')?.textContent;
-const swiper = () => (host.querySelector('.swiper') as HTMLElement & { swiper: Swiper }).swiper;
+const counter = () => view.host.querySelector('[data-testid="gallery-counter"]')?.textContent;
+const swiper = () => (view.host.querySelector('.swiper') as HTMLElement & { swiper: Swiper }).swiper;
 
 describe('picture gallery', () => {
   it('opens at index 2 of 5 on the third picture with "3 / 5"', async () => {
     await show(2);
     expect(counter()).toBe('3 / 5');
     expect(swiper().activeIndex).toBe(2);
-    const active = host.querySelector('.swiper-slide-active img') as HTMLImageElement | null;
+    const active = view.host.querySelector('.swiper-slide-active img') as HTMLImageElement | null;
     expect(active?.getAttribute('src')).toMatch(/\/uploads\/3\.png$/);
   });
 
@@ -79,7 +65,7 @@ describe('picture gallery', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    const sources = [...host.querySelectorAll('.swiper-slide img')].map(
+    const sources = [...view.host.querySelectorAll('.swiper-slide img')].map(
       (img) => img.getAttribute('src') ?? '',
     );
     expect(sources.filter((src) => src.includes('/uploads/'))).toHaveLength(3);
@@ -93,7 +79,7 @@ describe('picture gallery', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    const slides = [...host.querySelectorAll('.swiper-slide')];
+    const slides = [...view.host.querySelectorAll('.swiper-slide')];
     expect(slides[0].querySelector('img')).toBeNull();
     expect(slides[0].querySelector('.viewer-spinner')).not.toBeNull();
     expect(slides[1].querySelector('img')?.getAttribute('src')).toMatch(/\/uploads\/1\.png$/);

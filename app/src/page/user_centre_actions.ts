@@ -60,25 +60,14 @@ export function openMembership(userController: UserController, now = Date.now())
  */
 export async function removeAccount(): Promise<void> {
   let accepted: boolean | undefined;
-  await Dialog.alert({
-    title: '注销账号',
-    content: REMOVAL_TEXT,
-    actions: [
-      { text: '取消' },
-      {
-        text: '确定',
-        isDestructive: true,
-        work: async () => {
-          try {
-            accepted = (await Api.removeUser()) === true;
-            return true;
-          } catch (error) {
-            Util.showTip(failureMessage(error, '提交失败！'));
-            return false;
-          }
-        },
-      },
-    ],
+  await Dialog.confirmDestructive('注销账号', REMOVAL_TEXT, async () => {
+    try {
+      accepted = (await Api.removeUser()) === true;
+      return true;
+    } catch (error) {
+      Util.showTip(failureMessage(error, '提交失败！'));
+      return false;
+    }
   });
   if (accepted !== undefined) Util.showTip(accepted ? '提交成功！' : '提交失败！');
 }

@@ -181,3 +181,37 @@ export class ScriptedImClient implements Partial<ImClient> {
     return this as unknown as ImClient;
   }
 }
+
+/** A voice message from the peer, its file still on the server. */
+export function receivedVoice(id: string, serverTime: number): ImMessage {
+  const m = receivedMessage('x', serverTime);
+  m.msgId = id;
+  m.body = {
+    type: 'voice',
+    duration: 3,
+    localPath: '',
+    remotePath: `/im/files/${id}.aac`,
+    displayName: '.aac',
+    fileSize: 1,
+    downloadStatus: 'pending',
+  };
+  return m;
+}
+
+/** A picture from the peer, not yet downloaded. */
+export function receivedPicture(remotePath: string, fileName: string, serverTime: number): ImMessage {
+  const m = receivedMessage('x', serverTime);
+  m.body = {
+    type: 'img',
+    width: 1,
+    height: 1,
+    localPath: '',
+    thumbnailLocalPath: '',
+    remotePath,
+    thumbnailRemotePath: '',
+    fileName,
+    fileSize: 1,
+    downloadStatus: 'pending',
+  };
+  return m;
+}

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { answerOrder } from '../../src/catalog/orders.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, buyer, openOrder, supplier } from './fixtures.ts';
+import type { TestServer } from '../helpers.ts';
+import { type Actor, openOrder, orderRow, serverWithBuyer, supplier } from './fixtures.ts';
 
 // Parallel responses over real sockets: the pre-checks all pass at once, so
 // only the conditional updates inside the transaction stand between the
@@ -9,12 +9,10 @@ import { type Actor, buyer, openOrder, supplier } from './fixtures.ts';
 
 let s: TestServer;
 let owner: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer((server, first) => {
+  s = server;
+  owner = first;
 });
-afterAll(() => s.close());
 
 async function answerOverHttp(who: Actor, orderId: number) {
   const res = await fetch(`${s.url}/Order/answer?orderId=${orderId}`, {
@@ -63,11 +61,7 @@ describe('parallel responses', () => {
     expect(results.filter((r) => r.success)).toHaveLength(1);
     for (const r of results.filter((x) => !x.success)) expect(r.message).toBe('您已响应过该需求');
     expect(await countsOf(seller)).toEqual({ residue_num: 9, resp_num: 1 });
-    const order = await s.db
-      .selectFrom('orders')
-      .select('supplier_count')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+    const order = await orderRow(s, id);
     expect(order.supplier_count).toBe(1);
   });
 

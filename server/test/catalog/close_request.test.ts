@@ -1,18 +1,16 @@
 import { ORDER_STATES } from 'contract/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, buyer, openOrder, publish, supplier } from './fixtures.ts';
+import { describe, expect, it } from 'vitest';
+import type { TestServer } from '../helpers.ts';
+import { type Actor, buyer, openOrder, publish, serverWithBuyer, supplier, userRow } from './fixtures.ts';
 
 type Order = { orderId: number; state: number; supplierCount: number; users?: { id: number }[] };
 
 let s: TestServer;
 let owner: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer((server, first) => {
+  s = server;
+  owner = first;
 });
-afterAll(() => s.close());
 
 const get = <T>(url: string, who: Actor) => s.call<T>({ method: 'GET', url, token: who.token });
 const close = (id: number, who: Actor) => get<boolean>(`/Order/close?orderId=${id}`, who);
@@ -48,11 +46,7 @@ describe('a buyer closing their request', () => {
         message: '该需求已结束',
       });
     }
-    const kept = await s.db
-      .selectFrom('users')
-      .select('residue_num')
-      .where('id', '=', late.id)
-      .executeTakeFirstOrThrow();
+    const kept = await userRow(s, late.id);
     expect(kept.residue_num).toBe(5);
   });
 

@@ -1,7 +1,8 @@
+import { afterAll, beforeAll } from 'vitest';
 import { REPEAT_PUBLISH_MS } from '../../src/catalog/orders.ts';
 import { approveRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
-import type { TestServer } from '../helpers.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
 
 export interface Actor {
   id: number;
@@ -12,6 +13,29 @@ export async function buyer(s: TestServer): Promise<Actor> {
   const u = await s.registerUser({ type: 0 });
   const { token } = await s.login(u.phone, u.password);
   return { id: u.id, token };
+}
+
+/**
+ * Starts a server and signs up one buyer for the calling file's tests; the
+ * server closes after them. `ready` hands both over to the file.
+ */
+export function serverWithBuyer(ready: (s: TestServer, owner: Actor) => void | Promise<void>): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await ready(server, await buyer(server));
+  });
+  afterAll(() => server?.close());
+}
+
+/** The stored row of one request, to check what a call left in it. */
+export function orderRow(s: TestServer, id: number) {
+  return s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The stored row of one user, to check what a call left in it. */
+export function userRow(s: TestServer, id: number) {
+  return s.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 export interface SupplierState {
@@ -107,5 +131,42 @@ export async function ageOrder(s: TestServer, orderId: number, ms: number): Prom
       expires_at: row.expires_at === null ? null : row.expires_at - ms,
     })
     .where('id', '=', orderId)
+    .execute();
+}
+
+/** A paid, unused priority right, for one request or (orderId null) any, as a completed payment leaves it. */
+export async function grantRight(
+  s: TestServer,
+  userId: number,
+  orderId: number | null = null,
+): Promise<void> {
+  const pay = await s.db
+    .insertInto('pay_orders')
+    .values({
+      out_trade_no: `T${userId}${Date.now()}${Math.random()}`.replace('.', ''),
+      user_id: userId,
+      kind: 3,
+      amount: 100,
+      answer_num: 1,
+      days: 0,
+      prepay_id: `P${userId}${Date.now()}${Math.random()}`,
+      state: 'paid',
+      created_at: Date.now(),
+      paid_at: Date.now(),
+      transaction_id: null,
+      order_id: orderId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await s.db
+    .insertInto('priority_rights')
+    .values({
+      user_id: userId,
+      pay_order_id: pay.id,
+      order_id: orderId,
+      created_at: Date.now(),
+      used_at: null,
+      used_order_id: null,
+    })
     .execute();
 }

@@ -1,23 +1,31 @@
 import { ORDER_FIELDS } from 'contract/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HALL_SIZE } from '../../src/catalog/orders.ts';
 import { rejectRequest } from '../../src/catalog/review.ts';
 import { DAY_MS } from '../../src/time.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, ageOrder, buyer, openOrder, PUBLISH, publish, supplier } from './fixtures.ts';
+import type { TestServer } from '../helpers.ts';
+import {
+  type Actor,
+  ageOrder,
+  buyer,
+  grantRight,
+  openOrder,
+  PUBLISH,
+  publish,
+  serverWithBuyer,
+  supplier,
+} from './fixtures.ts';
 
 type Order = Record<string, unknown> & { orderId: number; state: number; users?: Record<string, unknown>[] };
 
 let s: TestServer;
 let owner: Actor;
 let other: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer(async (server, first) => {
+  s = server;
+  owner = first;
   other = await buyer(s);
 });
-afterAll(() => s.close());
 
 const get = <T>(url: string, who: Actor) => s.call<T>({ method: 'GET', url, token: who.token });
 const info = (id: number, who: Actor) => get<Order>(`/Order/getInfo?orderId=${id}`, who);
@@ -325,39 +333,9 @@ describe('plain responses', () => {
 });
 
 describe('priority responses', () => {
-  async function grantRight(userId: number) {
-    const order = await s.db
-      .insertInto('pay_orders')
-      .values({
-        out_trade_no: `T${userId}${Date.now()}${Math.random()}`,
-        user_id: userId,
-        kind: 3,
-        amount: 100,
-        answer_num: 1,
-        days: 0,
-        prepay_id: `P${userId}${Date.now()}${Math.random()}`,
-        state: 'paid',
-        created_at: Date.now(),
-        paid_at: Date.now(),
-        transaction_id: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await s.db
-      .insertInto('priority_rights')
-      .values({
-        user_id: userId,
-        pay_order_id: order.id,
-        created_at: Date.now(),
-        used_at: null,
-        used_order_id: null,
-      })
-      .execute();
-  }
-
   it('spends one paid right instead of a count, once per request', async () => {
     const seller = await supplier(s, { residueNum: 0 });
-    await grantRight(seller.id);
+    await grantRight(s, seller.id);
     const id = await openOrder(s, owner);
     expect(await get(`/Order/superAnswer?orderId=${id}`, seller)).toMatchObject({
       success: true,
@@ -388,7 +366,7 @@ describe('priority responses', () => {
 
   it('keeps the right when the response is refused', async () => {
     const seller = await supplier(s, { residueNum: 0 });
-    await grantRight(seller.id);
+    await grantRight(s, seller.id);
     const id = await openOrder(s, owner, { period: 1 });
     await ageOrder(s, id, 8 * DAY_MS);
     expect(await get(`/Order/superAnswer?orderId=${id}`, seller)).toMatchObject({

@@ -1,19 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../src/catalog/admin_commands.ts';
 import { PLATFORM_ACCOUNT, TAKEDOWN_NOTICE } from '../../src/catalog/takedown.ts';
 import { ImStore } from '../../src/im/store.ts';
 import { refundUnusableRights } from '../../src/pay/refunds.ts';
-import { startTestServer, type TestServer } from '../helpers.ts';
-import { type Actor, buyer, openOrder, publish, supplier } from './fixtures.ts';
+import type { TestServer } from '../helpers.ts';
+import {
+  type Actor,
+  grantRight,
+  openOrder,
+  orderRow,
+  publish,
+  serverWithBuyer,
+  supplier,
+} from './fixtures.ts';
 
 let s: TestServer;
 let owner: Actor;
-
-beforeAll(async () => {
-  s = await startTestServer();
-  owner = await buyer(s);
+serverWithBuyer((server, first) => {
+  s = server;
+  owner = first;
 });
-afterAll(() => s.close());
 
 const TOKEN = 'test-admin-token-0123456789';
 const get = <T>(url: string, who: Actor) => s.call<T>({ method: 'GET', url, token: who.token });
@@ -49,39 +55,6 @@ async function noticesTo(who: Actor): Promise<string[]> {
   }
 }
 
-/** A paid priority right bought for this request, as a completed payment leaves it. */
-async function grantRight(userId: number, orderId: number) {
-  const pay = await s.db
-    .insertInto('pay_orders')
-    .values({
-      out_trade_no: `T${userId}${Date.now()}${Math.random()}`.replace('.', ''),
-      user_id: userId,
-      kind: 3,
-      amount: 100,
-      answer_num: 1,
-      days: 0,
-      prepay_id: `P${userId}${Date.now()}`,
-      state: 'paid',
-      created_at: Date.now(),
-      paid_at: Date.now(),
-      transaction_id: null,
-      order_id: orderId,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await s.db
-    .insertInto('priority_rights')
-    .values({
-      user_id: userId,
-      pay_order_id: pay.id,
-      order_id: orderId,
-      created_at: Date.now(),
-      used_at: null,
-      used_order_id: null,
-    })
-    .execute();
-}
-
 describe('taking a spam request down', () => {
   it.each([
     ['the admin page', (id: number) => takedownByPage(id, '虚假需求，联系方式为广告')],
@@ -97,7 +70,7 @@ describe('taking a spam request down', () => {
         await supplier(s),
       ];
       for (const who of [a, b]) expect((await get(`/Order/answer?orderId=${id}`, who)).success).toBe(true);
-      await grantRight(paid.id, id);
+      await grantRight(s, paid.id, id);
       expect((await get(`/Order/superAnswer?orderId=${id}`, paid)).success).toBe(true);
       expect(await Promise.all([a, b, paid].map(counts))).toEqual([4, 4, 5]);
       // Warm the hall and the detail the take-down must drop.
@@ -135,11 +108,7 @@ describe('taking a spam request down', () => {
       expect(await Promise.all([a, b, paid].map(counts))).toEqual([5, 5, 5]);
       expect(await noticesTo(a)).toEqual([TAKEDOWN_NOTICE]);
       expect(await refundUnusableRights(s.db, null, s.app.log)).toBe(0);
-      const row = await s.db
-        .selectFrom('orders')
-        .select('takedown_reason')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
+      const row = await orderRow(s, id);
       expect(row.takedown_reason).not.toBe('重复操作');
     },
   );
@@ -163,11 +132,7 @@ describe('taking a spam request down', () => {
     const id = await openOrder(s, owner);
     expect(await takedownByPage(id, '   ')).toMatchObject({ success: false, statusCode: 400 });
     expect((await takedownByCommand(id)).code).toBe(2);
-    const row = await s.db
-      .selectFrom('orders')
-      .select('review_state')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+    const row = await orderRow(s, id);
     expect(row.review_state).toBe(1);
   });
 

@@ -3,7 +3,7 @@ import type { HubFrame } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers.ts';
 import { hasRedis, type RedisServer, startRedis } from '../redis_server.ts';
-import { type ChatUser, chatUser, hubClient, signedIn, until } from './im_fixtures.ts';
+import { type ChatUser, chatUser, hubClient, signedIn, storeBacklog, until } from './im_fixtures.ts';
 
 // A large backlog drains through the flow control while the Redis bus goes away
 // and comes back, again and again: each return makes the hub read the backlog
@@ -29,27 +29,6 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
     await redis?.stop();
   });
 
-  async function storeBacklog(from: ChatUser, to: ChatUser): Promise<void> {
-    // Long messages, as stored before a message had a bound: a few to a frame, so the drain takes many round trips.
-    const content = '汉'.repeat(20_000);
-    const rows = Array.from({ length: BACKLOG }, (_, i) => ({
-      sender_id: from.id,
-      client_msg_id: `flood-${i}`,
-      recipient: to.name,
-      chat_type: 'chat',
-      pair_key: [from.id, to.id].sort((x, y) => x - y).join(':'),
-      body: JSON.stringify({ type: 'txt', content }),
-      ext: JSON.stringify({ pad: 'x'.repeat(16_000) }),
-      server_at: Date.now(),
-    }));
-    for (let i = 0; i < rows.length; i += 50) {
-      await server.db
-        .insertInto('im_messages')
-        .values(rows.slice(i, i + 50))
-        .execute();
-    }
-  }
-
   const subscribers = (channel: string) =>
     Number(
       execFileSync('redis-cli', ['-p', String(redis.port), 'pubsub', 'numsub', channel], { encoding: 'utf8' })
@@ -69,7 +48,7 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
 
   it('pushes every message once to the connected socket and ends the drain', async () => {
     const [sender, recipient] = await Promise.all([chatUser(server), chatUser(server)]);
-    await storeBacklog(sender, recipient);
+    await storeBacklog(server, sender, recipient, BACKLOG);
 
     // Every message the hub pushes to the socket, as it arrives, before the client sees it.
     const pushes = new Map<string, number>();

@@ -2,7 +2,7 @@ import type { HubFrame, HubMessage } from 'contract/hub_protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../helpers.ts';
-import { type ChatUser, chatUser, hubClient, requestRoom, until } from './im_fixtures.ts';
+import { type ChatUser, chatUser, hubClient, requestRoom, storeBacklog, until } from './im_fixtures.ts';
 
 // What a client with an ordinary account can throw at the hub, and what the
 // other users must keep getting meanwhile.
@@ -176,26 +176,7 @@ describe("a peer's client ids", () => {
 describe('a backlog too large for one push', () => {
   it("drains 600 long messages to the app's own hub client, in frames bounded by count and bytes", async () => {
     const [flooder, victim] = await Promise.all([chatUser(server), chatUser(server)]);
-    // Stored as long as the hub took them before a message had a bound: 20 000 characters
-    // of text and a 16 000-character ext each.
-    const content = '汉'.repeat(20_000);
-    const ext = JSON.stringify({ pad: 'x'.repeat(16_000) });
-    const rows = Array.from({ length: 600 }, (_, i) => ({
-      sender_id: flooder.id,
-      client_msg_id: `flood-${i}`,
-      recipient: victim.name,
-      chat_type: 'chat',
-      pair_key: [flooder.id, victim.id].sort((x, y) => x - y).join(':'),
-      body: JSON.stringify({ type: 'txt', content }),
-      ext,
-      server_at: Date.now(),
-    }));
-    for (let i = 0; i < rows.length; i += 50) {
-      await server.db
-        .insertInto('im_messages')
-        .values(rows.slice(i, i + 50))
-        .execute();
-    }
+    await storeBacklog(server, flooder, victim, 600);
 
     const frameSizes: { bytes: number; count: number }[] = [];
     const c = hubClient(server, { requestTimeoutMs: 10_000 });

@@ -23,6 +23,16 @@ let alice: ChatUser;
 let bob: ChatUser;
 const open: TestClient[] = [];
 
+/** How many rows the hub stored for one client's message: a retry must not add one. */
+async function storedCopies(clientMsgId: string): Promise<number> {
+  const rows = await server.db
+    .selectFrom('im_messages')
+    .select('id')
+    .where('client_msg_id', '=', clientMsgId)
+    .execute();
+  return rows.length;
+}
+
 async function client(user: ChatUser, options?: Parameters<typeof signedIn>[2]): Promise<TestClient> {
   const c = await signedIn(server, user, options);
   open.push(c);
@@ -310,12 +320,7 @@ describe('messages between two clients', () => {
     await i.client.resendMessage(m);
     expect(m.msgId).toBe(firstId);
 
-    const rows = await server.db
-      .selectFrom('im_messages')
-      .select('id')
-      .where('client_msg_id', '=', m.localId)
-      .execute();
-    expect(rows).toHaveLength(1);
+    expect(await storedCopies(m.localId)).toBe(1);
     await j.receivedCount(1);
     await new Promise((r) => setTimeout(r, 100));
     expect(j.received.map((x) => x.msgId)).toEqual([firstId]);
@@ -334,12 +339,7 @@ describe('messages between two clients', () => {
     a.network.set(true);
     await sending;
     expect(m.status).toBe('succeeded');
-    const rows = await server.db
-      .selectFrom('im_messages')
-      .select('id')
-      .where('client_msg_id', '=', m.localId)
-      .execute();
-    expect(rows).toHaveLength(1);
+    expect(await storedCopies(m.localId)).toBe(1);
   });
 });
 

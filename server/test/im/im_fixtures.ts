@@ -240,6 +240,37 @@ export async function signedIn(
   return c;
 }
 
+/**
+ * Stores `count` messages from `from` to `to` straight into the database, as long
+ * as the hub took them before a message had a bound (20 000 characters of text and
+ * a 16 000-character ext each): a few fill a frame, so draining them takes many round trips.
+ */
+export async function storeBacklog(
+  server: TestServer,
+  from: ChatUser,
+  to: ChatUser,
+  count: number,
+): Promise<void> {
+  const content = '汉'.repeat(20_000);
+  const ext = JSON.stringify({ pad: 'x'.repeat(16_000) });
+  const rows = Array.from({ length: count }, (_, i) => ({
+    sender_id: from.id,
+    client_msg_id: `flood-${i}`,
+    recipient: to.name,
+    chat_type: 'chat',
+    pair_key: [from.id, to.id].sort((x, y) => x - y).join(':'),
+    body: JSON.stringify({ type: 'txt', content }),
+    ext,
+    server_at: Date.now(),
+  }));
+  for (let i = 0; i < rows.length; i += 50) {
+    await server.db
+      .insertInto('im_messages')
+      .values(rows.slice(i, i + 50))
+      .execute();
+  }
+}
+
 export async function until(
   check: () => boolean | Promise<boolean>,
   what: string,

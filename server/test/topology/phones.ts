@@ -21,6 +21,20 @@ export interface Envelope<T = unknown> {
   result: T;
 }
 
+/** Reads a whole answer into memory, for tests that look at every byte. */
+function collectAnswer(
+  res: http.IncomingMessage,
+  resolve: (answer: Answer) => void,
+  reject: (error: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (c: Buffer) => chunks.push(c));
+  res.on('end', () =>
+    resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+  );
+  res.on('error', reject);
+}
+
 export function request(
   base: string,
   method: 'GET' | 'POST',
@@ -41,14 +55,7 @@ export function request(
           ...o.headers,
         },
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
+      (res) => collectAnswer(res, resolve, reject),
     );
     req.setTimeout(30_000, () => req.destroy(new Error(`${method} ${path}: no answer in 30 s`)));
     req.on('error', reject);
@@ -288,14 +295,7 @@ export function slowRequest(
           'content-length': String(o.body.length),
         },
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
+      (res) => collectAnswer(res, resolve, reject),
     );
     req.setTimeout(30_000, () => req.destroy(new Error(`POST ${path}: no answer in 30 s`)));
     req.on('error', reject);

@@ -35,6 +35,18 @@ export class Dialog {
   static alert(options: AlertOptions): Promise<void> {
     return overlayStore.alert(options);
   }
+
+  /**
+   * Asks before something that cannot be undone: "确定" runs the work and the
+   * alert stays up, for another try or "取消", until the work answers true.
+   */
+  static confirmDestructive(title: string, content: string, work: () => Promise<boolean>): Promise<void> {
+    return overlayStore.alert({
+      title,
+      content,
+      actions: [{ text: '取消' }, { text: '确定', isDestructive: true, work }],
+    });
+  }
 }
 
 /** Bottom action sheets. */
