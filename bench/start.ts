@@ -17,7 +17,7 @@
 //
 //   BENCH_LOADS=10        cold loads of each page, in each profile
 //   BENCH_LIGHTHOUSE=3    Lighthouse runs of each page (0: none)
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromiumPath, launchChromium, phoneContext } from 'e2e/browser';
 import { REPO_ROOT } from 'e2e/paths';
+import { startServer } from 'e2e/server';
 import { serveStatic } from 'e2e/static_server';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -223,55 +224,9 @@ async function coldLoads(
   ];
 }
 
-/** The real server over a throwaway data folder, serving the app built here; its output holds the demo accounts. */
-async function startAppServer(appDist: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-start-data-'));
-  const port = await freePort();
-  let output = '';
-  const child: ChildProcess = spawn(
-    join(REPO_ROOT, 'node_modules/.bin/tsx'),
-    [join(REPO_ROOT, 'server/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        NODE_ENV: 'test',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIST_DIR: appDist,
-        DATABASE_URL: '',
-        REDIS_URL: '',
-        ENV_FILE: '/dev/null',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stdout!.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  child.stderr!.on('data', (c: Buffer) => {
-    output += c.toString();
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`the server did not start:\n${output}`);
-    try {
-      if ((await fetch(`${url}/Category/getList`)).status < 500) break;
-    } catch {}
-    if (i > 600) throw new Error(`the server did not answer within 60 s:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    output: () => output,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** The real server over a throwaway data folder (the journeys' own), serving the app built here; its output holds the demo accounts. */
+function startAppServer(appDist: string) {
+  return startServer({ APP_DIST_DIR: appDist, REDIS_URL: '' });
 }
 
 /** A Chromium profile in which the demo buyer is signed in and past the consent and the guide. */
