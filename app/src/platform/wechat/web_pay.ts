@@ -87,21 +87,40 @@ function readDeparture(): Departure | undefined {
 
 let held: WebPayReturn | undefined;
 
+type Address = { search: string; pathname: string; hash: string };
+
+/** The address the page was loaded at, read before anything of the app's start can change it. */
+const loadedAt: Address | undefined =
+  typeof location === 'undefined'
+    ? undefined
+    : { search: location.search, pathname: location.pathname, hash: location.hash };
+
+const RETURN_KEYS = ['wx_auth', 'code', 'state', 'pay_return'];
+
+/** Takes WeChat's answer out of the address bar, keeping the history entry's own state (the back guard's). */
+function cleanAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const query = new URLSearchParams(location.search);
+  if (!RETURN_KEYS.some((k) => query.has(k))) return;
+  for (const k of RETURN_KEYS) query.delete(k);
+  const rest = query.toString();
+  // The authorisation page's address ends in a marker some browsers carry back.
+  const hash = location.hash === '#wechat_redirect' ? '' : location.hash;
+  history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${hash}`);
+}
+
 /**
  * Reads WeChat's answer from the start page's address once: the address is
  * cleaned, so a reload does not bring the same code back, and only an answer
  * to a departure of this tab counts (a link someone sent is not one).
  */
-export function takeReturnFromAddress(
-  location: { search: string; pathname: string; hash: string } = globalThis.location,
-): WebPayReturn | undefined {
+export function takeReturnFromAddress(location: Address | undefined = loadedAt): WebPayReturn | undefined {
+  if (location === undefined) return undefined;
   const query = new URLSearchParams(location.search);
   const isAuth = query.has('wx_auth');
   const isH5 = query.has('pay_return');
   if (!isAuth && !isH5) return undefined;
-  for (const k of ['wx_auth', 'code', 'state', 'pay_return']) query.delete(k);
-  const rest = query.toString();
-  globalThis.history?.replaceState(null, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`);
+  cleanAddress();
   const departure = readDeparture();
   if (departure === undefined) return undefined;
   const fromAddress = new URLSearchParams(location.search);
