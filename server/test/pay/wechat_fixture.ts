@@ -299,7 +299,7 @@ export async function startStandIn(): Promise<StandIn> {
       const request = JSON.parse(body);
       standIn.refundRequests.push(request);
       const paid = standIn.transactions.get(request.out_trade_no);
-      if (!paid || paid.trade_state !== 'SUCCESS')
+      if (paid?.trade_state !== 'SUCCESS')
         return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       let refund = standIn.refunds.get(request.out_refund_no);
       if (!refund) {
