@@ -71,7 +71,7 @@ export async function bindOpenid(
   try {
     openid = await exchangeWebCode(web, code);
   } catch (err) {
-    if (err instanceof WechatApiError && err.status === undefined) throw err;
+    if (!(err instanceof WechatApiError) || err.status === undefined) throw err;
     throw refuse.badRequest(AUTH_EXPIRED);
   }
   await db

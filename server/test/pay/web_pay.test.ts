@@ -146,7 +146,7 @@ describe("paying in WeChat's browser", () => {
   it.each([
     {
       name: 'a state issued to another user',
-      bring: async (who: Account) => {
+      bring: async (_who: Account) => {
         const other = await lapsedMember();
         const theirs = await authorise(other);
         return { code: theirs.code, state: theirs.state, exchanged: false };

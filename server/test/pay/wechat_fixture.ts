@@ -183,6 +183,8 @@ export async function startStandIn(): Promise<StandIn> {
   // WeChat's pages and its web-authorisation API: reached by a browser or with
   // the app secret, not signed by the merchant.
   const browserSide = (url: URL, body: string): Page | null => {
+    // What a browser asks of any page it shows.
+    if (url.pathname === '/favicon.ico') return { status: 404, headers: {}, body: '' };
     if (url.pathname === '/connect/oauth2/authorize') {
       const back = url.searchParams.get('redirect_uri') ?? '';
       const state = url.searchParams.get('state') ?? '';
