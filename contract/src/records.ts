@@ -110,6 +110,8 @@ export const PAY_INFO_FIELDS = [
   ['sign', 'string'],
   // True when the purchase is already paid (a priority response whose response is still owed): nothing to hand to WeChat.
   ['paid', 'bool'],
+  // An H5 order (a phone browser outside WeChat): the WeChat page to open, with its way back.
+  ['h5url', 'string'],
 ] as const satisfies FieldTable;
 
 // Bodies the client sends.

@@ -21,7 +21,7 @@ export interface RunningServer {
 
 const START_TIMEOUT_MS = 60_000;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -58,7 +58,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
 
   const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
-  const port = await freePort();
+  // A journey whose settings must name the server's own address (a return URL) picks the port itself.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   let output = '';
   let child: ChildProcess | null = null;
   const start = async () => {

@@ -54,7 +54,11 @@ export interface Config {
   dbStatementTimeoutMs: number;
   /** Proxies whose X-Forwarded-For names the client: addresses or CIDR ranges; empty trusts none. */
   trustProxy: string[];
-  /** Payment mode and, in WeChat mode, the loaded merchant and platform keys. */
+  /**
+   * Payment mode and, in WeChat mode, the loaded merchant and platform keys, and
+   * paying from the web build when its official account and origin are given
+   * (WECHAT_WEB_APP_ID, WECHAT_WEB_APP_SECRET, WEB_PAY_ORIGIN; `pay/settings.ts`).
+   */
   pay: PaySettings;
   /** True when adminToken was generated into DATA_DIR/secrets.json rather than set. */
   adminTokenGenerated: boolean;

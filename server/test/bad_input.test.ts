@@ -97,6 +97,8 @@ const ENDPOINTS: Endpoint[] = [
 const SERVER_ONLY = new Map([
   ['GET /WxPay/queryOrder', 'the order state the payment screen asks after WeChat reports back'],
   ['POST /WxPay/notify', "WeChat Pay's own notice of a payment"],
+  ['GET /WxPay/webAuthorize', "where WeChat's browser goes to authorise before paying"],
+  ['POST /WxPay/webOpenid', 'the code that authorisation brings back'],
   ['GET /WxPay/sandbox/order', 'the development cashier'],
   ['POST /WxPay/sandbox/complete', 'the development cashier'],
   ['POST /WxPay/sandbox/cancel', 'the development cashier'],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_BUYER_PHONE } from '../src/accounts/demo_accounts.ts';
-import { type StandIn, startStandIn, wechatEnv } from './pay/wechat_fixture.ts';
+import { type StandIn, startStandIn, webPayEnv, wechatEnv } from './pay/wechat_fixture.ts';
 import { type ServerProcess, spawnServer } from './server_process.ts';
 import { type SmsStandIn, startSmsStandIn, tencentEnv } from './sms_stand_in.ts';
 
@@ -117,6 +117,11 @@ describe.concurrent('a production boot that is missing a setting stops with a me
         S3_SECRET_ACCESS_KEY: 'example-secret-key',
       }),
       'S3_ENDPOINT: must be https:// with NODE_ENV=production',
+    ],
+    [
+      'web payment returning to a plain-HTTP page',
+      () => ({ ...complete(), ...webPayEnv(pay.url, 'http://m.example.cn') }),
+      'WEB_PAY_ORIGIN: must be an https origin',
     ],
     [
       "the hub's shared chat password",

@@ -6,7 +6,16 @@ import { type Vip, yuanText } from '../model/vip_model.ts';
 import { Api } from '../network/api.ts';
 import { Controller, Get, nav, type StackEntry } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
-import { type PayRequest, type WeChatResponse, WX_SUCCESS, weChatBridge } from '../platform/wechat/index.ts';
+import {
+  brandPay,
+  claimReturn,
+  currentPayPath,
+  departFor,
+  type PayRequest,
+  type WeChatResponse,
+  WX_SUCCESS,
+  weChatBridge,
+} from '../platform/wechat/index.ts';
 import { GREETING, sendTextAs } from './im_text.ts';
 import { UserController } from './user_controller.ts';
 
@@ -86,6 +95,36 @@ export class PayController extends Controller {
 
   override onReady(): void {
     void this.loadVip();
+    void this.resumeFromWeChat();
+  }
+
+  /**
+   * The screen opened again on the way back from WeChat's pages: after the
+   * authorisation the payment goes on by itself; after the H5 page the server
+   * is asked whether the order was paid, as after the app's answer.
+   */
+  private async resumeFromWeChat(): Promise<void> {
+    const back = claimReturn([this.kind, this.orderId, this.receiver]);
+    if (back === undefined) return;
+    this.screen = nav.top;
+    if (back.kind === 'h5') {
+      if (this.settling) return;
+      await this.settle(back.prepayId);
+      return;
+    }
+    this.creating = true;
+    try {
+      try {
+        await Api.webOpenid(back.code, back.state);
+      } catch (error) {
+        console.log('binding the WeChat authorisation failed:', error);
+        Util.showTip(failureMessage(error, ORDER_FAILED_TIP));
+        return;
+      }
+      await this.startPayment();
+    } finally {
+      this.creating = false;
+    }
   }
 
   override onClose(): void {
@@ -137,8 +176,19 @@ export class PayController extends Controller {
   private async startPayment(): Promise<void> {
     let info: PayInfo | undefined;
     const forRequest = this.kind === 3 && this.orderId > 0 ? this.orderId : undefined;
+    // A desktop browser and the native shells order as before: the tip, the sandbox cashier or the WeChat app.
+    const path = currentPayPath();
+    const channel = path === 'jsapi' || path === 'h5' ? path : undefined;
+    const argument: [number, number, string] = [this.kind, this.orderId, this.receiver];
     try {
-      info = await Api.payOrder(this.kind, forRequest);
+      if (channel === 'jsapi') {
+        const authorize = await Api.webAuthorize();
+        if (authorize) {
+          departFor(authorize, { stage: 'auth', argument });
+          return;
+        }
+      }
+      info = await Api.payOrder(this.kind, forRequest, channel);
     } catch (error) {
       console.log('creating the payment order failed:', error);
       // The server's reason (the request already answered, expired, a lapsed membership) says what to do.
@@ -157,6 +207,10 @@ export class PayController extends Controller {
       }
       return;
     }
+    if (info.h5url) {
+      departFor(info.h5url, { stage: 'h5', argument, prepayId: info.prepayid ?? '' });
+      return;
+    }
     const request = payRequestOf(info);
     if (request === undefined) {
       console.log(`the payment order's time stamp is not a whole number: ${info.timestamp}`);
@@ -164,6 +218,18 @@ export class PayController extends Controller {
       return;
     }
     this.pendingPrepayId = request.prepayId;
+    if (channel === 'jsapi' && request.packageValue.startsWith('prepay_id=')) {
+      const prepayId = request.prepayId;
+      void brandPay({
+        appId: request.appId,
+        timeStamp: String(request.timeStamp),
+        nonceStr: request.nonceStr,
+        package: request.packageValue,
+        signType: 'RSA',
+        paySign: request.sign,
+      }).then((errCode) => this.onWeChatResponse({ errCode, prepayId }));
+      return;
+    }
     weChatBridge()
       .pay(request)
       .catch((error: unknown) => console.log('handing the payment to WeChat failed:', error));

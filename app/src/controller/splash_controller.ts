@@ -4,6 +4,7 @@ import { Api } from '../network/api.ts';
 import { imClient, imCredentialFor } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { exitApp, isNativePlatform } from '../platform/system/index.ts';
+import { takeReturnFromAddress } from '../platform/wechat/index.ts';
 import { UserController } from './user_controller.ts';
 
 export const SPLASH_SECONDS = 5;
@@ -120,6 +121,9 @@ export class SplashController extends Controller {
       console.log(`IM登录失败: ${String(error)}`);
     }
     void nav.replaceAll('/main');
+    // Back from WeChat's authorisation or H5 page: the payment screen picks the purchase up again.
+    const back = takeReturnFromAddress();
+    if (back !== undefined) void nav.push('/pay', back.argument);
   }
 
   private tick(): void {

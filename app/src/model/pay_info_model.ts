@@ -12,6 +12,8 @@ export class PayInfo {
   sign?: string;
   /** True when nothing is to be paid: the priority response for this request is paid already and still owed. */
   paid?: boolean;
+  /** An H5 order: the WeChat page to open, which returns to the start page. */
+  h5url?: string;
 
   static fromJson(json: unknown): PayInfo {
     const values = decodeRecord(PAY_INFO_FIELDS, json, 'PayInfo');

@@ -76,6 +76,8 @@ export class Api {
   static readonly _payInfo = `${settings.apiBaseUrl}/WxPay/getPayInfo`;
   static readonly _payOrder = `${settings.apiBaseUrl}/WxPay/createPayOrder`;
   static readonly _queryPayOrder = `${settings.apiBaseUrl}/WxPay/queryOrder`;
+  static readonly _webAuthorize = `${settings.apiBaseUrl}/WxPay/webAuthorize`;
+  static readonly _webOpenid = `${settings.apiBaseUrl}/WxPay/webOpenid`;
 
   /** The signed-in user, with `token`. */
   static login(model: LoginModel): Promise<User | undefined> {
@@ -193,9 +195,20 @@ export class Api {
   }
 
   /** A WeChat Pay order to hand to WeChat; a priority response (kind 3) names its request. */
-  static payOrder(type: number, orderId?: number): Promise<PayInfo | undefined> {
-    const query: Record<string, number> = orderId === undefined ? { type } : { type, orderId };
+  static payOrder(type: number, orderId?: number, channel?: 'jsapi' | 'h5'): Promise<PayInfo | undefined> {
+    const query: Record<string, number | string> = orderId === undefined ? { type } : { type, orderId };
+    if (channel !== undefined) query.channel = channel;
     return one(Http.getInstance().get(Api._payOrder, query), 'PayInfo');
+  }
+
+  /** In WeChat's browser: '' when the server knows the user's openid, else WeChat's authorisation page to go to. */
+  static webAuthorize(): Promise<string | undefined> {
+    return one(Http.getInstance().get(Api._webAuthorize), 'String');
+  }
+
+  /** Hands the server the code WeChat's authorisation brought back; the server asks WeChat for the openid. */
+  static webOpenid(code: string, state: string): Promise<boolean | undefined> {
+    return one(Http.getInstance().postJson(Api._webOpenid, { code, state }), 'bool');
   }
 
   /**

@@ -9,8 +9,8 @@ import { BusinessError, refuse } from '../envelope.ts';
 import { FULL_MEMBER_LEVEL, KIND_PRIORITY, KIND_RESPONSES } from './crediting.ts';
 import { findPriceCard, type PriceCard } from './price_cards.ts';
 import { heldRightFor } from './rights.ts';
-import type { PaySettings } from './settings.ts';
-import { createAppPrepay, WechatApiError } from './wechat_api.ts';
+import type { PaySettings, WebPaySettings, WechatSettings } from './settings.ts';
+import { createAppPrepay, createH5Order, createJsapiPrepay, WechatApiError } from './wechat_api.ts';
 import { clientPaySign, nonce, unixSeconds } from './wechat_crypto.ts';
 
 export type PayOrder = Selectable<PayOrdersTable>;
@@ -26,6 +26,40 @@ export interface PayInfo {
   sign: string;
   /** True when nothing is to be paid: the right this order would buy is already paid and unspent. */
   paid: boolean;
+  /** An H5 order: the WeChat page to send the browser to, returning to the web build's own page. */
+  h5url: string;
+}
+
+/**
+ * How the order is paid: the WeChat app ('app'), WeChat's own browser
+ * ('jsapi') or another phone browser ('h5'). The web channels need the web
+ * settings; without them (and in the sandbox) an order is made as for the app,
+ * which a browser answers with its tip or its sandbox cashier as before.
+ */
+export type PayChannel = 'app' | 'jsapi' | 'h5';
+
+export interface Payer {
+  channel: PayChannel;
+  /** The client's address as the server sees it (behind trusted proxies only). */
+  clientIp: string;
+}
+
+const APP_PAYER: Payer = { channel: 'app', clientIp: '' };
+
+/** WeChat keeps an H5 page payable for five minutes: a press after that needs a new order. */
+const H5_REUSE_WITHIN_MS = 4 * 60_000;
+
+/** The query that carries the H5 return to the web build's start page. */
+export const PAY_RETURN_PARAM = 'pay_return';
+
+/** A web channel is open only in WeChat mode with the web settings. */
+function webOf(settings: PaySettings, channel: PayChannel): WebPaySettings | null {
+  return channel === 'app' ? null : (settings.wechat?.web ?? null);
+}
+
+/** The app id WeChat puts on a transaction of this order. */
+export function orderAppId(w: WechatSettings, order: { channel: string | null }): string | undefined {
+  return order.channel === 'jsapi' || order.channel === 'h5' ? w.web?.appId : w.appId;
 }
 
 const SUPPLIER = 1;
@@ -75,6 +109,7 @@ export async function createPayOrder(
   orderId: number | null,
   log: FastifyBaseLogger,
   now = Date.now(),
+  payer: Payer = APP_PAYER,
 ): Promise<PayInfo> {
   const card = await findPriceCard(db, kind);
   await checkBuyer(db, userId, kind);
@@ -85,21 +120,46 @@ export async function createPayOrder(
     const held = await heldRightFor(db, userId, forRequest);
     if (held) return paidInfo(held.prepay_id);
   }
+  const web = webOf(settings, payer.channel);
+  const channel = web ? payer.channel : 'app';
+  const openid = web && channel === 'jsapi' ? await boundOpenid(db, web, userId) : null;
+  if (channel === 'jsapi' && openid === null) throw refuse.conflict(NOT_AUTHORISED);
   const pending = await db
     .selectFrom('pay_orders')
-    .select('prepay_id')
+    .select(['prepay_id', 'pay_url'])
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
     .where('state', '=', 'created')
-    .where('created_at', '>', now - REUSE_WITHIN_MS)
+    .where('created_at', '>', now - (channel === 'h5' ? H5_REUSE_WITHIN_MS : REUSE_WITHIN_MS))
+    .where((eb) => (channel === 'app' ? eb('channel', 'is', null) : eb('channel', '=', channel)))
+    .where((eb) => (openid === null ? eb('payer_openid', 'is', null) : eb('payer_openid', '=', openid)))
     .where('amount', '=', card.amount)
     .where('answer_num', '=', card.answer_num)
     .where('days', '=', card.days)
     .where((eb) => (forRequest === null ? eb('order_id', 'is', null) : eb('order_id', '=', forRequest)))
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  const prepayId = pending?.prepay_id ?? (await newOrder(db, settings, userId, card, forRequest, log, now));
-  return payInfo(settings, prepayId);
+  const made = pending ?? (await newOrder(db, settings, userId, card, forRequest, log, now, payer, openid));
+  if (channel === 'jsapi' && web) return jsapiInfo(settings.wechat!, web, made.prepay_id);
+  if (channel === 'h5' && web) return h5Info(web, made.prepay_id, made.pay_url ?? '');
+  return payInfo(settings, made.prepay_id);
+}
+
+export const NOT_AUTHORISED = '请先完成微信授权';
+
+/** The openid this user's web authorisation gave under the official account now configured. */
+export async function boundOpenid(
+  db: Kysely<Database>,
+  web: WebPaySettings,
+  userId: number,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('wechat_openids')
+    .select('openid')
+    .where('user_id', '=', userId)
+    .where('app_id', '=', web.appId)
+    .executeTakeFirst();
+  return row?.openid ?? null;
 }
 
 /** The answer for a purchase already paid: nothing for WeChat, the paid order's id for reference. */
@@ -113,6 +173,7 @@ function paidInfo(prepayId: string): PayInfo {
     timestamp: '',
     sign: '',
     paid: true,
+    h5url: '',
   };
 }
 
@@ -124,13 +185,26 @@ async function newOrder(
   orderId: number | null,
   log: FastifyBaseLogger,
   now: number,
-): Promise<string> {
+  payer: Payer,
+  openid: string | null,
+): Promise<{ prepay_id: string; pay_url: string | null }> {
   const outTradeNo = newOutTradeNo();
   const w = settings.wechat;
+  const web = webOf(settings, payer.channel);
+  const order = { outTradeNo, description: card.title, amount: card.amount };
   let prepayId: string;
+  let payUrl: string | null = null;
   if (w) {
     try {
-      prepayId = await createAppPrepay(w, { outTradeNo, description: card.title, amount: card.amount });
+      if (web && payer.channel === 'jsapi' && openid !== null) {
+        prepayId = await createJsapiPrepay(w, web, { ...order, openid });
+      } else if (web && payer.channel === 'h5') {
+        payUrl = await createH5Order(w, web, { ...order, clientIp: payer.clientIp });
+        // WeChat names no prepay id for H5: the order's handle is ours.
+        prepayId = `h5${randomBytes(16).toString('hex')}`;
+      } else {
+        prepayId = await createAppPrepay(w, order);
+      }
     } catch (err) {
       if (!(err instanceof WechatApiError)) throw err;
       log.error({ outTradeNo, status: err.status }, `prepay failed: ${err.message}`);
@@ -154,9 +228,47 @@ async function newOrder(
       paid_at: null,
       transaction_id: null,
       order_id: orderId,
+      channel: web ? payer.channel : null,
+      payer_openid: openid,
+      pay_url: payUrl,
     })
     .execute();
-  return prepayId;
+  return { prepay_id: prepayId, pay_url: payUrl };
+}
+
+/** What WeixinJSBridge's getBrandWCPayRequest takes, in PayInfo's fields; `sign` is the paySign. */
+function jsapiInfo(w: WechatSettings, web: WebPaySettings, prepayId: string): PayInfo {
+  const timestamp = unixSeconds();
+  const noncestr = nonce();
+  const pkg = `prepay_id=${prepayId}`;
+  return {
+    appid: web.appId,
+    partnerid: w.mchId,
+    prepayid: prepayId,
+    package: pkg,
+    noncestr,
+    timestamp,
+    sign: clientPaySign(w.mchPrivateKey, web.appId, timestamp, noncestr, pkg),
+    paid: false,
+    h5url: '',
+  };
+}
+
+/** The H5 page with the way back: to the web build's own start page, which asks this server for the result. */
+function h5Info(web: WebPaySettings, ref: string, payUrl: string): PayInfo {
+  const back = `${web.origin}/?${PAY_RETURN_PARAM}=${encodeURIComponent(ref)}`;
+  const h5url = `${payUrl}${payUrl.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
+  return {
+    appid: web.appId,
+    partnerid: '',
+    prepayid: ref,
+    package: '',
+    noncestr: '',
+    timestamp: '',
+    sign: '',
+    paid: false,
+    h5url,
+  };
 }
 
 /** Signed afresh every time it is handed out, even for the same prepay id. */
@@ -179,6 +291,7 @@ function payInfo(settings: PaySettings, prepayId: string): PayInfo {
     timestamp,
     sign,
     paid: false,
+    h5url: '',
   };
 }
 

@@ -6,16 +6,29 @@ import { BusinessError, ok, refuse } from '../envelope.ts';
 import { envelopeSchema, recordSchema } from '../schemas/records.ts';
 import { creditPaidOrder } from './crediting.ts';
 import { handlePaymentNotice } from './notify.ts';
-import { createPayOrder, findOwnOrder, orderState } from './orders.ts';
+import { boundOpenid, createPayOrder, findOwnOrder, orderState, type PayChannel } from './orders.ts';
 import { findPriceCard, vipRecord } from './price_cards.ts';
 import { reconcile, sweepOnLease } from './settle.ts';
+import { authorizeUrl, bindOpenid } from './web_auth.ts';
 import { WechatApiError } from './wechat_api.ts';
 
 const Kind = Type.Integer({ minimum: 0, maximum: 1000 });
 const KindQuery = Type.Object({ type: Kind }, { additionalProperties: false });
 // The request a priority response (kind 3) is bought for.
 const OrderQuery = Type.Object(
-  { type: Kind, orderId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })) },
+  {
+    type: Kind,
+    orderId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+    // Where the client pays: the WeChat app (the default), WeChat's browser, another phone browser.
+    channel: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('jsapi'), Type.Literal('h5')])),
+  },
+  { additionalProperties: false },
+);
+const OpenidBody = Type.Object(
+  {
+    code: Type.String({ minLength: 1, maxLength: 256 }),
+    state: Type.String({ minLength: 1, maxLength: 128 }),
+  },
   { additionalProperties: false },
 );
 const PrepayId = Type.String({ minLength: 1, maxLength: 64 });
@@ -26,6 +39,11 @@ const SandboxOrderEnvelope = envelopeSchema(
   Type.Object({ state: Type.String(), title: Type.String(), amount: Type.Integer() }),
 );
 const TrueEnvelope = envelopeSchema(Type.Boolean());
+
+/** WeChat takes the payer's address as IPv4 or IPv6, not in the IPv4-mapped form of a dual-stack socket. */
+function clientAddress(ip: string): string {
+  return ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
+}
 
 function refuseSettled(state: string): never {
   throw refuse.conflict(state === 'paid' ? '订单已支付' : '订单已关闭');
@@ -56,12 +74,41 @@ const payRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (request) => {
       const { type, orderId } = request.query;
+      const channel: PayChannel = request.query.channel ?? 'app';
       const key = `pay-order:${request.userId}:${type}:${orderId ?? ''}`;
       return ok(
         await app.oneAtATime.run(key, () =>
-          createPayOrder(app.db, pay, request.userId, type, orderId ?? null, request.log),
+          createPayOrder(app.db, pay, request.userId, type, orderId ?? null, request.log, Date.now(), {
+            channel,
+            clientIp: clientAddress(request.ip),
+          }),
         ),
       );
+    },
+  );
+
+  // WeChat's browser pays as a WeChat user: '' when this user's openid is bound
+  // (or web payment is off), else where to send the browser to authorise.
+  app.get('/WxPay/webAuthorize', { schema: { response: { 200: StateEnvelope } } }, async (request) => {
+    const web = pay.wechat?.web;
+    if (!web || (await boundOpenid(app.db, web, request.userId)) !== null) return ok('');
+    return ok(authorizeUrl(web, request.userId));
+  });
+
+  app.post(
+    '/WxPay/webOpenid',
+    { schema: { body: OpenidBody, response: { 200: TrueEnvelope } } },
+    async (request) => {
+      const web = pay.wechat?.web;
+      if (!web) throw refuse.notFound('未开启网页支付');
+      try {
+        await bindOpenid(app.db, web, request.userId, request.body.code, request.body.state);
+      } catch (err) {
+        if (!(err instanceof WechatApiError)) throw err;
+        request.log.warn(`web authorisation failed: ${err.message}`);
+        throw new BusinessError(502, '微信授权失败，请稍后再试');
+      }
+      return ok(true);
     },
   );
 

@@ -16,6 +16,21 @@ export interface WechatSettings {
   platformKeys: ReadonlyMap<string, KeyObject>;
   notifyUrl: string;
   apiBase: string;
+  /** Paying from the web build; null when its settings are not given (browsers keep the tip). */
+  web: WebPaySettings | null;
+}
+
+/** The official account that pays in WeChat's browser (JSAPI) and in other phone browsers (H5). */
+export interface WebPaySettings {
+  appId: string;
+  /** Exchanges web-authorisation codes for openids; never logged. */
+  appSecret: string;
+  /** Where the web build is served: authorisation and the H5 return land here, never on a page the client names. */
+  origin: string;
+  /** open.weixin.qq.com, where the user's browser is sent to authorise. */
+  authorizeBase: string;
+  /** api.weixin.qq.com, where the server exchanges the code. */
+  oauthApiBase: string;
 }
 
 export interface PaySettings {
@@ -115,6 +130,7 @@ function readWechat(env: Env, problems: string[]): WechatSettings | null {
       problems.push('WECHAT_PLATFORM_CERTS: not a readable set of platform certificates or keys');
     }
   }
+  const web = readWebPay(env, problems);
   if (!mchPrivateKey || !platformKeys || problems.length > found) return null;
   return {
     appId: value('WECHAT_APP_ID')!,
@@ -125,7 +141,52 @@ function readWechat(env: Env, problems: string[]): WechatSettings | null {
     platformKeys,
     notifyUrl: notifyUrl!,
     apiBase,
+    web,
   };
+}
+
+const WEB_KEYS = ['WECHAT_WEB_APP_ID', 'WECHAT_WEB_APP_SECRET', 'WEB_PAY_ORIGIN'] as const;
+
+/**
+ * Web payment is on when its three values are given, and then all three must
+ * be sound. The origin takes plain http only for a loopback host (the journeys
+ * and the stand-in); anything a phone reaches is https.
+ */
+function readWebPay(env: Env, problems: string[]): WebPaySettings | null {
+  const value = (k: string) => env[k]?.trim() || null;
+  const given = WEB_KEYS.filter((k) => value(k) !== null);
+  if (given.length === 0) return null;
+  const found = problems.length;
+  for (const k of WEB_KEYS)
+    if (value(k) === null) problems.push(`${k}: required when ${given.join(', ')} is set (web payment)`);
+  const appId = value('WECHAT_WEB_APP_ID');
+  if (appId !== null && !/^wx[0-9a-f]{16}$/.test(appId))
+    problems.push('WECHAT_WEB_APP_ID: must be "wx" and 16 hexadecimal digits');
+  const appSecret = value('WECHAT_WEB_APP_SECRET');
+  if (appSecret !== null && !/^[0-9a-zA-Z]{32}$/.test(appSecret))
+    problems.push('WECHAT_WEB_APP_SECRET: must be 32 letters and digits');
+  const origin = value('WEB_PAY_ORIGIN')?.replace(/\/+$/, '') ?? null;
+  if (origin !== null && !isWebOrigin(origin))
+    problems.push('WEB_PAY_ORIGIN: must be an https origin (scheme and host only), http only on 127.0.0.1');
+  const base = (k: string, fallback: string) => {
+    const url = (value(k) ?? fallback).replace(/\/+$/, '');
+    if (!isHttpUrl(url)) problems.push(`${k}: must be an http(s) URL`);
+    return url;
+  };
+  const authorizeBase = base('WECHAT_OAUTH_AUTHORIZE_BASE', 'https://open.weixin.qq.com');
+  const oauthApiBase = base('WECHAT_OAUTH_API_BASE', 'https://api.weixin.qq.com');
+  if (problems.length > found) return null;
+  return { appId: appId!, appSecret: appSecret!, origin: origin!, authorizeBase, oauthApiBase };
+}
+
+function isWebOrigin(text: string): boolean {
+  try {
+    const u = new URL(text);
+    if (u.origin !== text) return false;
+    return u.protocol === 'https:' || (u.protocol === 'http:' && u.hostname === '127.0.0.1');
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(text: string): boolean {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { takeLease } from '../db/lease.ts';
 import type { Database } from '../db/types.ts';
 import { creditPaidOrder } from './crediting.ts';
-import { orderState, type PayOrder, PREPAY_VALID_MS } from './orders.ts';
+import { orderAppId, orderState, type PayOrder, PREPAY_VALID_MS } from './orders.ts';
 import { refundUnusableRights } from './refunds.ts';
 import type { WechatSettings } from './settings.ts';
 import { closeTransaction, queryTransaction, type Transaction } from './wechat_api.ts';
@@ -12,7 +12,7 @@ import { closeTransaction, queryTransaction, type Transaction } from './wechat_a
 
 /** Why a genuine transaction does not belong to this order as we priced it, or null when it does. */
 export function mismatch(w: WechatSettings, order: PayOrder, tx: Transaction): string | null {
-  if (tx.appid !== w.appId) return 'appid';
+  if (tx.appid !== orderAppId(w, order)) return 'appid';
   if (tx.mchid !== w.mchId) return 'mchid';
   if (tx.out_trade_no !== order.out_trade_no) return 'out_trade_no';
   if (tx.amount?.total !== order.amount) return 'amount';

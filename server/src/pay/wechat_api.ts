@@ -1,4 +1,4 @@
-import type { WechatSettings } from './settings.ts';
+import type { WebPaySettings, WechatSettings } from './settings.ts';
 import { merchantAuthorization, verifyPlatformSignature } from './wechat_crypto.ts';
 
 // The few WeChat Pay API v3 calls this server makes. Answers we act on are
@@ -88,6 +88,87 @@ export async function createAppPrepay(
   if (typeof prepay_id !== 'string' || prepay_id === '')
     throw new WechatApiError('WeChat Pay gave no prepay_id');
   return prepay_id;
+}
+
+type Order = { outTradeNo: string; description: string; amount: number };
+
+function orderBody(w: WechatSettings, appId: string, order: Order) {
+  return {
+    appid: appId,
+    mchid: w.mchId,
+    description: order.description,
+    out_trade_no: order.outTradeNo,
+    notify_url: w.notifyUrl,
+    amount: { total: order.amount, currency: 'CNY' },
+  };
+}
+
+/** A JSAPI order (WeChat's browser): made out to the one WeChat user who may pay it. */
+export async function createJsapiPrepay(
+  w: WechatSettings,
+  web: WebPaySettings,
+  order: Order & { openid: string },
+): Promise<string> {
+  const { res, text } = await call(w, 'POST', '/v3/pay/transactions/jsapi', {
+    ...orderBody(w, web.appId, order),
+    payer: { openid: order.openid },
+  });
+  if (res.status !== 200) throw failure(res, text);
+  const { prepay_id } = signedJson<{ prepay_id?: unknown }>(w, res, text);
+  if (typeof prepay_id !== 'string' || prepay_id === '')
+    throw new WechatApiError('WeChat Pay gave no prepay_id');
+  return prepay_id;
+}
+
+/**
+ * An H5 order (other phone browsers): the page WeChat pays it on. WeChat
+ * compares the payer's address with the one it sees, so it is the client's own.
+ */
+export async function createH5Order(
+  w: WechatSettings,
+  web: WebPaySettings,
+  order: Order & { clientIp: string },
+): Promise<string> {
+  const { res, text } = await call(w, 'POST', '/v3/pay/transactions/h5', {
+    ...orderBody(w, web.appId, order),
+    scene_info: { payer_client_ip: order.clientIp, h5_info: { type: 'Wap' } },
+  });
+  if (res.status !== 200) throw failure(res, text);
+  const { h5_url } = signedJson<{ h5_url?: unknown }>(w, res, text);
+  if (typeof h5_url !== 'string' || !/^https?:\/\//.test(h5_url))
+    throw new WechatApiError('WeChat Pay gave no h5_url');
+  return h5_url;
+}
+
+/**
+ * The openid of the WeChat user whose browser brought back this web
+ * authorisation code. WeChat takes each code once; a refusal or an answer
+ * without an openid is an error. The secret travels in the query as WeChat
+ * wants it, so nothing here puts the address in a message.
+ */
+export async function exchangeWebCode(web: WebPaySettings, code: string): Promise<string> {
+  const query = new URLSearchParams({
+    appid: web.appId,
+    secret: web.appSecret,
+    code,
+    grant_type: 'authorization_code',
+  });
+  let answer: { openid?: unknown; errcode?: unknown };
+  try {
+    const res = await fetch(`${web.oauthApiBase}/sns/oauth2/access_token?${query}`, {
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    answer = (await res.json()) as typeof answer;
+  } catch {
+    throw new WechatApiError('WeChat web authorisation unreachable or unreadable');
+  }
+  // A status marks WeChat's own refusal; without one WeChat could not be asked.
+  if (answer.errcode !== undefined && answer.errcode !== 0)
+    throw new WechatApiError(`WeChat web authorisation refused the code (${String(answer.errcode)})`, 400);
+  if (typeof answer.openid !== 'string' || answer.openid === '')
+    throw new WechatApiError('WeChat web authorisation gave no openid', 400);
+  return answer.openid;
 }
 
 /** The transaction as WeChat knows it, or null when WeChat has no such order. */

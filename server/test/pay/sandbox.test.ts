@@ -79,7 +79,7 @@ describe('price cards', () => {
 });
 
 describe('creating an order', () => {
-  it('answers the seven PayInfo texts and stores an order priced by the server', async () => {
+  it('answers the PayInfo texts and stores an order priced by the server', async () => {
     const who = await account(server, { level: 1 });
     const before = Math.floor(Date.now() / 1000);
     const info = await createOrder(server, who, 1);
@@ -92,8 +92,10 @@ describe('creating an order', () => {
       'timestamp',
       'sign',
       'paid',
+      'h5url',
     ]);
     expect(info.paid).toBe(false);
+    expect(info.h5url).toBe('');
     expect(info.package).toBe('Sign=WXPay');
     expect(info.prepayid).toMatch(/^sandbox_[0-9a-f]{32}$/);
     expect(info.timestamp).toMatch(/^\d+$/);

@@ -12,7 +12,7 @@ function read(env: Record<string, string>) {
   return { settings, problems };
 }
 
-import { API_V3_KEY, merchant, wechatEnv } from './wechat_fixture.ts';
+import { API_V3_KEY, merchant, WEB_APP_SECRET, webPayEnv, wechatEnv } from './wechat_fixture.ts';
 
 const full = wechatEnv('http://127.0.0.1:9');
 
@@ -77,6 +77,40 @@ describe('payment settings', () => {
     const r = read({ ...full, ...change });
     expect(r.problems.some((p) => p.startsWith(`${key}:`))).toBe(true);
     expect(r.problems.join('\n')).not.toContain(API_V3_KEY);
+  });
+
+  it('turns web payment on with its three values, and leaves it off without them', () => {
+    expect(read(full).settings.wechat?.web).toBeNull();
+    const r = read({ ...full, ...webPayEnv('http://127.0.0.1:9', 'https://m.example.cn/') });
+    expect(r.problems).toEqual([]);
+    expect(r.settings.wechat?.web).toMatchObject({
+      appId: 'wxfedcba9876543210',
+      origin: 'https://m.example.cn',
+      authorizeBase: 'http://127.0.0.1:9',
+    });
+  });
+
+  const web = webPayEnv('http://127.0.0.1:9', 'https://m.example.cn');
+  it.each([
+    ['WECHAT_WEB_APP_ID', { WECHAT_WEB_APP_ID: 'wx123' }],
+    ['WECHAT_WEB_APP_SECRET', { WECHAT_WEB_APP_SECRET: 'short-secret' }],
+    ['WEB_PAY_ORIGIN', { WEB_PAY_ORIGIN: 'http://m.example.cn' }],
+    ['WEB_PAY_ORIGIN', { WEB_PAY_ORIGIN: 'https://m.example.cn/app/' }],
+    ['WEB_PAY_ORIGIN', { WEB_PAY_ORIGIN: 'm.example.cn' }],
+    ['WEB_PAY_ORIGIN', { WEB_PAY_ORIGIN: '' }],
+    ['WECHAT_WEB_APP_SECRET', { WECHAT_WEB_APP_SECRET: '' }],
+    ['WECHAT_OAUTH_API_BASE', { WECHAT_OAUTH_API_BASE: 'api.weixin.qq.com' }],
+  ])('refuses a web payment setup with a bad %s', (key, change) => {
+    const r = read({ ...full, ...web, ...change });
+    expect(r.problems.map((p) => p.split(':')[0])).toEqual([key]);
+    expect(r.settings.wechat).toBeNull();
+    expect(r.problems.join('\n')).not.toContain(WEB_APP_SECRET);
+  });
+
+  it('checks the web values at a production boot whatever PAY_MODE says', () => {
+    const problems: string[] = [];
+    readPaySettings({ PAY_MODE: 'sandbox', ...web, WEB_PAY_ORIGIN: 'http://m.example.cn' }, true, problems);
+    expect(problems.some((p) => p.startsWith('WEB_PAY_ORIGIN:'))).toBe(true);
   });
 
   it('reads a PEM bundle of platform certificates keyed by their serial numbers', () => {

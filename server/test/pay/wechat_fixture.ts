@@ -23,6 +23,11 @@ export const MCH_ID = '1900000109';
 export const MCH_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1';
 export const PLATFORM_SERIAL = 'PUB_KEY_ID_0119000001092025';
 export const API_V3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+/** The official account that pays in browsers, and its secret for web authorisation. */
+export const WEB_APP_ID = 'wxfedcba9876543210';
+export const WEB_APP_SECRET = 'S3cr3tOfTheOfficialAccount0123ab';
+/** The openid the stand-in's authorisation page gives unless told otherwise. */
+export const WEB_OPENID = 'oWebPayer_0123456789abcdefghij';
 
 function pair() {
   return generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -32,6 +37,17 @@ export const merchant = pair();
 export const platform = pair();
 /** A key WeChat never had: notices signed with it are forgeries. */
 export const rogue = pair();
+
+/** A JSAPI or H5 order as the merchant sends it. */
+export interface WebOrderRequest {
+  appid: string;
+  mchid: string;
+  out_trade_no: string;
+  description: string;
+  amount: { total: number };
+  payer?: { openid?: string };
+  scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } };
+}
 
 export interface StandIn {
   url: string;
@@ -53,8 +69,26 @@ export interface StandIn {
   cutRefundAnswers: number;
   /** The key the stand-in signs its answers with; a wrong one makes them untrustworthy. */
   answerKey: KeyObject;
+  /** JSAPI and H5 order requests as they arrived. */
+  jsapiRequests: WebOrderRequest[];
+  h5Requests: WebOrderRequest[];
+  /** Web-authorisation codes not yet exchanged, with the openid each stands for (null: WeChat leaves it out). */
+  codes: Map<string, string | null>;
+  /** How many code exchanges were asked for, granted or not. */
+  codeExchanges: number;
+  /** Whom the authorisation page authorises next. */
+  authorizeAs: string;
+  /** A code for this WeChat user, as WeChat's authorisation would bring back. */
+  issueCode(openid: string | null): string;
+  /** Pays the order of this prepay id (JSAPI) or H5 page, as the WeChat user would; false when there is none. */
+  payPrepay(prepayId: string): boolean;
   close(): Promise<void>;
 }
+
+/** A request whose reply is a browser page, not a signed API answer. */
+type Page = { status: number; headers: Record<string, string>; body: string };
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -110,10 +144,110 @@ export async function startStandIn(): Promise<StandIn> {
     refunds: new Map(),
     cutRefundAnswers: 0,
     answerKey: platform.privateKey,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    jsapiRequests: [],
+    h5Requests: [],
+    codes: new Map(),
+    codeExchanges: 0,
+    authorizeAs: WEB_OPENID,
+    issueCode(openid) {
+      const code = `071${randomBytes(12).toString('hex')}`;
+      standIn.codes.set(code, openid);
+      return code;
+    },
+    payPrepay(prepayId) {
+      const order = payable.get(prepayId);
+      if (!order) return false;
+      standIn.transactions.set(
+        order.out_trade_no,
+        transaction(order.out_trade_no, order.amount.total, {
+          appid: order.appid,
+          trade_type: order.tradeType,
+          ...(order.openid ? { payer: { openid: order.openid } } : {}),
+        }),
+      );
+      return true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
+  /** Orders a WeChat user can pay, by prepay id (JSAPI) or H5 page token. */
+  const payable = new Map<
+    string,
+    { out_trade_no: string; amount: { total: number }; appid: string; tradeType: string; openid?: string }
+  >();
+  const h5Titles = new Map<string, string>();
+
+  // WeChat's pages and its web-authorisation API: reached by a browser or with
+  // the app secret, not signed by the merchant.
+  const browserSide = (url: URL, body: string): Page | null => {
+    // What a browser asks of any page it shows.
+    if (url.pathname === '/favicon.ico') return { status: 404, headers: {}, body: '' };
+    if (url.pathname === '/connect/oauth2/authorize') {
+      const back = url.searchParams.get('redirect_uri') ?? '';
+      const state = url.searchParams.get('state') ?? '';
+      if (url.searchParams.get('appid') !== WEB_APP_ID || url.searchParams.get('scope') !== 'snsapi_base')
+        return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'bad authorisation request' };
+      const code = standIn.issueCode(standIn.authorizeAs);
+      const to = `${back}${back.includes('?') ? '&' : '?'}code=${code}&state=${encodeURIComponent(state)}`;
+      return { status: 302, headers: { location: to }, body: '' };
+    }
+    if (url.pathname === '/sns/oauth2/access_token') {
+      standIn.codeExchanges++;
+      const json = (payload: unknown): Page => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
+      const q = url.searchParams;
+      if (q.get('appid') !== WEB_APP_ID || q.get('secret') !== WEB_APP_SECRET)
+        return json({ errcode: 40125, errmsg: 'invalid appsecret' });
+      if (q.get('grant_type') !== 'authorization_code')
+        return json({ errcode: 40002, errmsg: 'invalid grant_type' });
+      const code = q.get('code') ?? '';
+      if (!standIn.codes.has(code)) return json({ errcode: 40029, errmsg: 'invalid code' });
+      const openid = standIn.codes.get(code);
+      standIn.codes.delete(code);
+      return json({
+        access_token: randomBytes(16).toString('hex'),
+        expires_in: 7200,
+        refresh_token: randomBytes(16).toString('hex'),
+        ...(openid === null ? {} : { openid }),
+        scope: 'snsapi_base',
+      });
+    }
+    // The H5 cashier page: "确认支付" pays and goes back, "取消" goes back unpaid.
+    if (url.pathname === '/h5pay/checkmweb') {
+      const token = url.searchParams.get('prepay_id') ?? '';
+      const back = url.searchParams.get('redirect_url') ?? '';
+      const order = payable.get(token);
+      if (!order) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such order' };
+      const page = `<!doctype html><meta charset="utf-8"><title>微信支付</title>
+<p id="title">${escapeHtml(h5Titles.get(token) ?? '')}</p><p id="amount">${order.amount.total}</p>
+<form method="post" action="/h5pay/pay"><input type="hidden" name="prepay_id" value="${escapeHtml(token)}">
+<input type="hidden" name="redirect_url" value="${escapeHtml(back)}"><button>确认支付</button></form>
+<a href="${escapeHtml(back)}">取消</a>`;
+      return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page };
+    }
+    if (url.pathname === '/h5pay/pay') {
+      const form = new URLSearchParams(body);
+      if (!standIn.payPrepay(form.get('prepay_id') ?? ''))
+        return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such order' };
+      return { status: 302, headers: { location: form.get('redirect_url') ?? '/' }, body: '' };
+    }
+    return null;
+  };
+
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
+    const page = browserSide(new URL(req.url ?? '/', 'http://stand-in'), body);
+    if (page) {
+      res.writeHead(page.status, page.headers);
+      res.end(page.body);
+      return;
+    }
     const answer = (status: number, payload?: unknown) => {
       const text = payload === undefined ? '' : JSON.stringify(payload);
       res.writeHead(status, {
@@ -134,6 +268,29 @@ export async function startStandIn(): Promise<StandIn> {
       standIn.prepayRequests.push(request);
       return answer(200, { prepay_id: `wx${Date.now()}${randomBytes(6).toString('hex')}` });
     }
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/jsapi') {
+      const request = JSON.parse(body);
+      standIn.jsapiRequests.push(request);
+      if (request.appid !== WEB_APP_ID || typeof request.payer?.openid !== 'string')
+        return answer(400, { code: 'PARAM_ERROR', message: '缺少参数payer.openid' });
+      const prepayId = `wx${Date.now()}${randomBytes(6).toString('hex')}`;
+      payable.set(prepayId, { ...request, tradeType: 'JSAPI', openid: request.payer.openid });
+      return answer(200, { prepay_id: prepayId });
+    }
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/h5') {
+      const request = JSON.parse(body);
+      standIn.h5Requests.push(request);
+      if (
+        request.appid !== WEB_APP_ID ||
+        typeof request.scene_info?.payer_client_ip !== 'string' ||
+        request.scene_info?.h5_info?.type !== 'Wap'
+      )
+        return answer(400, { code: 'PARAM_ERROR', message: '缺少参数scene_info' });
+      const token = `wx${Date.now()}${randomBytes(6).toString('hex')}`;
+      payable.set(token, { ...request, tradeType: 'MWEB' });
+      h5Titles.set(token, request.description);
+      return answer(200, { h5_url: `${standIn.url}/h5pay/checkmweb?prepay_id=${token}&package=2055781128` });
+    }
     if (req.method === 'GET' && queryMatch && url.searchParams.get('mchid') === MCH_ID) {
       const no = decodeURIComponent(queryMatch[1]!);
       standIn.queries.push(no);
@@ -144,7 +301,7 @@ export async function startStandIn(): Promise<StandIn> {
       const request = JSON.parse(body);
       standIn.refundRequests.push(request);
       const paid = standIn.transactions.get(request.out_trade_no);
-      if (!paid || paid.trade_state !== 'SUCCESS')
+      if (paid?.trade_state !== 'SUCCESS')
         return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       let refund = standIn.refunds.get(request.out_refund_no);
       if (!refund) {
@@ -201,6 +358,17 @@ export function wechatEnv(standInUrl: string): Record<string, string> {
     WECHAT_NOTIFY_URL: 'https://pay.example.cn/WxPay/notify',
     WECHAT_API_BASE: standInUrl,
     PAY_SWEEP_INTERVAL_S: '0',
+  };
+}
+
+/** The settings that turn on paying from the web build, against the stand-in's authorisation. */
+export function webPayEnv(standInUrl: string, origin: string): Record<string, string> {
+  return {
+    WECHAT_WEB_APP_ID: WEB_APP_ID,
+    WECHAT_WEB_APP_SECRET: WEB_APP_SECRET,
+    WEB_PAY_ORIGIN: origin,
+    WECHAT_OAUTH_AUTHORIZE_BASE: standInUrl,
+    WECHAT_OAUTH_API_BASE: standInUrl,
   };
 }
 

@@ -11,3 +11,13 @@ export { CashierHost, cashierSheet } from './cashier_host.tsx';
 export { installWeChatBridge, provideSandboxCashier, weChatBridge } from './instance.ts';
 export { checkUniversalLink, NativeWeChatBridge } from './native_bridge.ts';
 export { WebWeChatBridge } from './web_bridge.ts';
+export type { BrandPayRequest, PayArgument, PayPath, WebPayReturn } from './web_pay.ts';
+export {
+  brandPay,
+  claimReturn,
+  currentPayPath,
+  departFor,
+  payPathFor,
+  setLeavePage,
+  takeReturnFromAddress,
+} from './web_pay.ts';

@@ -25,6 +25,20 @@ export interface PayOrdersTable {
   transaction_id: string | null;
   /** The request a priority response (kind 3) is bought for. */
   order_id: number | null;
+  /** How it is paid: 'jsapi' (WeChat's browser), 'h5' (other phone browsers); null for the app payment. */
+  channel: string | null;
+  /** The WeChat user a 'jsapi' order was made out to. */
+  payer_openid: string | null;
+  /** The WeChat page an 'h5' order is paid on. */
+  pay_url: string | null;
+}
+
+/** The openid WeChat's web authorisation gave for a user, under the official account's app id. */
+export interface WechatOpenidsTable {
+  user_id: number;
+  app_id: string;
+  openid: string;
+  bound_at: number;
 }
 
 export interface PriorityRightsTable {
@@ -47,4 +61,5 @@ export interface PayTables {
   price_cards: PriceCardsTable;
   pay_orders: PayOrdersTable;
   priority_rights: PriorityRightsTable;
+  wechat_openids: WechatOpenidsTable;
 }
