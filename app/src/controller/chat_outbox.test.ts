@@ -12,8 +12,6 @@ import {
   type OutboxStore,
 } from './chat_outbox.ts';
 
-vi.mock('../common/settings.ts');
-
 /** The device's store; a later run of the app opens the same values. */
 class DeviceStore implements OutboxStore {
   /** Writes after this many are lost: the app stopped there. */

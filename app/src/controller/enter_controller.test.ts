@@ -3,10 +3,6 @@ import type { Category } from '../model/category_model.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, pngFile, type Session, signIn } from '../testing/real_server.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {

@@ -7,10 +7,6 @@ import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, publishRequest, reviewRequest, signIn } from '../testing/real_server.ts';
 import type { HomeController as HomeType } from './home_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let Order: typeof OrderType;
 let HomeController: typeof HomeType;
 

@@ -2,26 +2,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OrderDetailBinding as DetailBindingType } from '../binding/order_detail_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import type { User as UserType } from '../model/user_model.ts';
+import { replaceImClient } from '../platform/im/index.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { closeLiveImUsers, type LiveImUser, liveImUser } from '../testing/real_im.ts';
 import {
   fakeAppTimers,
   memoryPrefs,
   publishRequest,
+  recordingImClient,
   reviewRequest,
   type Session,
   signIn,
 } from '../testing/real_server.ts';
 import type { OrderDetailController as DetailType } from './order_detail_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The supplier's own client is a real hub client, signed in per test.
-vi.mock('../platform/im/index.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/im/index.ts')>();
-  return { ...actual, imClient: () => supplierIm.current?.client };
-});
-const supplierIm = vi.hoisted(() => ({ current: undefined as LiveImUser | undefined }));
+/** The supplier's own hub client, as the app's IM client while a test has one. */
+const supplierIm = {
+  value: undefined as LiveImUser | undefined,
+  get current() {
+    return this.value;
+  },
+  set current(user: LiveImUser | undefined) {
+    this.value = user;
+    replaceImClient(user?.client ?? recordingImClient());
+  },
+};
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -13,10 +13,6 @@ import {
 } from '../testing/real_server.ts';
 import type * as ListModule from './order_list_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let list: typeof ListModule;
 
 const app = liveApp(async () => {

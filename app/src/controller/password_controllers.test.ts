@@ -2,10 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs } from '../testing/real_server.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let app: Awaited<ReturnType<typeof load>>;
 
 async function load() {

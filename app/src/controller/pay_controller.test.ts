@@ -1,17 +1,11 @@
 import { chatUser, signedIn, signInAgain } from 'server/testing/im';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { replaceImClient } from '../platform/im/index.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, publishRequest } from '../testing/real_server.ts';
 import { ScriptedBridge } from '../testing/scripted_wechat.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The supplier's IM client is a real hub client, signed in per test.
-const im = vi.hoisted(() => ({ client: undefined as unknown }));
-vi.mock('../platform/im/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/im/index.ts')>()),
-  imClient: () => im.client,
-}));
 
 let app: Awaited<ReturnType<typeof load>>;
 
@@ -382,7 +376,7 @@ describe('a priority response', () => {
     const who = await supplier({ level: 1, residue_num: 0, expired_at: Date.now() + 5 * DAY_MS });
     const chat = await signedIn(live.server, who.chat);
     chats.push(chat.client);
-    im.client = chat.client;
+    replaceImClient(chat.client);
     return who;
   }
 

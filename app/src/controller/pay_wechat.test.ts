@@ -17,6 +17,7 @@ import {
 } from 'server/testing/wechat';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  composeTestApp,
   fakeAppTimers,
   freshDeviceEachTest,
   liveSettings,
@@ -25,10 +26,6 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 import { ScriptedBridge } from '../testing/scripted_wechat.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
 
 let standIn: StandIn;
 let server: TestServer;
@@ -70,8 +67,9 @@ beforeAll(async () => {
   server = await startTestServer({ config: { pay: wechatPay(wechatEnv(standIn.url)) } });
   liveSettings.apiBaseUrl = server.url;
   liveSettings.webBaseUrl = server.url;
+  composeTestApp();
   app = await load();
-  userController = app.Get.put(app.UserController, new app.UserController());
+  userController = app.Get.find(app.UserController);
   app.nav.setRoutes([
     { name: '/main', page: () => null },
     { name: '/pay', page: () => null, binding: new app.PayBinding() },

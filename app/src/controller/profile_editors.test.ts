@@ -15,10 +15,7 @@ import {
 import type { UpdateAliasController as AliasType } from './update_alias_controller.ts';
 import type { UpdateInfoController as InfoType } from './update_info_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The chat service is not part of the REST server: a recording stand-in.
-vi.mock('../platform/im/index.ts');
 
 let session: Session;
 let UpdateAliasController: typeof AliasType;

@@ -8,10 +8,6 @@ import type { HomeController as HomeType } from './home_controller.ts';
 import type * as PublishModule from './publish_controller.ts';
 import type { PublishController as PublishType } from './publish_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let buyer: Session;
 let publish: typeof PublishModule;
 let HomeController: typeof HomeType;

@@ -5,9 +5,6 @@ import { fakeAppTimers, imRefusal, memoryPrefs, recordingIm } from '../testing/r
 
 const { exitApp, isNativePlatform } = vi.hoisted(() => ({ exitApp: vi.fn(), isNativePlatform: vi.fn() }));
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
 vi.mock('../platform/system/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   exitApp,

@@ -8,9 +8,6 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-
 let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 

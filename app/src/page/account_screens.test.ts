@@ -16,9 +16,6 @@ import {
 } from '../testing/real_server.ts';
 import type * as CentreType from './user_centre_actions.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
@@ -43,7 +40,7 @@ beforeAll(async () => {
   ({ UserDetailController } = await import('../controller/user_detail_controller.ts'));
   const { UserController } = await import('../controller/user_controller.ts');
   const { UserDetailBinding } = await import('../binding/user_detail_binding.ts');
-  userController = Get.put(UserController, new UserController());
+  userController = Get.find(UserController);
   nav.setRoutes([
     { name: '/main', page: () => null },
     { name: '/pay', page: () => null },

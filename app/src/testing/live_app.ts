@@ -11,10 +11,9 @@ import {
   type TestServer,
 } from './real_server.ts';
 
-// The wiring every controller test starts from: the real server, the app's
-// shared services loaded once the settings point at it (a module that builds
-// endpoint addresses must not load before), the signed-in user's controller,
-// and the routes the screens under test move between.
+// The wiring every controller test starts from: the real server, the app
+// composed against it, the signed-in user's controller, and the routes the
+// screens under test move between.
 
 type Nav = typeof import('../platform/nav/index.ts');
 type Overlay = typeof import('../platform/overlay/index.ts');
@@ -43,7 +42,7 @@ export function liveApp(routes: () => Promise<readonly RouteEntry[]>): LiveApp {
     ({ Get: app.Get, nav: app.nav } = await import('../platform/nav/index.ts'));
     ({ overlayStore: app.overlayStore } = await import('../platform/overlay/index.ts'));
     const { UserController } = await import('../controller/user_controller.ts');
-    app.userController = app.Get.put(UserController, new UserController());
+    app.userController = app.Get.find(UserController);
     app.nav.setRoutes(await routes());
     // As the app does after its first screen: every screen's code fetched, so moves apply at once.
     await app.nav.prefetch();
