@@ -15,6 +15,7 @@ import { UpdatePwd } from '../model/update_pwd_model.ts';
 import { installStore } from '../platform/storage/preferences.ts';
 import { liveSettings, memoryPrefs } from '../testing/real_server.ts';
 import { Api } from './api.ts';
+import { Http } from './http.ts';
 import { badStatusMessage, CONNECT_TIMEOUT_MESSAGE, NETWORK_FAILURE_MESSAGE } from './http_client.ts';
 
 const stored = memoryPrefs.values;
@@ -429,6 +430,29 @@ describe('the authorization header', () => {
     expect(written).toContain('Bearer ***');
     expect(written).toContain(`POST ${target.baseUrl}/User/login`);
     expect(written).toContain('x-recorder');
+  });
+});
+
+describe('a refused session', () => {
+  // token stored, envelope answered; what the session listeners are told
+  const cases: [string, string | undefined, Record<string, unknown>, string[]][] = [
+    ['a 401 of a request with a token', 'tok-1', { statusCode: 401, message: '请先登录' }, ['tok-1']],
+    ['a 401 in other words', 'tok-2', { statusCode: 401, message: '登录已过期' }, ['tok-2']],
+    ['a 401 of a request without a token', undefined, { statusCode: 401, message: '请先登录' }, []],
+    ['another refusal in the same words', 'tok-3', { statusCode: 400, message: '请先登录' }, []],
+  ];
+
+  it.each(cases)('%s', async (_case, token, head, told) => {
+    if (token !== undefined) stored.set('token', token);
+    const events: unknown[] = [];
+    const stop = Http.onSessionRefused((event) => events.push(event));
+    try {
+      reply = answer(null, { success: false, ...head });
+      await expect(Api.getUserInfo()).rejects.toThrow(String(head.message));
+    } finally {
+      stop();
+    }
+    expect(events).toEqual(told.map((t) => ({ kind: 'sessionRefused', token: t })));
   });
 });
 
