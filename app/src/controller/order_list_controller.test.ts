@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderListBinding as ListBindingType } from '../binding/order_list_binding.ts';
+import { OrderListBinding } from '../binding/order_list_binding.ts';
 import { ApiError } from '../model/api_error.ts';
 import type { Order } from '../model/order_model.ts';
 import { liveApp } from '../testing/live_app.ts';
@@ -17,9 +17,6 @@ let list: typeof ListModule;
 
 const app = liveApp(async () => {
   list = await import('./order_list_controller.ts');
-  const { OrderListBinding }: { OrderListBinding: typeof ListBindingType } = await import(
-    '../binding/order_list_binding.ts'
-  );
   return [
     { name: '/main', page: () => null },
     { name: '/order_detail', page: () => null },
