@@ -52,10 +52,11 @@ export class SessionController extends Controller {
   watch(): () => void {
     const onChatEnd = () => void this.report({ kind: 'chatSignedOut' });
     const stopHttp = Http.onSessionRefused((event) => void this.report(event));
-    this.im().addSessionEndListener(onChatEnd);
+    const im = this.im();
+    im.addSessionEndListener(onChatEnd);
     return () => {
       stopHttp();
-      this.im().removeSessionEndListener(onChatEnd);
+      im.removeSessionEndListener(onChatEnd);
     };
   }
 

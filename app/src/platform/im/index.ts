@@ -70,7 +70,11 @@ export function configureIm(next: ImConfig, instance?: ImClient): void {
   client = instance;
 }
 
-/** Puts another client in place of the run's (a test's party of its own); the provider's own when given none. */
+/**
+ * Puts another client in place of the run's (a test's party of its own); the
+ * provider's own when given none. What listens already stays with the client
+ * it was given (the session's end reports among them).
+ */
 export function replaceImClient(instance?: ImClient): void {
   client = instance;
 }
