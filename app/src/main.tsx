@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
+import { composeApp } from './app_root.ts';
 import { Global } from './common/global.ts';
 import { MyApp } from './page/my_app.tsx';
 
@@ -10,6 +11,7 @@ import { MyApp } from './page/my_app.tsx';
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
+  composeApp();
   await new Global().init();
   createRoot(container).render(<MyApp />);
 }

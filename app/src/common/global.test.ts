@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserController } from '../controller/user_controller.ts';
-import { Get, nav } from '../platform/nav/index.ts';
+import { configureIm, type ImClient } from '../platform/im/index.ts';
+import { nav } from '../platform/nav/index.ts';
 import { overlayStore } from '../platform/overlay/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
 import { Global, STARTUP_STEP_TIMEOUT_MS } from './global.ts';
 import { payloadOf } from './notice_target.ts';
 
 const fakes = vi.hoisted(() => {
-  const store = new Map<string, string>();
   return {
     steps: [] as string[],
-    store,
-    im: {
-      init: vi.fn<() => Promise<void>>(),
-      logout: vi.fn<() => Promise<void>>(),
-      addSessionEndListener: vi.fn<(listener: () => void) => void>(),
-    },
-    onResume: vi.fn<(handler: () => void) => () => void>(),
+    im: { init: vi.fn<() => Promise<void>>() },
     weChat: { register: vi.fn<(registration: { appId: string; universalLink: string }) => Promise<void>>() },
     notifications: {
       init: vi.fn<(options: { onSelect(payload?: string): void }) => Promise<void>>(),
@@ -26,19 +19,9 @@ const fakes = vi.hoisted(() => {
   };
 });
 
-vi.mock('../platform/im/index.ts', () => ({ imClient: () => fakes.im }));
 vi.mock('../platform/wechat/index.ts', () => ({ weChatBridge: () => fakes.weChat }));
 vi.mock('../platform/notifications/index.ts', () => ({ notifications: () => fakes.notifications }));
-vi.mock('../platform/system/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  onResume: fakes.onResume,
-}));
 vi.mock('./status_bar_util.ts', () => ({ StatusBarUtil: { setStatusBarTheme: fakes.statusBar } }));
-vi.mock('./SpUtil.ts', () => ({
-  SpUtil: {
-    remove: async (key: string) => fakes.store.delete(key),
-  },
-}));
 
 function record(step: string, outcome: () => Promise<void> = async () => {}) {
   return async () => {
@@ -53,10 +36,10 @@ beforeEach(() => {
   fakes.steps.length = 0;
   fakes.statusBar.mockImplementation(record('status bar'));
   fakes.im.init.mockImplementation(record('im'));
-  fakes.im.logout.mockImplementation(record('im logout'));
   fakes.weChat.register.mockImplementation(record('wechat'));
   fakes.notifications.init.mockImplementation(record('notifications'));
   fakes.notifications.show.mockResolvedValue(undefined);
+  configureIm({ provider: 'hub', apiBaseUrl: '', imPassword: '' }, fakes.im as unknown as ImClient);
   nav.setRoutes(AppPages.routes);
 });
 
@@ -66,21 +49,11 @@ afterEach(() => {
 });
 
 describe('Global.init', () => {
-  it('registers the user state lazily, then runs the steps in order', async () => {
+  it('runs the steps in order', async () => {
     await new Global().init();
-    expect(Get.isRegistered(UserController)).toBe(true);
     expect(fakes.steps).toEqual(['status bar', 'im', 'wechat', 'notifications']);
     expect(fakes.statusBar).toHaveBeenCalledWith();
     expect(fakes.im.init.mock.calls[0]).toMatchObject([{ autoLogin: true, requireAck: true, imPort: 0 }]);
-  });
-
-  it('refreshes the held user whenever the app comes back to the foreground', async () => {
-    await new Global().init();
-    const refresh = vi.spyOn(Get.find(UserController), 'refresh').mockResolvedValue();
-    const [[comeBack]] = fakes.onResume.mock.calls.slice(-1);
-    comeBack();
-    comeBack();
-    expect(refresh).toHaveBeenCalledTimes(2);
   });
 
   it('does not wait for the notifications client', async () => {
@@ -173,31 +146,5 @@ describe('notifications', () => {
     overlayStore.pressAlertAction(alert.id, 0);
     await closed;
     expect(nav.entries.map((entry) => [entry.name, entry.arg])).toEqual([['/main', 1]]);
-  });
-});
-
-describe('Global.logout', () => {
-  beforeEach(() => {
-    for (const key of ['token', 'alias', 'avatar', 'isShowDialog', 'identity']) fakes.store.set(key, 'x');
-  });
-
-  it.each([
-    ['signed in to IM', async () => {}, []],
-    [
-      'IM already signed out',
-      () => Promise.reject(new Error('not logged in')),
-      ['操作失败，原因是: Error: not logged in'],
-    ],
-  ])('%s: drops the session keys only and shows "/login"', async (_case, imLogout, logged) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    fakes.im.logout.mockImplementation(imLogout);
-    void nav.replaceAll('/main');
-    void nav.push('/update_pwd');
-
-    await Global.logout();
-
-    expect([...fakes.store.keys()]).toEqual(['isShowDialog', 'identity']);
-    expect(nav.entries.map((entry) => entry.name)).toEqual(['/login']);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(logged);
   });
 });

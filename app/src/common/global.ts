@@ -1,15 +1,11 @@
 import type { CSSProperties } from 'react';
-import { UserController } from '../controller/user_controller.ts';
-import { Http } from '../network/http.ts';
 import type { ImInitOptions } from '../platform/im/index.ts';
 import { imClient } from '../platform/im/index.ts';
-import { Get, nav } from '../platform/nav/index.ts';
+import { nav } from '../platform/nav/index.ts';
 import { notifications } from '../platform/notifications/index.ts';
-import { Dialog, Tip } from '../platform/overlay/index.ts';
-import { onResume } from '../platform/system/index.ts';
+import { Dialog } from '../platform/overlay/index.ts';
 import { weChatBridge } from '../platform/wechat/index.ts';
 import { openChatOverMessagesTab, targetOf } from './notice_target.ts';
-import { SpUtil } from './SpUtil.ts';
 import { settings } from './settings.ts';
 import { StatusBarUtil } from './status_bar_util.ts';
 
@@ -24,7 +20,10 @@ const NOTICE_BODY = '你有新的消息，请及时查收！';
 /** The messages tab of "/main". */
 const MESSAGES_TAB = 1;
 
-export const SESSION_ENDED_TIP = '登录已失效，请重新登录';
+/** How `Global.logout` reaches the session, handed over by the composition root. */
+export interface SessionExit {
+  signOut(): Promise<void>;
+}
 
 type ButtonStyle = CSSProperties & Record<`--${string}`, string>;
 
@@ -113,16 +112,10 @@ export class Global {
     return notifications();
   }
 
-  /** Each report of an ended session waits for the one before, so a burst of them signs out once. */
-  private static sessionEnds: Promise<void> = Promise.resolve();
-  /** While above 0 the session is being ended by the user's own action, which says so itself. */
-  private static ownSessionEnds = 0;
+  /** The run's session, set when the app is composed. */
+  static session: SessionExit | undefined;
 
   async init(): Promise<void> {
-    Get.lazyPut(UserController, () => new UserController());
-    Global.watchSession();
-    // What staff changed meanwhile (an approved entry, a membership) shows without a restart.
-    onResume(() => void Get.find(UserController).refresh());
     await StatusBarUtil.setStatusBarTheme().catch((error: unknown) => console.log('status bar:', error));
     await awaitStep('IM client init', () => imClient().init(imOptions()));
     await awaitStep('WeChat registration', () =>
@@ -168,60 +161,9 @@ export class Global {
     else void nav.replaceAll('/main', MESSAGES_TAB);
   }
 
-  /** Ends the session when the server refuses a request as not signed in, or the chat hub signs the user out. */
-  static watchSession(): void {
-    Http.onSignedOut((token) => void Global.endSession(token));
-    imClient().addSessionEndListener(() => void Global.endSession());
-  }
-
-  /**
-   * Signs out with a tip when the session the app holds is over. Only for a
-   * session in use: the refused token is still the stored one (a late refusal of
-   * an earlier session's changes nothing) and a user is held (the splash drops a
-   * stale token by itself). Reports that arrive together sign out once.
-   */
-  static endSession(refusedToken?: string): Promise<void> {
-    const next = Global.sessionEnds.then(async () => {
-      if (Global.ownSessionEnds > 0) return;
-      const stored = await SpUtil.getString('token');
-      if (stored === '' || (refusedToken !== undefined && refusedToken !== stored)) return;
-      if (!Get.isRegistered(UserController) || !Get.find(UserController).isLogin) return;
-      if (Global.ownSessionEnds > 0) return;
-      await Global.logout();
-      // After the sign-out, so the tip stays over whatever the refused screen said.
-      Tip.show(SESSION_ENDED_TIP);
-    });
-    Global.sessionEnds = next.catch((error: unknown) => console.log('ending the session failed:', error));
-    return Global.sessionEnds;
-  }
-
-  /**
-   * Runs the user's own password change: the server revokes the session with it,
-   * and the refusals and the hub's sign-out that follow are not announced, since
-   * the screen tells the user and signs out itself. On success the stored token,
-   * dead now, is dropped at once.
-   */
-  static async changingPassword<T>(work: () => Promise<T>): Promise<T> {
-    Global.ownSessionEnds++;
-    try {
-      const result = await work();
-      await SpUtil.remove('token');
-      return result;
-    } finally {
-      Global.ownSessionEnds--;
-    }
-  }
-
   /** Drops the session keys, signs out of IM and shows the login screen; the held user stays. */
-  static async logout(): Promise<void> {
-    await SpUtil.remove('token');
-    await SpUtil.remove('alias');
-    await SpUtil.remove('avatar');
-    try {
-      await imClient().logout();
-    } catch (error) {
-      console.log(`操作失败，原因是: ${String(error)}`);
-    }
-    void nav.replaceAll('/login');
+  static logout(): Promise<void> {
+    if (Global.session === undefined) throw new Error('sign-out before the app was composed');
+    return Global.session.signOut();
   }
 }

@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { liveSettings } from '../testing/real_server.ts';
 import { peerPictureUrl } from './picture_url.ts';
+import { applySettings } from './settings.ts';
 
-vi.mock('./settings.ts');
+beforeAll(() => {
+  applySettings({ ...liveSettings, apiBaseUrl: 'https://api.example' });
+});
 
 describe('a picture address from another user', () => {
   it.each([
@@ -16,7 +19,6 @@ describe('a picture address from another user', () => {
     [undefined, null],
     [{ path: '/a.png' }, null],
   ])('%o gives %o', (value, url) => {
-    liveSettings.apiBaseUrl = 'https://api.example';
     expect(peerPictureUrl(value)).toBe(url);
   });
 });

@@ -48,4 +48,14 @@ export function readSettings(env: Env): Settings {
   };
 }
 
+/**
+ * The run's settings, read from the build. Callers read a value when they use
+ * it, never when their module loads, so the composition root can replace them
+ * (a test points them at its own server) before anything is asked.
+ */
 export const settings: Settings = readSettings(import.meta.env);
+
+/** Replaces the run's settings; the build's own when given none. */
+export function applySettings(values: Settings = readSettings(import.meta.env)): void {
+  Object.assign(settings, values);
+}

@@ -7,8 +7,6 @@ import { ChatInputBarState } from './chat_input_state.ts';
 import { ChatOutbox } from './chat_outbox.ts';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
 
-vi.mock('../common/settings.ts');
-
 // The chat opens whatever the camera and microphone answers were; what needs a
 // refused device offers the settings when pressed, and the rest works.
 

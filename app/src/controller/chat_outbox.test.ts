@@ -4,15 +4,8 @@ import { ImMessage, type ImMessageBody } from '../platform/im/im_message.ts';
 import { closeLiveImUsers, liveImUser } from '../testing/real_im.ts';
 import { PNG_BYTES, signIn } from '../testing/real_server.ts';
 import { deferred, ME, PEER, receivedMessage, ScriptedImClient } from '../testing/scripted_im.ts';
-import {
-  ATTACHMENT_LIMIT_BYTES,
-  ATTACHMENTS_TOTAL_LIMIT_BYTES,
-  ChatOutbox,
-  OUTBOX_KEY_PREFIX,
-  type OutboxStore,
-} from './chat_outbox.ts';
-
-vi.mock('../common/settings.ts');
+import { ATTACHMENT_LIMIT_BYTES, ATTACHMENTS_TOTAL_LIMIT_BYTES, ChatOutbox } from './chat_outbox.ts';
+import { OUTBOX_KEY_PREFIX, type OutboxStore } from './chat_outbox_store.ts';
 
 /** The device's store; a later run of the app opens the same values. */
 class DeviceStore implements OutboxStore {

@@ -8,6 +8,14 @@ import {
   whenImReachable,
 } from '../platform/im/index.ts';
 import { prefs } from '../platform/storage/preferences.ts';
+import {
+  type EntryState,
+  OUTBOX_KEY_PREFIX,
+  OutboxStorage,
+  type OutboxStore,
+  type StoredBody,
+  type StoredEntry,
+} from './chat_outbox_store.ts';
 
 // The messages of the signed-in user that the hub has not stored yet: those
 // that failed and those on their way. They are kept on the device, so a chat
@@ -15,17 +23,8 @@ import { prefs } from '../platform/storage/preferences.ts';
 // app stopped is sent again once, by itself, when the hub can be reached; a
 // failed one waits for the user's re-send. Every send keeps the message's own
 // local id, so the hub stores a message once however often it is sent.
-//
-// The store holds, per user, one index of entries (JSON) under
-// "chatOutbox.<user>", and the bytes of each picture or voice recording not yet
-// uploaded under "chatOutbox.<user>.<local id>" (base64). Attachments are
-// bounded (below); one over the bound is kept for this run only.
-
-export interface OutboxStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+// How they lie in the store is chat_outbox_store.ts. Attachments are bounded
+// (below); one over the bound is kept for this run only.
 
 export interface ChatOutboxDeps {
   store: OutboxStore;
@@ -36,48 +35,10 @@ export interface ChatOutboxDeps {
   readFile?(path: string): Promise<Blob>;
 }
 
-export const OUTBOX_KEY_PREFIX = 'chatOutbox.';
 /** The largest picture or recording kept across restarts: the web's store is about 5 M characters in all. */
 export const ATTACHMENT_LIMIT_BYTES = 1_536 * 1024;
 /** All attachments of one user's outbox together. */
 export const ATTACHMENTS_TOTAL_LIMIT_BYTES = 3 * 1024 * 1024;
-
-type EntryState = 'sending' | 'failed';
-
-type StoredBody =
-  | { type: 'txt'; content: string }
-  | {
-      type: 'img';
-      width: number;
-      height: number;
-      fileName: string;
-      remotePath: string;
-      size: number;
-      mime: string;
-      /** The bytes are stored beside the index (not needed once uploaded). */
-      bytesKept: boolean;
-    }
-  | {
-      type: 'voice';
-      duration: number;
-      displayName: string;
-      remotePath: string;
-      size: number;
-      mime: string;
-      bytesKept: boolean;
-    };
-
-interface StoredEntry {
-  localId: string;
-  to: string;
-  conversationId: string;
-  chatType: ImChatType;
-  /** When it was written: its place among the conversation's messages. */
-  time: number;
-  state: EntryState;
-  ext: Record<string, unknown>;
-  body: StoredBody;
-}
 
 /** One user's outbox in this run. */
 interface UserOutbox {
@@ -95,49 +56,15 @@ function isKeptBody(body: ImMessageBody): boolean {
   return body.type === 'txt' || body.type === 'img' || body.type === 'voice';
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
-function isStoredEntry(value: unknown): value is StoredEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const e = value as Partial<StoredEntry>;
-  const body = e.body as Partial<StoredBody> | undefined;
-  return (
-    typeof e.localId === 'string' &&
-    typeof e.to === 'string' &&
-    typeof e.conversationId === 'string' &&
-    (e.chatType === 'chat' || e.chatType === 'groupChat' || e.chatType === 'chatRoom') &&
-    typeof e.time === 'number' &&
-    (e.state === 'sending' || e.state === 'failed') &&
-    typeof e.ext === 'object' &&
-    e.ext !== null &&
-    typeof body === 'object' &&
-    body !== null &&
-    (body.type === 'txt' || body.type === 'img' || body.type === 'voice')
-  );
-}
-
 export class ChatOutbox {
   private readonly users = new Map<string, Promise<UserOutbox>>();
   /** Outboxes already loaded, for the questions that are answered at once. */
   private readonly settled = new Map<string, UserOutbox>();
-  /** Store writes run one after another, so a later state never lands before an earlier one. */
-  private writes: Promise<void> = Promise.resolve();
+  private readonly storage: OutboxStorage;
 
-  constructor(private readonly deps: ChatOutboxDeps) {}
+  constructor(private readonly deps: ChatOutboxDeps) {
+    this.storage = new OutboxStorage(deps.store);
+  }
 
   /** Sends a new message, keeping it until the hub has stored it. */
   send(message: ImMessage): Promise<void> {
@@ -234,14 +161,6 @@ export class ChatOutbox {
     return box;
   }
 
-  private indexKey(user: string): string {
-    return `${OUTBOX_KEY_PREFIX}${user}`;
-  }
-
-  private bytesKey(user: string, localId: string): string {
-    return `${OUTBOX_KEY_PREFIX}${user}.${localId}`;
-  }
-
   private async load(user: string): Promise<UserOutbox> {
     const box: UserOutbox = {
       user,
@@ -250,17 +169,10 @@ export class ChatOutbox {
       urls: new Map(),
       attachmentBytes: 0,
     };
-    let list: unknown[] = [];
-    try {
-      const raw = await this.deps.store.get(this.indexKey(user));
-      const parsed: unknown = raw ? JSON.parse(raw) : [];
-      if (Array.isArray(parsed)) list = parsed;
-    } catch (error) {
-      logError('读取待发消息失败', error);
-    }
+    const { entries, intact } = await this.storage.readIndex(user);
     const unsent: ImMessage[] = [];
     let dropped = false;
-    for (const entry of list.filter(isStoredEntry)) {
+    for (const entry of entries) {
       const message = await this.restore(box, entry);
       if (!message) {
         dropped = true;
@@ -270,7 +182,7 @@ export class ChatOutbox {
       box.messages.set(entry.localId, message);
       if (entry.state === 'sending') unsent.push(message);
     }
-    if (dropped || list.length !== box.stored.size) void this.writeIndex(box);
+    if (dropped || !intact || entries.length !== box.stored.size) void this.writeIndex(box);
     this.settled.set(user, box);
     if (unsent.length > 0) void this.sendUnsent(box, unsent);
     return box;
@@ -286,12 +198,7 @@ export class ChatOutbox {
       let file: Blob | undefined;
       let localPath = '';
       if (b.bytesKept) {
-        const text = await this.deps.store.get(this.bytesKey(box.user, entry.localId)).catch(() => null);
-        try {
-          if (text !== null) file = new Blob([fromBase64(text)], { type: b.mime });
-        } catch {
-          file = undefined;
-        }
+        file = await this.storage.readBytes(box.user, entry.localId, b.mime);
         if (file) {
           box.attachmentBytes += b.size;
           localPath = URL.createObjectURL(file);
@@ -415,9 +322,7 @@ export class ChatOutbox {
         return null;
       const bytes = new Uint8Array(await file!.arrayBuffer());
       box.attachmentBytes += size;
-      const written = await this.write(() =>
-        this.deps.store.set(this.bytesKey(box.user, message.localId), toBase64(bytes)),
-      );
+      const written = await this.storage.writeBytes(box.user, message.localId, bytes);
       if (!written) {
         box.attachmentBytes -= size;
         return null;
@@ -465,32 +370,13 @@ export class ChatOutbox {
     box.stored.delete(message.localId);
     if (entry.body.type !== 'txt' && entry.body.bytesKept) {
       box.attachmentBytes -= entry.body.size;
-      await this.write(() => this.deps.store.remove(this.bytesKey(box.user, message.localId)));
+      await this.storage.removeBytes(box.user, message.localId);
     }
     await this.writeIndex(box);
   }
 
   private writeIndex(box: UserOutbox): Promise<boolean> {
-    return this.write(() => {
-      const entries = [...box.stored.values()];
-      const key = this.indexKey(box.user);
-      return entries.length === 0
-        ? this.deps.store.remove(key)
-        : this.deps.store.set(key, JSON.stringify(entries));
-    });
-  }
-
-  /** Queues a store write; answers whether it succeeded (a failure is logged, never thrown). */
-  private write(step: () => Promise<void>): Promise<boolean> {
-    const done = this.writes.then(step).then(
-      () => true,
-      (error: unknown) => {
-        logError('保存待发消息失败', error);
-        return false;
-      },
-    );
-    this.writes = done.then(() => undefined);
-    return done;
+    return this.storage.writeIndex(box.user, () => [...box.stored.values()]);
   }
 }
 

@@ -18,8 +18,6 @@ import { ChatOutbox } from './chat_outbox.ts';
 import { type ChatPageDeps, ChatPageState } from './chat_page_state.ts';
 import { ChatVoicePlayer, type VoicePlayer } from './chat_voice_player.ts';
 
-vi.mock('../common/settings.ts');
-
 const T0 = Date.UTC(2024, 4, 1, 2, 0, 0);
 
 /** A device store in memory; a later run of the app opens the same one. */

@@ -21,8 +21,6 @@ import {
   UPDATE_CONVERSATIONS_EVENT,
 } from './conversation_page_state.ts';
 
-vi.mock('../common/settings.ts');
-
 function withLast(ext: Record<string, unknown> | null, init: Partial<ImConversation> = {}): ImConversation {
   const last = ext === null ? null : Object.assign(receivedMessage('x', 1), { ext });
   return conversationWith(PEER, { lastReceivedMessage: last, ...init });

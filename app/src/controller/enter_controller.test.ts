@@ -1,36 +1,20 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EnterBinding } from '../binding/enter_binding.ts';
+import * as chooser from '../common/category_chooser.ts';
+import * as errors from '../model/api_error.ts';
 import type { Category } from '../model/category_model.ts';
+import { Api } from '../network/api.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, pngFile, type Session, signIn } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import * as enter from './enter_controller.ts';
+import { SUCCESS_LEAVE_MS } from './form_rules.ts';
+import { UserController } from './user_controller.ts';
 
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [
-    enter,
-    { EnterBinding },
-    { Api },
-    nav,
-    overlay,
-    { UserController },
-    chooser,
-    { SUCCESS_LEAVE_MS },
-    errors,
-  ] = await Promise.all([
-    import('./enter_controller.ts'),
-    import('../binding/enter_binding.ts'),
-    import('../network/api.ts'),
-    import('../platform/nav/index.ts'),
-    import('../platform/overlay/index.ts'),
-    import('./user_controller.ts'),
-    import('../common/category_chooser.ts'),
-    import('./form_rules.ts'),
-    import('../model/api_error.ts'),
-  ]);
+function load() {
   return {
     ...enter,
     EnterBinding,

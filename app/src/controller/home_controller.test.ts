@@ -1,23 +1,13 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainBinding as MainBindingType } from '../binding/main_binding.ts';
+import { MainBinding } from '../binding/main_binding.ts';
 import { ApiError } from '../model/api_error.ts';
-import type { Order as OrderType } from '../model/order_model.ts';
+import { Order } from '../model/order_model.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, publishRequest, reviewRequest, signIn } from '../testing/real_server.ts';
-import type { HomeController as HomeType } from './home_controller.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
-let Order: typeof OrderType;
-let HomeController: typeof HomeType;
+import { HomeController } from './home_controller.ts';
 
 const app = liveApp(async () => {
-  ({ Order } = await import('../model/order_model.ts'));
-  ({ HomeController } = await import('./home_controller.ts'));
-  const { MainBinding }: { MainBinding: typeof MainBindingType } = await import('../binding/main_binding.ts');
   return [
     { name: '/main', page: () => null, binding: new MainBinding() },
     { name: '/login', page: () => null },
@@ -42,7 +32,7 @@ async function signedInAs(type: 0 | 1): Promise<void> {
 }
 
 /** The main screen's hall, built as the main screen builds it, with its first loads settled. */
-async function openHall(): Promise<HomeType> {
+async function openHall(): Promise<HomeController> {
   void app.nav.replaceAll('/main');
   const hall = app.Get.find(HomeController);
   await vi.waitFor(() => expect(pendingLoads).toBe(0));
@@ -75,7 +65,7 @@ async function approvedRequest(title: string): Promise<number> {
   return id;
 }
 
-const titles = (hall: HomeType) => hall.noticeList.map((notice) => notice.title);
+const titles = (hall: HomeController) => hall.noticeList.map((notice) => notice.title);
 
 describe('demand hall loads', () => {
   beforeEach(trackLoads);
@@ -120,7 +110,7 @@ describe('demand hall loads', () => {
 describe('overlapping reloads', () => {
   it('apply only the newest answer, whatever order they arrive in', async () => {
     await signedInAs(0);
-    const answers: { resolve: (orders: OrderType[]) => void; reject: (error: Error) => void }[] = [];
+    const answers: { resolve: (orders: Order[]) => void; reject: (error: Error) => void }[] = [];
     vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
     vi.spyOn(app.Api, 'getOrderList').mockImplementation(
       () => new Promise((resolve, reject) => answers.push({ resolve, reject })),

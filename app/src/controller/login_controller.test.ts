@@ -1,25 +1,18 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { Api } from '../network/api.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, quietConsole, recordingIm } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import { SUCCESS_LEAVE_MS } from './form_rules.ts';
+import { LoginController } from './login_controller.ts';
+import { UserController } from './user_controller.ts';
 
 let app: Awaited<ReturnType<typeof load>>;
 let account: { id: number; phone: string; password: string };
 
-async function load() {
-  const [{ LoginController }, { UserController }, { SUCCESS_LEAVE_MS }, { Api }, nav, overlay, { AppPages }] =
-    await Promise.all([
-      import('./login_controller.ts'),
-      import('./user_controller.ts'),
-      import('./form_rules.ts'),
-      import('../network/api.ts'),
-      import('../platform/nav/index.ts'),
-      import('../platform/overlay/index.ts'),
-      import('../routes/app_pages.tsx'),
-    ]);
+function load() {
   return { LoginController, UserController, SUCCESS_LEAVE_MS, Api, ...nav, ...overlay, AppPages };
 }
 

@@ -2,7 +2,6 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
 import { FormKey, rules } from '../common/form_key.ts';
-import { SpUtil } from '../common/SpUtil.ts';
 import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { LoginModel } from '../model/login_model.ts';
@@ -10,11 +9,13 @@ import { Api } from '../network/api.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { AGREEMENT_TIP, phoneValidator, SUCCESS_LEAVE_MS } from './form_rules.ts';
+import { SessionController } from './session_controller.ts';
 import { UserController } from './user_controller.ts';
 
 /** Sign-in with phone number and password. */
 export class LoginController extends Controller {
   readonly userController = Get.find(UserController);
+  private readonly session = Get.find(SessionController);
   readonly formKey = new FormKey();
   isShowPwd = false;
   isAgree = false;
@@ -75,10 +76,7 @@ export class LoginController extends Controller {
       const user = await Api.login(new LoginModel({ phone: this.phone, password: this.password }));
       if (user?.token === undefined) throw new Error('the login answer holds no user');
       Loading.showSuccess('登录成功！');
-      this.userController
-        .setUser(user, { isLoginIm: true })
-        .catch((error: unknown) => console.log('IM登录失败:', error));
-      await SpUtil.setString('token', user.token);
+      await this.session.signIn(user, user.token);
       setTimeout(() => void nav.replace('/main'), SUCCESS_LEAVE_MS);
     } catch (error) {
       Loading.dismiss();

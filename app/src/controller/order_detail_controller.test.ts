@@ -1,39 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderDetailBinding as DetailBindingType } from '../binding/order_detail_binding.ts';
+import { OrderDetailBinding } from '../binding/order_detail_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
-import type { User as UserType } from '../model/user_model.ts';
+import type { User } from '../model/user_model.ts';
+import { replaceImClient } from '../platform/im/index.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { closeLiveImUsers, type LiveImUser, liveImUser } from '../testing/real_im.ts';
 import {
   fakeAppTimers,
   memoryPrefs,
   publishRequest,
+  recordingImClient,
   reviewRequest,
   type Session,
   signIn,
 } from '../testing/real_server.ts';
-import type { OrderDetailController as DetailType } from './order_detail_controller.ts';
+import { OrderDetailController } from './order_detail_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The supplier's own client is a real hub client, signed in per test.
-vi.mock('../platform/im/index.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../platform/im/index.ts')>();
-  return { ...actual, imClient: () => supplierIm.current?.client };
-});
-const supplierIm = vi.hoisted(() => ({ current: undefined as LiveImUser | undefined }));
+/** The supplier's own hub client, as the app's IM client while a test has one. */
+const supplierIm = {
+  value: undefined as LiveImUser | undefined,
+  get current() {
+    return this.value;
+  },
+  set current(user: LiveImUser | undefined) {
+    this.value = user;
+    replaceImClient(user?.client ?? recordingImClient());
+  },
+};
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-let OrderDetailController: typeof DetailType;
 
 const app = liveApp(async () => {
   const { provideGalleryPage } = await import('../common/gallery.ts');
   provideGalleryPage((await import('../page/open_gallery.tsx')).loadGalleryPage);
-  ({ OrderDetailController } = await import('./order_detail_controller.ts'));
-  const { OrderDetailBinding }: { OrderDetailBinding: typeof DetailBindingType } = await import(
-    '../binding/order_detail_binding.ts'
-  );
   return [
     { name: '/main', page: () => null },
     { name: '/entry', page: () => null },
@@ -100,7 +100,7 @@ async function requestBy(fields: { memo?: string; imgUrls?: string } = {}) {
   return { orderId: id, buyer };
 }
 
-async function openDetail(orderId: number, fromMyList = false): Promise<DetailType> {
+async function openDetail(orderId: number, fromMyList = false): Promise<OrderDetailController> {
   void app.nav.push('/order_detail', [orderId, fromMyList]);
   const detail = app.Get.find(OrderDetailController);
   detail.applyArgument([orderId, fromMyList]);
@@ -239,7 +239,7 @@ describe('loading the request', () => {
       await app.Api.responseOrder(orderId);
     }
     memoryPrefs.values.set('token', buyer.token);
-    await app.userController.setUser((await app.Api.getUserInfo()) as UserType);
+    await app.userController.setUser((await app.Api.getUserInfo()) as User);
     const detail = await openDetail(orderId);
     expect(detail.order?.users?.map((user) => user.alias)).toEqual(['第一家', '第二家']);
   });

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OrderListBinding as ListBindingType } from '../binding/order_list_binding.ts';
+import { OrderListBinding } from '../binding/order_list_binding.ts';
 import { ApiError } from '../model/api_error.ts';
 import type { Order } from '../model/order_model.ts';
 import { liveApp } from '../testing/live_app.ts';
@@ -13,17 +13,10 @@ import {
 } from '../testing/real_server.ts';
 import type * as ListModule from './order_list_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
-
 let list: typeof ListModule;
 
 const app = liveApp(async () => {
   list = await import('./order_list_controller.ts');
-  const { OrderListBinding }: { OrderListBinding: typeof ListBindingType } = await import(
-    '../binding/order_list_binding.ts'
-  );
   return [
     { name: '/main', page: () => null },
     { name: '/order_detail', page: () => null },

@@ -1,35 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Api } from '../network/api.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import * as forget from './forget_password_controller.ts';
+import { SUCCESS_LEAVE_MS } from './form_rules.ts';
+import * as reset from './reset_pwd_controller.ts';
+import * as update from './update_pwd_controller.ts';
+import { UserController } from './user_controller.ts';
 
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [
-    forget,
-    reset,
-    update,
-    { UserController },
-    { SUCCESS_LEAVE_MS },
-    { Api },
-    nav,
-    overlay,
-    { AppPages },
-  ] = await Promise.all([
-    import('./forget_password_controller.ts'),
-    import('./reset_pwd_controller.ts'),
-    import('./update_pwd_controller.ts'),
-    import('./user_controller.ts'),
-    import('./form_rules.ts'),
-    import('../network/api.ts'),
-    import('../platform/nav/index.ts'),
-    import('../platform/overlay/index.ts'),
-    import('../routes/app_pages.tsx'),
-  ]);
+function load() {
   return {
     ...forget,
     ...reset,

@@ -1,33 +1,24 @@
 import { chatUser, signedIn, signInAgain } from 'server/testing/im';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PayBinding } from '../binding/pay_binding.ts';
+import { ApiError } from '../model/api_error.ts';
+import { Vip } from '../model/vip_model.ts';
+import { Api } from '../network/api.ts';
+import { replaceImClient } from '../platform/im/index.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import * as wechat from '../platform/wechat/index.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, publishRequest } from '../testing/real_server.ts';
 import { ScriptedBridge } from '../testing/scripted_wechat.ts';
+import * as pay from './pay_controller.ts';
+import { UserController } from './user_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The supplier's IM client is a real hub client, signed in per test.
-const im = vi.hoisted(() => ({ client: undefined as unknown }));
-vi.mock('../platform/im/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/im/index.ts')>()),
-  imClient: () => im.client,
-}));
 
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [pay, { PayBinding }, { Api }, nav, overlay, { UserController }, wechat, { Vip }, { ApiError }] =
-    await Promise.all([
-      import('./pay_controller.ts'),
-      import('../binding/pay_binding.ts'),
-      import('../network/api.ts'),
-      import('../platform/nav/index.ts'),
-      import('../platform/overlay/index.ts'),
-      import('./user_controller.ts'),
-      import('../platform/wechat/index.ts'),
-      import('../model/vip_model.ts'),
-      import('../model/api_error.ts'),
-    ]);
+function load() {
   return { ...pay, PayBinding, Api, ...nav, ...overlay, UserController, ...wechat, Vip, ApiError };
 }
 
@@ -382,7 +373,7 @@ describe('a priority response', () => {
     const who = await supplier({ level: 1, residue_num: 0, expired_at: Date.now() + 5 * DAY_MS });
     const chat = await signedIn(live.server, who.chat);
     chats.push(chat.client);
-    im.client = chat.client;
+    replaceImClient(chat.client);
     return who;
   }
 

@@ -16,7 +16,16 @@ import {
   wechatPay,
 } from 'server/testing/wechat';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PayBinding } from '../binding/pay_binding.ts';
+import { Api } from '../network/api.ts';
+import * as sandbox from '../network/sandbox_cashier.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import * as bridgeModule from '../platform/wechat/bridge.ts';
+import * as cashier from '../platform/wechat/cashier.ts';
+import * as wechat from '../platform/wechat/index.ts';
 import {
+  composeTestApp,
   fakeAppTimers,
   freshDeviceEachTest,
   liveSettings,
@@ -25,29 +34,14 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 import { ScriptedBridge } from '../testing/scripted_wechat.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import * as pay from './pay_controller.ts';
+import { UserController } from './user_controller.ts';
 
 let standIn: StandIn;
 let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [pay, { PayBinding }, { Api }, nav, overlay, { UserController }, wechat, bridge, cashier, sandbox] =
-    await Promise.all([
-      import('./pay_controller.ts'),
-      import('../binding/pay_binding.ts'),
-      import('../network/api.ts'),
-      import('../platform/nav/index.ts'),
-      import('../platform/overlay/index.ts'),
-      import('./user_controller.ts'),
-      import('../platform/wechat/index.ts'),
-      import('../platform/wechat/bridge.ts'),
-      import('../platform/wechat/cashier.ts'),
-      import('../network/sandbox_cashier.ts'),
-    ]);
+function load() {
   return {
     ...pay,
     PayBinding,
@@ -56,7 +50,7 @@ async function load() {
     ...overlay,
     UserController,
     ...wechat,
-    ...bridge,
+    ...bridgeModule,
     ...cashier,
     ...sandbox,
   };
@@ -70,8 +64,9 @@ beforeAll(async () => {
   server = await startTestServer({ config: { pay: wechatPay(wechatEnv(standIn.url)) } });
   liveSettings.apiBaseUrl = server.url;
   liveSettings.webBaseUrl = server.url;
+  composeTestApp();
   app = await load();
-  userController = app.Get.put(app.UserController, new app.UserController());
+  userController = app.Get.find(app.UserController);
   app.nav.setRoutes([
     { name: '/main', page: () => null },
     { name: '/pay', page: () => null, binding: new app.PayBinding() },

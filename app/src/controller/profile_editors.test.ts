@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateAliasBinding as AliasBindingType } from '../binding/update_alias_binding.ts';
-import type { UpdateInfoBinding as InfoBindingType } from '../binding/update_info_binding.ts';
+import { UpdateAliasBinding } from '../binding/update_alias_binding.ts';
+import { UpdateInfoBinding } from '../binding/update_info_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import { liveApp } from '../testing/live_app.ts';
 import {
@@ -12,29 +12,16 @@ import {
   type Session,
   signIn,
 } from '../testing/real_server.ts';
-import type { UpdateAliasController as AliasType } from './update_alias_controller.ts';
-import type { UpdateInfoController as InfoType } from './update_info_controller.ts';
+import { UpdateAliasController } from './update_alias_controller.ts';
+import { UpdateInfoController } from './update_info_controller.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 // The chat service is not part of the REST server: a recording stand-in.
-vi.mock('../platform/im/index.ts');
 
 let session: Session;
-let UpdateAliasController: typeof AliasType;
-let UpdateInfoController: typeof InfoType;
 
 const app = liveApp(async () => {
   const { provideGalleryPage } = await import('../common/gallery.ts');
   provideGalleryPage((await import('../page/open_gallery.tsx')).loadGalleryPage);
-  ({ UpdateAliasController } = await import('./update_alias_controller.ts'));
-  ({ UpdateInfoController } = await import('./update_info_controller.ts'));
-  const { UpdateAliasBinding }: { UpdateAliasBinding: typeof AliasBindingType } = await import(
-    '../binding/update_alias_binding.ts'
-  );
-  const { UpdateInfoBinding }: { UpdateInfoBinding: typeof InfoBindingType } = await import(
-    '../binding/update_info_binding.ts'
-  );
   return [
     { name: '/main', page: () => null },
     { name: '/update_alias', page: () => null, binding: new UpdateAliasBinding() },

@@ -1,28 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainBinding as MainBindingType } from '../binding/main_binding.ts';
-import type { PublishBinding as PublishBindingType } from '../binding/publish_binding.ts';
+import { MainBinding } from '../binding/main_binding.ts';
+import { PublishBinding } from '../binding/publish_binding.ts';
 import type { ImageModel } from '../model/image_model.ts';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, pngFile, type Session, signIn } from '../testing/real_server.ts';
-import type { HomeController as HomeType } from './home_controller.ts';
+import { HomeController } from './home_controller.ts';
 import type * as PublishModule from './publish_controller.ts';
-import type { PublishController as PublishType } from './publish_controller.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import type { PublishController } from './publish_controller.ts';
 
 let buyer: Session;
 let publish: typeof PublishModule;
-let HomeController: typeof HomeType;
 
 const app = liveApp(async () => {
   publish = await import('./publish_controller.ts');
-  ({ HomeController } = await import('./home_controller.ts'));
-  const { MainBinding }: { MainBinding: typeof MainBindingType } = await import('../binding/main_binding.ts');
-  const { PublishBinding }: { PublishBinding: typeof PublishBindingType } = await import(
-    '../binding/publish_binding.ts'
-  );
   return [
     { name: '/main', page: () => null, binding: new MainBinding() },
     { name: '/publish', page: () => null, binding: new PublishBinding() },
@@ -40,12 +30,12 @@ beforeEach(async () => {
 });
 
 /** The publish screen over the main screen, as the hall's centre button opens it. */
-function openPublish(): PublishType {
+function openPublish(): PublishController {
   void app.nav.push('/publish');
   return app.Get.find(publish.PublishController);
 }
 
-function fill(form: PublishType, fields: { name?: string; quantity?: string } = {}) {
+function fill(form: PublishController, fields: { name?: string; quantity?: string } = {}) {
   form.setName(fields.name ?? '钢管');
   form.setQuantity(fields.quantity ?? '100');
 }

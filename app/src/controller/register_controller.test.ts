@@ -1,33 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Api } from '../network/api.ts';
+import * as im from '../platform/im/im_error.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, memoryPrefs, recordingIm } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import { SUCCESS_LEAVE_MS } from './form_rules.ts';
+import * as register from './register_controller.ts';
+import { CODE_COUNTDOWN_SECONDS } from './verify_code_controller.ts';
 
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [
-    register,
-    { SUCCESS_LEAVE_MS },
-    { CODE_COUNTDOWN_SECONDS },
-    { Api },
-    nav,
-    overlay,
-    { AppPages },
-    im,
-  ] = await Promise.all([
-    import('./register_controller.ts'),
-    import('./form_rules.ts'),
-    import('./verify_code_controller.ts'),
-    import('../network/api.ts'),
-    import('../platform/nav/index.ts'),
-    import('../platform/overlay/index.ts'),
-    import('../routes/app_pages.tsx'),
-    import('../platform/im/im_error.ts'),
-  ]);
+function load() {
   return { ...register, SUCCESS_LEAVE_MS, CODE_COUNTDOWN_SECONDS, Api, ...nav, ...overlay, AppPages, ...im };
 }
 

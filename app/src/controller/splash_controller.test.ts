@@ -1,13 +1,17 @@
 import { runInAction } from 'mobx';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../network/api.ts';
+import * as identity from '../page/identity_page.tsx';
+import * as nav from '../platform/nav/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, imRefusal, memoryPrefs, recordingIm } from '../testing/real_server.ts';
+import { RegisterController } from './register_controller.ts';
+import * as splash from './splash_controller.ts';
+import { UserController } from './user_controller.ts';
 
 const { exitApp, isNativePlatform } = vi.hoisted(() => ({ exitApp: vi.fn(), isNativePlatform: vi.fn() }));
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
 vi.mock('../platform/system/index.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   exitApp,
@@ -17,17 +21,7 @@ vi.mock('../platform/system/index.ts', async (importOriginal) => ({
 let app: Awaited<ReturnType<typeof load>>;
 let account: { id: number; phone: string; password: string };
 
-async function load() {
-  const [splash, { UserController }, { RegisterController }, { Api }, nav, { AppPages }, identity] =
-    await Promise.all([
-      import('./splash_controller.ts'),
-      import('./user_controller.ts'),
-      import('./register_controller.ts'),
-      import('../network/api.ts'),
-      import('../platform/nav/index.ts'),
-      import('../routes/app_pages.tsx'),
-      import('../page/identity_page.tsx'),
-    ]);
+function load() {
   return { ...splash, UserController, RegisterController, Api, ...nav, AppPages, ...identity };
 }
 

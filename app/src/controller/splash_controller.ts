@@ -1,10 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
 import { SpUtil } from '../common/SpUtil.ts';
-import { Api } from '../network/api.ts';
-import { imClient, imCredentialFor } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { exitApp, isNativePlatform } from '../platform/system/index.ts';
 import { takeReturnFromAddress } from '../platform/wechat/index.ts';
+import { SessionController } from './session_controller.ts';
 import { UserController } from './user_controller.ts';
 
 export const SPLASH_SECONDS = 5;
@@ -13,6 +12,7 @@ const TICK_MS = 1000;
 /** Start-up screen: consent, session restore and the countdown. */
 export class SplashController extends Controller {
   readonly userController = Get.find(UserController);
+  private readonly session = Get.find(SessionController);
   /** Seconds shown on the skip button. */
   count = SPLASH_SECONDS;
   /** The consent dialog is open over the splash (links in it open pages above both). */
@@ -75,21 +75,12 @@ export class SplashController extends Controller {
   }
 
   async getToken(): Promise<void> {
-    const token = await SpUtil.getString('token');
-    if (token !== '') await this.getUserInfo();
-    else this.startRecordTime();
+    await this.getUserInfo();
   }
 
   /** A stored token the server no longer accepts is dropped without a word; the user starts as a newcomer. */
   async getUserInfo(): Promise<void> {
-    try {
-      const user = await Api.getUserInfo();
-      if (user === undefined) throw new Error('the server answered no user');
-      void this.userController.setUser(user);
-    } catch (error) {
-      console.log('restoring the session failed:', error);
-      await SpUtil.remove('token');
-    }
+    await this.session.restore();
     this.startRecordTime();
   }
 
@@ -113,13 +104,7 @@ export class SplashController extends Controller {
       void nav.replaceAll(chosen ? '/register' : '/identity_choose');
       return;
     }
-    try {
-      if (!(await imClient().isLoggedInBefore())) {
-        await imClient().login(String(user.id), imCredentialFor(user));
-      }
-    } catch (error) {
-      console.log(`IM登录失败: ${String(error)}`);
-    }
+    await this.session.resumeChat(user);
     void nav.replaceAll('/main');
     // Back from WeChat's authorisation or H5 page: the payment screen picks the purchase up again.
     const back = takeReturnFromAddress();

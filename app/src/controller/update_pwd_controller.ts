@@ -7,9 +7,10 @@ import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { UpdatePwd } from '../model/update_pwd_model.ts';
 import { Api } from '../network/api.ts';
-import { Controller } from '../platform/nav/index.ts';
+import { Controller, Get } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
 import { MISMATCH_TIP, SUCCESS_LEAVE_MS } from './form_rules.ts';
+import { SessionController } from './session_controller.ts';
 
 /** Password change of the signed-in user; the server judges the old password. */
 export class UpdatePwdController extends Controller {
@@ -60,7 +61,7 @@ export class UpdatePwdController extends Controller {
     Loading.show('正在提交');
     try {
       const change = new UpdatePwd({ oldPwd: this.oldPwd, newPwd: this.newPwd });
-      await Global.changingPassword(() => Api.updatePwd(change));
+      await Get.find(SessionController).changingPassword(() => Api.updatePwd(change));
       Loading.showSuccess('修改成功！');
       Util.showTip('密码修改成功，请重新登录！');
       setTimeout(() => void Global.logout(), SUCCESS_LEAVE_MS);

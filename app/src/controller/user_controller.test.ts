@@ -1,11 +1,14 @@
 import { runInAction } from 'mobx';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ImageModel } from '../model/image_model.ts';
+import { User } from '../model/user_model.ts';
+import { Api } from '../network/api.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import { AppPages } from '../routes/app_pages.tsx';
 import { liveApp } from '../testing/live_app.ts';
 import { fakeAppTimers, imRefusal, memoryPrefs, recordingIm } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
+import { REENTRY_WARNING_MS, UserController } from './user_controller.ts';
 
 // A 1 × 1 PNG: the server decodes every upload and stores it re-encoded.
 const PNG = Buffer.from(
@@ -16,24 +19,7 @@ const PNG = Buffer.from(
 let app: Awaited<ReturnType<typeof load>>;
 let controller: InstanceType<typeof app.UserController>;
 
-async function load() {
-  const [
-    { UserController, REENTRY_WARNING_MS },
-    { User },
-    { ImageModel },
-    { Api },
-    nav,
-    overlay,
-    { AppPages },
-  ] = await Promise.all([
-    import('./user_controller.ts'),
-    import('../model/user_model.ts'),
-    import('../model/image_model.ts'),
-    import('../network/api.ts'),
-    import('../platform/nav/index.ts'),
-    import('../platform/overlay/index.ts'),
-    import('../routes/app_pages.tsx'),
-  ]);
+function load() {
   return { UserController, REENTRY_WARNING_MS, User, ImageModel, Api, ...nav, ...overlay, AppPages };
 }
 

@@ -1,6 +1,6 @@
-import { EntityFactory } from '../common/entity_factory.ts';
 import { readEnvelopeHead } from './base_model.ts';
 import { DecodeError } from './codec.ts';
+import { EntityFactory } from './entity_factory.ts';
 import { checkPrimitive, isPrimitiveType, type PayloadOf, type PayloadType } from './payload_type.ts';
 
 /** The envelope of a response whose payload is a whole list, in the server's order. */

@@ -1,5 +1,5 @@
-import { EntityFactory } from '../common/entity_factory.ts';
 import { DecodeError, isJsonObject } from './codec.ts';
+import { EntityFactory } from './entity_factory.ts';
 import { checkPrimitive, isPrimitiveType, type PayloadOf, type PayloadType } from './payload_type.ts';
 
 type Envelope = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EntityFactory } from '../common/entity_factory.ts';
 import { BaseListModel } from './base_list_model.ts';
 import { BaseModel } from './base_model.ts';
 import { Category } from './category_model.ts';
 import { CategoryUnit } from './category_unit_model.ts';
 import { DecodeError } from './codec.ts';
+import { EntityFactory } from './entity_factory.ts';
 import { Notice } from './notice_model.ts';
 import { Order } from './order_model.ts';
 import { PayInfo } from './pay_info_model.ts';

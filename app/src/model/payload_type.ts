@@ -1,5 +1,5 @@
-import type { ModelName, Models } from '../common/entity_factory.ts';
 import { DecodeError } from './codec.ts';
+import type { ModelName, Models } from './entity_factory.ts';
 
 /** TypeScript keeps no type names at run time, so envelopes are decoded with one of these tags. */
 export type PayloadType = 'bool' | 'String' | 'int' | ModelName;

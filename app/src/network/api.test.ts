@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applySettings } from '../common/settings.ts';
 import { ApiError } from '../model/api_error.ts';
 import { DecodeError } from '../model/codec.ts';
 import { Enter } from '../model/enter_model.ts';
@@ -11,22 +12,14 @@ import { Profile } from '../model/profile_model.ts';
 import { Publish } from '../model/publish_model.ts';
 import { Register } from '../model/register_model.ts';
 import { UpdatePwd } from '../model/update_pwd_model.ts';
-import type { Api as ApiClass } from './api.ts';
+import { installStore } from '../platform/storage/preferences.ts';
+import { liveSettings, memoryPrefs } from '../testing/real_server.ts';
+import { Api } from './api.ts';
+import { Http } from './http.ts';
 import { badStatusMessage, CONNECT_TIMEOUT_MESSAGE, NETWORK_FAILURE_MESSAGE } from './http_client.ts';
 
-const stored = vi.hoisted(() => new Map<string, string>());
-const target = vi.hoisted(() => ({ baseUrl: '' }));
-
-vi.mock('../common/SpUtil.ts', () => ({
-  SpUtil: { getString: async (key: string) => stored.get(key) ?? '' },
-}));
-vi.mock('../common/settings.ts', () => ({
-  settings: {
-    get apiBaseUrl() {
-      return target.baseUrl;
-    },
-  },
-}));
+const stored = memoryPrefs.values;
+const target = { baseUrl: '' };
 
 interface Arrival {
   method: string;
@@ -41,7 +34,6 @@ type Reply = { status: number; body: string };
 const arrivals: Arrival[] = [];
 let reply: Reply;
 let server: Server;
-let Api: typeof ApiClass;
 
 const answer = (result: unknown, head: Record<string, unknown> = {}): Reply => ({
   status: 200,
@@ -72,8 +64,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   target.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The endpoint addresses are class fields, built when the module loads.
-  ({ Api } = await import('./api.ts'));
+  installStore(memoryPrefs);
+  applySettings({ ...liveSettings, apiBaseUrl: target.baseUrl });
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -327,6 +319,20 @@ describe('requests as they arrive', () => {
     expect(Api._getOrderInfo).toBe(`${target.baseUrl}/Order/getInfo`);
     expect(onlyArrival().query).toEqual({ orderId: '7' });
   });
+
+  it('reads the base URL when a request goes out, not when the module loaded', async () => {
+    // This file imported the API before its settings named the recorder.
+    applySettings({ ...liveSettings, apiBaseUrl: 'http://127.0.0.1:9' });
+    try {
+      await expect(Api.getOrderInfo(7)).rejects.toThrow();
+      expect(arrivals).toEqual([]);
+    } finally {
+      applySettings({ ...liveSettings, apiBaseUrl: target.baseUrl });
+    }
+    reply = answer({ orderId: 7 });
+    await Api.getOrderInfo(7);
+    expect(onlyArrival().path).toBe('/Order/getInfo');
+  });
 });
 
 describe('uploads', () => {
@@ -424,6 +430,29 @@ describe('the authorization header', () => {
     expect(written).toContain('Bearer ***');
     expect(written).toContain(`POST ${target.baseUrl}/User/login`);
     expect(written).toContain('x-recorder');
+  });
+});
+
+describe('a refused session', () => {
+  // token stored, envelope answered; what the session listeners are told
+  const cases: [string, string | undefined, Record<string, unknown>, string[]][] = [
+    ['a 401 of a request with a token', 'tok-1', { statusCode: 401, message: '请先登录' }, ['tok-1']],
+    ['a 401 in other words', 'tok-2', { statusCode: 401, message: '登录已过期' }, ['tok-2']],
+    ['a 401 of a request without a token', undefined, { statusCode: 401, message: '请先登录' }, []],
+    ['another refusal in the same words', 'tok-3', { statusCode: 400, message: '请先登录' }, []],
+  ];
+
+  it.each(cases)('%s', async (_case, token, head, told) => {
+    if (token !== undefined) stored.set('token', token);
+    const events: unknown[] = [];
+    const stop = Http.onSessionRefused((event) => events.push(event));
+    try {
+      reply = answer(null, { success: false, ...head });
+      await expect(Api.getUserInfo()).rejects.toThrow(String(head.message));
+    } finally {
+      stop();
+    }
+    expect(events).toEqual(told.map((t) => ({ kind: 'sessionRefused', token: t })));
   });
 });
 

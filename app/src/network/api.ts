@@ -50,34 +50,90 @@ async function imageForm(file: LocalFile): Promise<FormData> {
 
 /** The REST server, one operation per endpoint. */
 export class Api {
-  static readonly _login = `${settings.apiBaseUrl}/User/login`;
-  static readonly _registry = `${settings.apiBaseUrl}/User/register`;
-  static readonly _verifyCode = `${settings.apiBaseUrl}/User/sendSmsVerify`;
-  static readonly _userIsExist = `${settings.apiBaseUrl}/User/isExist`;
-  static readonly _resetPwd = `${settings.apiBaseUrl}/User/resetPwd`;
-  static readonly _getUserInfo = `${settings.apiBaseUrl}/User/getInfo`;
-  static readonly _getUserInfoById = `${settings.apiBaseUrl}/User/getUserInfo`;
-  static readonly _uploadAvatar = `${settings.apiBaseUrl}/User/avatar`;
-  static readonly _updatePwd = `${settings.apiBaseUrl}/User/updatePwd`;
-  static readonly _updateProfile = `${settings.apiBaseUrl}/User/updateProfile`;
-  static readonly _uploadFile = `${settings.apiBaseUrl}/User/upload`;
-  static readonly _enter = `${settings.apiBaseUrl}/User/enter`;
-  static readonly _feedback = `${settings.apiBaseUrl}/User/feedback`;
-  static readonly _remove = `${settings.apiBaseUrl}/User/remove`;
-  static readonly _getCategory = `${settings.apiBaseUrl}/Category/getList`;
-  static readonly _publish = `${settings.apiBaseUrl}/Order/create`;
-  static readonly _getOrderList = `${settings.apiBaseUrl}/Order/getList`;
-  static readonly _getMyOrderList = `${settings.apiBaseUrl}/Order/getMyList`;
-  static readonly _getOrderInfo = `${settings.apiBaseUrl}/Order/getInfo`;
-  static readonly _responseOrder = `${settings.apiBaseUrl}/Order/answer`;
-  static readonly _superResponseOrder = `${settings.apiBaseUrl}/Order/superAnswer`;
-  static readonly _closeOrder = `${settings.apiBaseUrl}/Order/close`;
-  static readonly _getNotice = `${settings.apiBaseUrl}/Notice/getList`;
-  static readonly _payInfo = `${settings.apiBaseUrl}/WxPay/getPayInfo`;
-  static readonly _payOrder = `${settings.apiBaseUrl}/WxPay/createPayOrder`;
-  static readonly _queryPayOrder = `${settings.apiBaseUrl}/WxPay/queryOrder`;
-  static readonly _webAuthorize = `${settings.apiBaseUrl}/WxPay/webAuthorize`;
-  static readonly _webOpenid = `${settings.apiBaseUrl}/WxPay/webOpenid`;
+  static get _login(): string {
+    return `${settings.apiBaseUrl}/User/login`;
+  }
+  static get _registry(): string {
+    return `${settings.apiBaseUrl}/User/register`;
+  }
+  static get _verifyCode(): string {
+    return `${settings.apiBaseUrl}/User/sendSmsVerify`;
+  }
+  static get _userIsExist(): string {
+    return `${settings.apiBaseUrl}/User/isExist`;
+  }
+  static get _resetPwd(): string {
+    return `${settings.apiBaseUrl}/User/resetPwd`;
+  }
+  static get _getUserInfo(): string {
+    return `${settings.apiBaseUrl}/User/getInfo`;
+  }
+  static get _getUserInfoById(): string {
+    return `${settings.apiBaseUrl}/User/getUserInfo`;
+  }
+  static get _uploadAvatar(): string {
+    return `${settings.apiBaseUrl}/User/avatar`;
+  }
+  static get _updatePwd(): string {
+    return `${settings.apiBaseUrl}/User/updatePwd`;
+  }
+  static get _updateProfile(): string {
+    return `${settings.apiBaseUrl}/User/updateProfile`;
+  }
+  static get _uploadFile(): string {
+    return `${settings.apiBaseUrl}/User/upload`;
+  }
+  static get _enter(): string {
+    return `${settings.apiBaseUrl}/User/enter`;
+  }
+  static get _feedback(): string {
+    return `${settings.apiBaseUrl}/User/feedback`;
+  }
+  static get _remove(): string {
+    return `${settings.apiBaseUrl}/User/remove`;
+  }
+  static get _getCategory(): string {
+    return `${settings.apiBaseUrl}/Category/getList`;
+  }
+  static get _publish(): string {
+    return `${settings.apiBaseUrl}/Order/create`;
+  }
+  static get _getOrderList(): string {
+    return `${settings.apiBaseUrl}/Order/getList`;
+  }
+  static get _getMyOrderList(): string {
+    return `${settings.apiBaseUrl}/Order/getMyList`;
+  }
+  static get _getOrderInfo(): string {
+    return `${settings.apiBaseUrl}/Order/getInfo`;
+  }
+  static get _responseOrder(): string {
+    return `${settings.apiBaseUrl}/Order/answer`;
+  }
+  static get _superResponseOrder(): string {
+    return `${settings.apiBaseUrl}/Order/superAnswer`;
+  }
+  static get _closeOrder(): string {
+    return `${settings.apiBaseUrl}/Order/close`;
+  }
+  static get _getNotice(): string {
+    return `${settings.apiBaseUrl}/Notice/getList`;
+  }
+  static get _payInfo(): string {
+    return `${settings.apiBaseUrl}/WxPay/getPayInfo`;
+  }
+  static get _payOrder(): string {
+    return `${settings.apiBaseUrl}/WxPay/createPayOrder`;
+  }
+  static get _queryPayOrder(): string {
+    return `${settings.apiBaseUrl}/WxPay/queryOrder`;
+  }
+  static get _webAuthorize(): string {
+    return `${settings.apiBaseUrl}/WxPay/webAuthorize`;
+  }
+  static get _webOpenid(): string {
+    return `${settings.apiBaseUrl}/WxPay/webOpenid`;
+  }
 
   /** The signed-in user, with `token`. */
   static login(model: LoginModel): Promise<User | undefined> {

@@ -22,25 +22,35 @@ function headerLines(headers: Headers): Record<string, string> {
   return lines;
 }
 
-/** The server's refusal of a request whose token it does not take: none, expired, or revoked. */
-const SIGNED_OUT = { statusCode: 401, message: '请先登录' } as const;
-
-function isSignedOutRefusal(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  const { success, statusCode, message } = body as Record<string, unknown>;
-  return success === false && statusCode === SIGNED_OUT.statusCode && message === SIGNED_OUT.message;
+/**
+ * The server refused a request as not signed in (the envelope's statusCode
+ * 401: no token, an expired or a revoked one). It carries the token the
+ * request went out with, so a listener can tell a late refusal of an earlier
+ * session from one of the session it holds.
+ */
+export interface SessionRefused {
+  readonly kind: 'sessionRefused';
+  readonly token: string;
 }
 
-type SignedOutListener = (token: string) => void;
-const signedOutListeners = new Set<SignedOutListener>();
+const UNAUTHORIZED = 401;
 
-// Only a request that carried a token can find its session over; the token
-// goes along, so the listener can tell a stale refusal from the current session's.
+function isUnauthorized(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const { success, statusCode } = body as Record<string, unknown>;
+  return success === false && statusCode === UNAUTHORIZED;
+}
+
+type SessionListener = (event: SessionRefused) => void;
+const sessionListeners = new Set<SessionListener>();
+
+// Only a request that carried a token can find its session over.
 const sessionHook: HttpHook = {
   onResult(request, body) {
     const token = /^Bearer (.+)$/.exec(request.headers.get('authorization') ?? '')?.[1];
-    if (token === undefined || !isSignedOutRefusal(body)) return;
-    for (const listener of [...signedOutListeners]) listener(token);
+    if (token === undefined || !isUnauthorized(body)) return;
+    const event: SessionRefused = { kind: 'sessionRefused', token };
+    for (const listener of [...sessionListeners]) listener(event);
   },
 };
 
@@ -75,11 +85,11 @@ export class Http {
     Http._client.hooks.push(tokenHook, logHook, sessionHook);
   }
 
-  /** Told, with the token the request carried, when the server refuses a request as not signed in. */
-  static onSignedOut(listener: SignedOutListener): () => void {
-    signedOutListeners.add(listener);
+  /** Told when the server refuses a request that carried a token as not signed in. */
+  static onSessionRefused(listener: SessionListener): () => void {
+    sessionListeners.add(listener);
     return () => {
-      signedOutListeners.delete(listener);
+      sessionListeners.delete(listener);
     };
   }
 }

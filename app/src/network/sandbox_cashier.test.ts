@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ResponseStream } from '../platform/wechat/bridge.ts';
+import { Cashier } from '../platform/wechat/cashier.ts';
 import {
   freshDeviceEachTest,
   quietConsole,
@@ -7,20 +9,13 @@ import {
   startLiveServer,
   type TestServer,
 } from '../testing/real_server.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
+import { Api } from './api.ts';
+import { SandboxCashierApi } from './sandbox_cashier.ts';
 
 let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
-async function load() {
-  const [{ SandboxCashierApi }, { Cashier }, { ResponseStream }, { Api }] = await Promise.all([
-    import('./sandbox_cashier.ts'),
-    import('../platform/wechat/cashier.ts'),
-    import('../platform/wechat/bridge.ts'),
-    import('./api.ts'),
-  ]);
+function load() {
   return { SandboxCashierApi, Cashier, ResponseStream, Api };
 }
 

@@ -28,9 +28,15 @@ function sandboxOrderOf(result: unknown): SandboxOrder {
 
 /** The reference server's sandbox cashier, behind the browser's cashier sheet. */
 export class SandboxCashierApi implements SandboxCashierBackend {
-  static readonly _order = `${settings.apiBaseUrl}/WxPay/sandbox/order`;
-  static readonly _complete = `${settings.apiBaseUrl}/WxPay/sandbox/complete`;
-  static readonly _cancel = `${settings.apiBaseUrl}/WxPay/sandbox/cancel`;
+  static get _order(): string {
+    return `${settings.apiBaseUrl}/WxPay/sandbox/order`;
+  }
+  static get _complete(): string {
+    return `${settings.apiBaseUrl}/WxPay/sandbox/complete`;
+  }
+  static get _cancel(): string {
+    return `${settings.apiBaseUrl}/WxPay/sandbox/cancel`;
+  }
 
   async order(prepayId: string): Promise<SandboxOrder> {
     return sandboxOrderOf(

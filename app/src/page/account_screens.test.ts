@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as CentreType from '../controller/user_centre_actions.ts';
 import type { UserController as UserControllerType } from '../controller/user_controller.ts';
 import type { UserDetailController as DetailType } from '../controller/user_detail_controller.ts';
 import type { ImageModel } from '../model/image_model.ts';
@@ -14,10 +15,6 @@ import {
   startLiveServer,
   type TestServer,
 } from '../testing/real_server.ts';
-import type * as CentreType from './user_centre_actions.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -39,11 +36,11 @@ beforeAll(async () => {
   ({ Get, nav } = await import('../platform/nav/index.ts'));
   ({ overlayStore } = await import('../platform/overlay/index.ts'));
   ({ User } = await import('../model/user_model.ts'));
-  centre = await import('./user_centre_actions.ts');
+  centre = await import('../controller/user_centre_actions.ts');
   ({ UserDetailController } = await import('../controller/user_detail_controller.ts'));
   const { UserController } = await import('../controller/user_controller.ts');
   const { UserDetailBinding } = await import('../binding/user_detail_binding.ts');
-  userController = Get.put(UserController, new UserController());
+  userController = Get.find(UserController);
   nav.setRoutes([
     { name: '/main', page: () => null },
     { name: '/pay', page: () => null },
@@ -305,10 +302,10 @@ describe('user detail', () => {
 });
 
 describe('feedback', () => {
-  let submitFeedback: typeof import('./feedback_submit.ts').submitFeedback;
+  let submitFeedback: typeof import('../controller/feedback_submit.ts').submitFeedback;
 
   beforeAll(async () => {
-    ({ submitFeedback } = await import('./feedback_submit.ts'));
+    ({ submitFeedback } = await import('../controller/feedback_submit.ts'));
   });
 
   beforeEach(async () => {

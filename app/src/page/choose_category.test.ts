@@ -4,9 +4,6 @@ import type { Api as ApiType } from '../network/api.ts';
 import { quietConsole, signIn, startLiveServer, type TestServer } from '../testing/real_server.ts';
 import type { _ChooseCategoryPageState as StateType } from './choose_category_state.ts';
 
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-
 let server: TestServer;
 let Api: typeof ApiType;
 let State: typeof StateType;

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
-import { FEEDBACK_MAX_LENGTH, submitFeedback } from './feedback_submit.ts';
+import { FEEDBACK_MAX_LENGTH, submitFeedback } from '../controller/feedback_submit.ts';
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';
 import './user_screens.css';

@@ -1,11 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { provideCategoryChooser } from '../common/category_chooser.ts';
 import { provideGalleryPage } from '../common/gallery.ts';
-import { UserController } from '../controller/user_controller.ts';
 import { SandboxCashierApi } from '../network/sandbox_cashier.ts';
 import { prefetchImClient } from '../platform/im/index.ts';
-import { Get, NavHost, nav } from '../platform/nav/index.ts';
+import { NavHost, nav } from '../platform/nav/index.ts';
 import { OverlayHost, overlayViews } from '../platform/overlay/index.ts';
 import { CashierHost, cashierSheet, provideSandboxCashier } from '../platform/wechat/index.ts';
 import { AppPages } from '../routes/app_pages.tsx';
@@ -67,8 +66,6 @@ function usePrefetchAfterFirstFrame(): void {
 }
 
 export function MyApp() {
-  // The one UserController of the run exists before the first screen is built.
-  useState(() => Get.put(UserController, new UserController()));
   useDesignScale();
   usePrefetchAfterFirstFrame();
   useEffect(() => {

@@ -15,17 +15,16 @@ import { useEffect, useState } from 'react';
 import { Global } from '../common/global.ts';
 import { serverPictureUrl } from '../common/picture_url.ts';
 import { Util } from '../common/util.ts';
-import { UserController } from '../controller/user_controller.ts';
-import type { User } from '../model/user_model.ts';
-import { ImagePicker, pickCompressedPicture } from '../platform/media/index.ts';
-import { nav, useController, useIsTop } from '../platform/nav/index.ts';
 import {
   buyResponseCounts,
   expiryText,
   openMembership,
-  openPermissionSettings,
   removeAccount,
-} from './user_centre_actions.ts';
+} from '../controller/user_centre_actions.ts';
+import { UserController } from '../controller/user_controller.ts';
+import type { User } from '../model/user_model.ts';
+import { ImagePicker, openPermissionSettings, pickCompressedPicture } from '../platform/media/index.ts';
+import { nav, useController, useIsTop } from '../platform/nav/index.ts';
 
 import { PrimaryButton } from './widgets/primary_button.tsx';
 import { TitleBar } from './widgets/title_bar.tsx';

@@ -19,6 +19,7 @@ import { UserController } from '../controller/user_controller.ts';
 import { UserDetailController } from '../controller/user_detail_controller.ts';
 import { User } from '../model/user_model.ts';
 import { Get, loadScreen, nav, type Type } from '../platform/nav/index.ts';
+import { composeTestApp } from '../testing/real_server.ts';
 import { AppPages } from './app_pages.tsx';
 
 /** Every controller a route's binding may register. */
@@ -43,7 +44,7 @@ const SCREEN_CONTROLLERS: Type<unknown>[] = [
 ];
 
 beforeAll(async () => {
-  Get.put(UserController, new UserController());
+  composeTestApp();
   nav.setRoutes(AppPages.routes);
   await nav.prefetch();
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { UserController } from '../controller/user_controller.ts';
-import type { Api as ApiType } from '../network/api.ts';
+import { UserController } from '../controller/user_controller.ts';
+import { Api } from '../network/api.ts';
+import { Get, nav } from '../platform/nav/index.ts';
 import type { RouteEntry } from '../platform/nav/route.ts';
+import { overlayStore } from '../platform/overlay/index.ts';
 import {
   freshDeviceEachTest,
   memoryPrefs,
@@ -11,20 +13,16 @@ import {
   type TestServer,
 } from './real_server.ts';
 
-// The wiring every controller test starts from: the real server, the app's
-// shared services loaded once the settings point at it (a module that builds
-// endpoint addresses must not load before), the signed-in user's controller,
-// and the routes the screens under test move between.
-
-type Nav = typeof import('../platform/nav/index.ts');
-type Overlay = typeof import('../platform/overlay/index.ts');
+// The wiring every controller test starts from: the real server, the app
+// composed against it, the signed-in user's controller, and the routes the
+// screens under test move between.
 
 export interface LiveApp {
   server: TestServer;
-  Api: typeof ApiType;
-  Get: Nav['Get'];
-  nav: Nav['nav'];
-  overlayStore: Overlay['overlayStore'];
+  Api: typeof Api;
+  Get: typeof Get;
+  nav: typeof nav;
+  overlayStore: typeof overlayStore;
   userController: UserController;
   /** Makes the session's account the one the app holds, as after signing in. */
   hold(session: Session): Promise<void>;
@@ -36,14 +34,10 @@ export interface LiveApp {
  * overlay up, and what the code logs at debug and log level is kept quiet.
  */
 export function liveApp(routes: () => Promise<readonly RouteEntry[]>): LiveApp {
-  const app = {} as LiveApp;
+  const app = { Api, Get, nav, overlayStore } as LiveApp;
   beforeAll(async () => {
     app.server = await startLiveServer();
-    ({ Api: app.Api } = await import('../network/api.ts'));
-    ({ Get: app.Get, nav: app.nav } = await import('../platform/nav/index.ts'));
-    ({ overlayStore: app.overlayStore } = await import('../platform/overlay/index.ts'));
-    const { UserController } = await import('../controller/user_controller.ts');
-    app.userController = app.Get.put(UserController, new UserController());
+    app.userController = Get.find(UserController);
     app.nav.setRoutes(await routes());
     // As the app does after its first screen: every screen's code fetched, so moves apply at once.
     await app.nav.prefetch();

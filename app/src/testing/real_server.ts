@@ -1,10 +1,10 @@
 // Client tests run against the real reference server on a throwaway
-// database. The app's settings, preferences store and IM client are swapped
-// for these stand-ins (through vi.mock in each test file) before any module
-// that builds endpoint addresses is loaded.
+// database. The app is composed with these stand-ins for its settings,
+// preferences store and IM client, as the phone composes it with its own.
 
 import { startTestServer, type TestServer } from 'server/testing';
 import { afterEach, beforeEach, vi } from 'vitest';
+import { type ComposedApp, composeApp } from '../app_root.ts';
 import type { Settings } from '../common/settings.ts';
 import type { ImClient, ImCredential } from '../platform/im/im_client.ts';
 import { ImError } from '../platform/im/im_error.ts';
@@ -75,21 +75,40 @@ export class RecordingImClient {
     this.nicknames.push(nickname);
     if (this.nicknameFailure !== undefined) throw this.nicknameFailure;
   }
+
+  private readonly sessionEndListeners = new Set<() => void>();
+
+  addSessionEndListener(listener: () => void): void {
+    this.sessionEndListeners.add(listener);
+  }
+
+  removeSessionEndListener(listener: () => void): void {
+    this.sessionEndListeners.delete(listener);
+  }
 }
 
 export const recordingIm = new RecordingImClient();
 export const imRefusal = (message: string) => new ImError('unauthorized', message);
 
-/** What a test file's vi.mock of "platform/im/index.ts" hands out as the client of the run. */
+/** The recording stand-in as the app's IM client. */
 export function recordingImClient(): ImClient {
   return recordingIm as unknown as ImClient;
 }
 
-/** Starts the server and points the app's settings at it. */
-export async function startLiveServer(): Promise<TestServer> {
+/**
+ * Composes the app as the phone does, with the in-memory store, no foreground
+ * events and `im` as its chat client (the recording stand-in unless given).
+ */
+export function composeTestApp(im: ImClient = recordingImClient()): ComposedApp {
+  return composeApp({ settings: liveSettings, store: memoryPrefs, im, onResume: () => () => {} });
+}
+
+/** Starts the server and composes the app against it; `im` as in `composeTestApp`. */
+export async function startLiveServer(im?: ImClient): Promise<TestServer> {
   const server = await startTestServer();
   liveSettings.apiBaseUrl = server.url;
   liveSettings.webBaseUrl = server.url;
+  composeTestApp(im);
   return server;
 }
 

@@ -67,8 +67,6 @@ export class HubImClient extends ImClientBase implements ImClient {
   private readonly fetchImpl: typeof fetch;
   private session: Session | null = null;
   private sessionLoaded = false;
-  /** While `login` waits for its first socket: a refusal then is that call's failure, not an ended session. */
-  private signingIn = false;
   private readonly seen = new Set<string>();
   /**
    * Read receipts that came before the answer to their send: a send whose answer
@@ -92,7 +90,7 @@ export class HubImClient extends ImClientBase implements ImClient {
       onRefused: () => {
         this.session = null;
         void this.options.store.remove(HUB_SESSION_KEY);
-        if (!this.signingIn) this.notifySessionEnded();
+        this.notifySessionEnded();
       },
       onStateChange: options.onStateChange,
       requestTimeoutMs: options.requestTimeoutMs,
@@ -122,13 +120,10 @@ export class HubImClient extends ImClientBase implements ImClient {
         : { user: username, password: credential.password };
     this.sessionLoaded = true;
     this.session = null;
-    this.signingIn = true;
     try {
       await this.connection.start(auth, true);
     } catch (err) {
       throw asImError(err);
-    } finally {
-      this.signingIn = false;
     }
   }
 

@@ -107,8 +107,9 @@ export interface ImClient {
   addChatRoomListener(listener: ImChatRoomListener): void;
   removeChatRoomListener(listener: ImChatRoomListener): void;
   /**
-   * Told when the service ends a session that was signed in (the user's
-   * credential revoked); not for a refusal that `login` itself reports.
+   * Told whenever the service refuses the session: a credential revoked while
+   * signed in, and also one that `login` tries (which rejects as well). The
+   * session controller tells the two apart by what it is doing.
    */
   addSessionEndListener(listener: () => void): void;
   removeSessionEndListener(listener: () => void): void;

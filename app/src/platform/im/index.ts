@@ -1,4 +1,3 @@
-import { settings } from '../../common/settings.ts';
 import { prefs } from '../storage/preferences.ts';
 import { ConnectionStatus } from './connection_status.ts';
 import type { HubConnectionState, NetworkWatch, WebSocketLike } from './hub_connection.ts';
@@ -45,7 +44,40 @@ const browserNetwork: NetworkWatch = {
   },
 };
 
+/** What the IM entry point needs of the build's settings, handed over by the composition root. */
+export interface ImConfig {
+  provider: 'hub' | 'easemob';
+  /** Scheme and host of the server the hub runs on. */
+  apiBaseUrl: string;
+  /** Legacy shared password, for a record without its own credential. */
+  imPassword: string;
+}
+
+let config: ImConfig | undefined;
 let client: ImClient | undefined;
+
+function configured(): ImConfig {
+  if (config === undefined) throw new Error('the IM client is used before the app was composed');
+  return config;
+}
+
+/**
+ * Sets the run's IM provider and server; with `instance`, that client is the
+ * run's (a test's own). A client built for earlier settings is let go.
+ */
+export function configureIm(next: ImConfig, instance?: ImClient): void {
+  config = next;
+  client = instance;
+}
+
+/**
+ * Puts another client in place of the run's (a test's party of its own); the
+ * provider's own when given none. What listens already stays with the client
+ * it was given (the session's end reports among them).
+ */
+export function replaceImClient(instance?: ImClient): void {
+  client = instance;
+}
 
 /** The run's chat connection, for the bars and the reloads of the chat screens. */
 export const imConnection = new ConnectionStatus();
@@ -68,7 +100,7 @@ function hubStateChanged(state: HubConnectionState): void {
 
 /** Resolves once the chat service can be reached: the hub's socket is signed in (Easemob: at once). */
 export function whenImReachable(): Promise<void> {
-  if (settings.imProvider === 'easemob' || hubOnline) return Promise.resolve();
+  if (configured().provider === 'easemob' || hubOnline) return Promise.resolve();
   return new Promise((resolve) => reachableWaiters.push(resolve));
 }
 
@@ -78,8 +110,9 @@ export function whenImReachable(): Promise<void> {
 
 /** The one IM client of the run, for the provider this build selects. */
 export function imClient(): ImClient {
+  const settings = configured();
   client ??=
-    settings.imProvider === 'easemob'
+    settings.provider === 'easemob'
       ? new LazyImClient(
           async () => new (await import('./easemob_im_client.ts')).EasemobImClient({ store: prefs }),
         )
@@ -100,7 +133,7 @@ export function imClient(): ImClient {
 
 /** Fetches the hub client's code ahead of its first use; a failure is left to that use. */
 export function prefetchImClient(): void {
-  if (settings.imProvider === 'easemob') return;
+  if (configured().provider === 'easemob') return;
   import('./hub_im_client.ts').catch((error: unknown) =>
     console.log('prefetching the IM client failed:', error),
   );
@@ -111,5 +144,5 @@ export function prefetchImClient(): void {
  * own record, and with the configured shared password only when the record has none.
  */
 export function imCredentialFor(user: { imToken?: string | null }): ImCredential {
-  return user.imToken ? { imToken: user.imToken } : { password: settings.imPassword };
+  return user.imToken ? { imToken: user.imToken } : { password: configured().imPassword };
 }

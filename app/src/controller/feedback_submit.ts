@@ -1,11 +1,11 @@
 import { dropInputFocus } from '../common/focus.ts';
 import { Util } from '../common/util.ts';
-import { backAfterSuccess } from '../controller/form_rules.ts';
 import { failureMessage } from '../model/api_error.ts';
 import { FeedbackModel } from '../model/feedback_model.ts';
 import { Api } from '../network/api.ts';
 import { nav } from '../platform/nav/index.ts';
 import { Loading } from '../platform/overlay/index.ts';
+import { backAfterSuccess } from './form_rules.ts';
 
 export const FEEDBACK_MAX_LENGTH = 2000;
 

@@ -1,10 +1,10 @@
-import { Category } from '../model/category_model.ts';
-import { CategoryUnit } from '../model/category_unit_model.ts';
-import { Notice } from '../model/notice_model.ts';
-import { Order } from '../model/order_model.ts';
-import { PayInfo } from '../model/pay_info_model.ts';
-import { User } from '../model/user_model.ts';
-import { Vip } from '../model/vip_model.ts';
+import { Category } from './category_model.ts';
+import { CategoryUnit } from './category_unit_model.ts';
+import { Notice } from './notice_model.ts';
+import { Order } from './order_model.ts';
+import { PayInfo } from './pay_info_model.ts';
+import { User } from './user_model.ts';
+import { Vip } from './vip_model.ts';
 
 /** The models a response payload can be built into, by type name. */
 export interface Models {

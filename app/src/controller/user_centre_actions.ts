@@ -1,11 +1,11 @@
 import { format } from 'date-fns';
 import { Util } from '../common/util.ts';
-import type { UserController } from '../controller/user_controller.ts';
 import { failureMessage } from '../model/api_error.ts';
 import type { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
 import { nav } from '../platform/nav/index.ts';
 import { Dialog } from '../platform/overlay/index.ts';
+import type { UserController } from './user_controller.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A full member may renew once this few whole days, or fewer, are left. */
@@ -15,7 +15,6 @@ export const NOT_CERTIFIED_TIP = '请先提交入驻申请并等待审核！';
 export const OPEN_MEMBERSHIP = '开通正式会员';
 export const REMOVAL_TEXT =
   '提交申请后，我们将于7个工作日内完成账号删除工作，并清除所有数据且无法找回，账号删除前，你的账号仍可以正常使用。你确定要注销账号吗？';
-export { NO_SETTINGS_PAGE_TIP, openPermissionSettings } from '../platform/media/index.ts';
 
 /** The third statistics cell: the membership's end, or the offer to open one. */
 export function expiryText(user: User, now = Date.now()): string {
