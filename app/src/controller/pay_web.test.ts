@@ -15,6 +15,7 @@ import {
 } from 'server/testing/wechat';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  composeTestApp,
   fakeAppTimers,
   freshDeviceEachTest,
   liveSettings,
@@ -23,10 +24,6 @@ import {
   type TestServer,
 } from '../testing/real_server.ts';
 import { ScriptedBridge } from '../testing/scripted_wechat.ts';
-
-vi.mock('../common/settings.ts');
-vi.mock('../platform/storage/preferences.ts');
-vi.mock('../platform/im/index.ts');
 
 const ORIGIN = 'https://m.example.cn';
 const UA = {
@@ -78,8 +75,9 @@ beforeAll(async () => {
   });
   liveSettings.apiBaseUrl = server.url;
   liveSettings.webBaseUrl = server.url;
+  composeTestApp();
   app = await load();
-  userController = app.Get.put(app.UserController, new app.UserController());
+  userController = app.Get.find(app.UserController);
   app.nav.setRoutes([
     { name: '/main', page: () => null },
     { name: '/pay', page: () => null, binding: new app.PayBinding() },
