@@ -266,6 +266,9 @@ interface LighthouseRun {
   lcp: number;
   speedIndex: number;
   tbt: number;
+  /** The accessibility score, and the audits that failed it. */
+  accessibility: number;
+  accessibilityFailed: string[];
   /** The audits that say how many bytes could be saved, with their savings. */
   savings: { audit: string; kb: number; top: string }[];
 }
@@ -309,7 +312,7 @@ async function lighthouseOnce(
       port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
       pauseAfterLoadMs,
     });
     if (!result) throw new Error('Lighthouse gave no result');
@@ -338,12 +341,17 @@ async function lighthouseOnce(
       lcp: value('largest-contentful-paint'),
       speedIndex: value('speed-index'),
       tbt: value('total-blocking-time'),
+      accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+      accessibilityFailed: (lhr.categories.accessibility?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+        .map((ref) => ref.id),
       savings,
     };
   } finally {
     chrome.kill('SIGTERM');
     await exited;
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile for a moment after it exits.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
@@ -375,6 +383,8 @@ async function lighthouseRuns(appDist: string): Promise<Aim[]> {
         'LCP s': fig(medianRun.lcp / 1000),
         'Speed Index s': fig(medianRun.speedIndex / 1000),
         'TBT ms': fig(medianRun.tbt),
+        accessibility: list.map((r) => r.accessibility).join(' '),
+        'accessibility fails': [...new Set(list.flatMap((r) => r.accessibilityFailed))].join(' ') || '-',
       };
       aims.push({
         aim: `Lighthouse mobile performance, ${t.name} (median of ${list.length}) >= ${t.aim}`,

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { keepRealTimers } from './accessibility.ts';
 
 /** The phone the journeys run on. */
 export const PHONE = { width: 375, height: 667, deviceScaleFactor: 2 } as const;
@@ -54,9 +55,9 @@ export function fakeMicrophoneArgs(wavFile: string): string[] {
   ];
 }
 
-/** A fresh phone-sized context: no cache, no storage from earlier runs. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A fresh phone-sized context: no cache, no storage from earlier runs; axe can run under a paused clock. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
@@ -64,4 +65,6 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await context.addInitScript(keepRealTimers);
+  return context;
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { phoneContext } from './browser.ts';
 import { SCREENSHOT_DIR } from './paths.ts';
 import type { RunningServer } from './server.ts';
@@ -105,10 +106,15 @@ export async function pastSplash(page: Page, server: RunningServer): Promise<voi
   await top(page, '/main').waitFor();
 }
 
-/** A picture of the settled screen: a pushed page, a panel or a tip moves in first. */
+/**
+ * A picture of the settled screen (a pushed page, a panel or a tip moves in
+ * first), and its accessibility checked: every screen state a journey shows
+ * passes through here.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 /** Waits until the tip on screen says exactly this and has slid in. */

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from '../support/accessibility.ts';
 import { PHONE, phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
 import { serverAndBrowser } from '../support/suite.ts';
@@ -24,6 +25,7 @@ describe('the built app at phone size', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
 
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'splash.png') });
+    await expectAccessible(page, 'splash');
     expect(errors).toEqual([]);
     await context.close();
   });

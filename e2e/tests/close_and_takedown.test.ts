@@ -74,7 +74,8 @@ describe('a buyer ends a request', () => {
       .locator('.list-tile', { hasText: TITLE })
       .locator('.order-list-state');
     await expect.poll(() => state.textContent()).toBe('[已结束]');
-    await expect(state.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(158, 158, 158)');
+    // The grey of the state words, dark enough to read on white (#767676).
+    await expect(state.evaluate((e) => getComputedStyle(e).color)).resolves.toBe('rgb(118, 118, 118)');
     await shot(page, 'my_requests_closed');
     expect(buyer.errors).toEqual([]);
 

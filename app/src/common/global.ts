@@ -9,8 +9,10 @@ import { openChatOverMessagesTab, targetOf } from './notice_target.ts';
 import { settings } from './settings.ts';
 import { StatusBarUtil } from './status_bar_util.ts';
 
-export const DEEP_ORANGE = '#FF5722';
-const BLUE_GREY = '#607D8B';
+/** The brand orange where text meets it (theme.css): white on it, or text in it, reads at 4.5:1. */
+export const DEEP_ORANGE = 'var(--app-brand-strong)';
+/** #607d8b darkened to 4.5:1 on white. */
+const BLUE_GREY = '#5e7b88';
 
 /** A start-up step that fails or takes longer than this is logged and the app starts anyway. */
 export const STARTUP_STEP_TIMEOUT_MS = 10_000;

@@ -72,8 +72,8 @@ describe('my requests', () => {
       ['碎纸机  20 (箱)', '未通过'],
     ]);
     expect(controller.orders.map((order) => list.orderStateLook(order.state).colour)).toEqual([
-      '#F44336',
-      '#F44336',
+      '#D93C30',
+      '#D93C30',
     ]);
   });
 
@@ -128,11 +128,11 @@ describe('my requests', () => {
 
 describe('request states', () => {
   it.each([
-    [0, '审核中', '#FF5722'],
-    [1, '采购中', '#4CAF50'],
-    [2, '已过期', '#9E9E9E'],
-    [3, '未通过', '#F44336'],
-    [4, '已结束', '#9E9E9E'],
+    [0, '审核中', '#D1471C'],
+    [1, '采购中', '#3A863D'],
+    [2, '已过期', '#767676'],
+    [3, '未通过', '#D93C30'],
+    [4, '已结束', '#767676'],
     [5, '未知', '#795548'],
     [undefined, '未知', '#795548'],
   ])('state %s shows "%s" in %s', (state, text, colour) => {

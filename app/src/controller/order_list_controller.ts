@@ -12,14 +12,15 @@ export interface OrderStateLook {
   colour: string;
 }
 
+// The state words stand on white: each colour is its hue's lightest shade that reads at 4.5:1 there.
 const STATE_LOOKS: Readonly<Record<number, OrderStateLook>> = {
-  0: { text: '审核中', colour: '#FF5722' },
-  1: { text: '采购中', colour: '#4CAF50' },
-  2: { text: '已过期', colour: '#9E9E9E' },
+  0: { text: '审核中', colour: '#D1471C' },
+  1: { text: '采购中', colour: '#3A863D' },
+  2: { text: '已过期', colour: '#767676' },
   // Staff turned it down; the server keeps it, so its buyer sees why it never reached the hall.
-  3: { text: '未通过', colour: '#F44336' },
+  3: { text: '未通过', colour: '#D93C30' },
   // Its buyer ended it.
-  [ORDER_STATES.closed]: { text: '已结束', colour: '#9E9E9E' },
+  [ORDER_STATES.closed]: { text: '已结束', colour: '#767676' },
 };
 const UNKNOWN_STATE: OrderStateLook = { text: '未知', colour: '#795548' };
 

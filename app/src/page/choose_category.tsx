@@ -51,7 +51,11 @@ function FilterColumn({
   onTap: (index: number) => void;
 }) {
   return (
-    <div className={`category-column category-column-${column}`} role="listbox">
+    <div
+      className={`category-column category-column-${column}`}
+      role="listbox"
+      aria-label={COLUMN_NAMES[column - 1]}
+    >
       {rows.map((row, index) => {
         const isSelected = index === selected;
         const classes = ['category-filter-row'];
@@ -75,6 +79,8 @@ function FilterColumn({
     </div>
   );
 }
+
+const COLUMN_NAMES = ['一级分类', '二级分类', '三级分类'];
 
 const FilterPanel = observer(function FilterPanel({ state }: { state: _ChooseCategoryPageState }) {
   const thirdBackground = state.secondIndex === 0 ? 'category-column-3-idle' : 'category-column-3-active';

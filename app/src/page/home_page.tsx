@@ -109,7 +109,7 @@ const GuideDialog = observer(function GuideDialog({
         aria-label="关闭"
         onClick={() => controller.closeGuide()}
       >
-        <IonIcon icon={closeCircleOutline} />
+        <IonIcon icon={closeCircleOutline} aria-hidden="true" />
       </button>
     </ContentModal>
   );
@@ -120,7 +120,7 @@ export const HomePage = observer(function HomePage({ controller }: { controller:
   // Another tab in its place drops the entry form the centre button asked for.
   useEffect(() => () => controller.userController.dropPendingEntry(), [controller]);
   return (
-    <div className="home-page">
+    <main className="home-page">
       <Banners controller={controller} />
       <Refresher
         className="home-refresher"
@@ -139,6 +139,6 @@ export const HomePage = observer(function HomePage({ controller }: { controller:
         <OrderList controller={controller} />
       </Refresher>
       {controller.guide !== null && <GuideDialog controller={controller} form={controller.guide} />}
-    </div>
+    </main>
   );
 });

@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { IonFooter, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, home, personCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -36,9 +36,10 @@ export const MainPage = observer(function MainPage() {
   const current = controller.currentIndex;
   return (
     <>
-      <IonContent scrollY={false} className="main-body">
+      {/* A plain box, not a content area: each tab's page has its own, and one main landmark. */}
+      <div className="main-body">
         <div className="main-page-slot ion-page">{pages[current]}</div>
-      </IonContent>
+      </div>
       <IonFooter className="main-bar">
         <nav className="main-bar-items">
           {BAR_ITEMS.map(([label, icon], index) => (

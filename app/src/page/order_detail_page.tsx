@@ -31,7 +31,8 @@ function cardRows(order: Order | undefined): [label: string, value: string][] {
 const OrderCard = observer(function OrderCard({ controller }: { controller: OrderDetailController }) {
   const images = controller.images;
   return (
-    <div className="detail-card" data-testid="order-card">
+    // Focusable so that a keyboard can scroll the screen when the request has no picture to tab to.
+    <section className="detail-card" data-testid="order-card" tabIndex={0} aria-label="需求信息">
       {cardRows(controller.order).map(([label, value]) => (
         <div key={label} className="detail-card-row">
           <span className="detail-card-label">{label}</span>
@@ -56,7 +57,7 @@ const OrderCard = observer(function OrderCard({ controller }: { controller: Orde
           </button>
         ))}
       </div>
-    </div>
+    </section>
   );
 });
 

@@ -148,7 +148,7 @@ export const UserPage = observer(function UserPage() {
               </>
             )}
           </div>
-          <IonIcon className="row-arrow" icon={chevronForward} />
+          <IonIcon className="row-arrow" icon={chevronForward} aria-hidden="true" />
         </div>
         {supplier && (
           <div className="user-stats" data-testid="user-stats">
@@ -168,9 +168,9 @@ export const UserPage = observer(function UserPage() {
         <div className="user-menu">
           {menu.map((entry) => (
             <button key={entry.title} type="button" className="menu-row" onClick={entry.onTap}>
-              <IonIcon className="menu-icon" icon={entry.icon} />
+              <IonIcon className="menu-icon" icon={entry.icon} aria-hidden="true" />
               <span className="menu-title">{entry.title}</span>
-              <IonIcon className="row-arrow" icon={chevronForward} />
+              <IonIcon className="row-arrow" icon={chevronForward} aria-hidden="true" />
             </button>
           ))}
         </div>

@@ -105,7 +105,7 @@ export function WebViewPage({ url }: { url: string }) {
         )}
         {view.loading && (
           <div className="web-view-indicator" data-testid="web-view-loading">
-            <IonSpinner color="primary" />
+            <IonSpinner color="primary" aria-label="正在加载" />
           </div>
         )}
       </IonContent>

@@ -87,7 +87,8 @@ export const ChatInputBar = observer(function ChatInputBar({
           alt=""
         />
       </button>
-      <div
+      {/* A label, so that a tap anywhere in the grey box (the bar's height) reaches the field. */}
+      <label
         className={
           bar.voiceMode && bar.pressing ? 'chat-input-box chat-input-box-pressing' : 'chat-input-box'
         }
@@ -125,7 +126,7 @@ export const ChatInputBar = observer(function ChatInputBar({
             />
           </div>
         )}
-      </div>
+      </label>
       <button
         type="button"
         className="chat-input-icon"

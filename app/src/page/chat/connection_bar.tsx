@@ -9,7 +9,9 @@ export const ConnectionBar = observer(function ConnectionBar({ banner }: { banne
   if (text === '') return null;
   return (
     <div className="connection-bar" role="status" data-testid="connection-bar">
-      {text === BANNER_CONNECTING && <IonSpinner name="lines-small" className="connection-bar-spinner" />}
+      {text === BANNER_CONNECTING && (
+        <IonSpinner name="lines-small" className="connection-bar-spinner" aria-hidden="true" />
+      )}
       <span>{text}</span>
     </div>
   );

@@ -67,10 +67,12 @@ export function BannerCarousel({
   const release = () => setHeld(false);
 
   return (
-    <div className="banner-carousel" role="region" aria-roledescription="carousel" aria-label="公告">
+    <div className="banner-carousel" role="region" aria-roledescription="轮播图" aria-label="公告">
       <div
         ref={strip}
         className="banner-strip"
+        // A keyboard can reach the pictures that are scrolled out of view.
+        tabIndex={0}
         onScroll={onScroll}
         onTouchStart={hold}
         onTouchEnd={release}
@@ -85,8 +87,9 @@ export function BannerCarousel({
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
             key={index}
             className="banner-page"
-            aria-roledescription="slide"
-            aria-label={`${index + 1} / ${count}`}
+            role="group"
+            aria-roledescription="幻灯片"
+            aria-label={`第${index + 1}张，共${count}张`}
           >
             <NetworkImage className="banner-picture" src={src} placeholder={placeholder} />
           </div>

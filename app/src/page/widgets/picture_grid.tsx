@@ -54,7 +54,7 @@ export const PictureGrid = observer(function PictureGrid({
           return (
             <div key={tileKey(entry)} className="picture-cell">
               <button type="button" className="picture-add" aria-label="添加图片" onClick={onAdd}>
-                <IonIcon icon={addCircleOutline} />
+                <IonIcon icon={addCircleOutline} aria-hidden="true" />
               </button>
             </div>
           );
@@ -76,7 +76,7 @@ export const PictureGrid = observer(function PictureGrid({
               aria-label={`删除第${index + 1}张图片`}
               onClick={() => onRemove(entry)}
             >
-              <IonIcon icon={closeCircle} />
+              <IonIcon icon={closeCircle} aria-hidden="true" />
             </button>
           </div>
         );

@@ -40,7 +40,8 @@ describe('unreadCoundWidget', () => {
   ])('%i shows %s', (count, text) => {
     const html = renderToStaticMarkup(unreadCoundWidget(count));
     expect(html).toContain(`>${text}</span>`);
-    expect(html).toContain('background:red');
+    // Red dark enough for the white count to read at 4.5:1.
+    expect(html).toContain('background:#ee0000');
   });
 
   it('shows nothing for no unread messages', () => {

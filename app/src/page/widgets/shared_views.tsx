@@ -45,7 +45,8 @@ export function unreadCoundWidget(count: number): ReactElement | null {
         maxWidth: sWidth(30),
         padding: `${sHeight(2)}px ${sWidth(4)}px`,
         borderRadius: sWidth(15),
-        background: 'red',
+        // Red darkened just enough for the white count to read at 4.5:1.
+        background: '#ee0000',
         color: '#fff',
         fontSize: sFontSize(12),
         lineHeight: 1.2,

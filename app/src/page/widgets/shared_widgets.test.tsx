@@ -3,6 +3,7 @@ import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../common/global.ts';
+import { ContentModal } from './content_modal.tsx';
 import { DropDownSelect } from './drop_down_select.tsx';
 import { FormRow } from './form_row.tsx';
 import { NetworkImage } from './network_image.tsx';
@@ -276,5 +277,54 @@ describe('refresher', () => {
     });
     click($('.row'));
     expect(tapped).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A screen with a control behind the guide, which opens over it. */
+function Screen({ open }: { open: boolean }) {
+  return (
+    <>
+      <button type="button">背后的按钮</button>
+      {open && (
+        <ContentModal label="操作指南">
+          <button type="button">立 即 采 购</button>
+          <button type="button">关闭</button>
+        </ContentModal>
+      )}
+    </>
+  );
+}
+
+describe('ContentModal', () => {
+  const dialog = () => $('[role="dialog"]') as HTMLElement;
+  const named = (text: string) => $$('button').find((b) => b.textContent === text) as HTMLElement;
+  /** Presses Tab on the focused element; tells whether the dialog kept the focus from moving on. */
+  const pressTab = (shift: boolean) => {
+    const event = new KeyboardEvent('keydown', {
+      key: 'Tab',
+      shiftKey: shift,
+      bubbles: true,
+      cancelable: true,
+    });
+    (document.activeElement as HTMLElement).dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it('is a named modal dialog that takes the focus, keeps Tab inside and hands the focus back', () => {
+    act(() => root.render(<Screen open={false} />));
+    named('背后的按钮').focus();
+    act(() => root.render(<Screen open />));
+    expect(dialog().getAttribute('aria-modal')).toBe('true');
+    expect(dialog().getAttribute('aria-label')).toBe('操作指南');
+    expect(document.activeElement).toBe(dialog());
+
+    named('关闭').focus();
+    expect(pressTab(false)).toBe(true);
+    expect(document.activeElement).toBe(named('立 即 采 购'));
+    expect(pressTab(true)).toBe(true);
+    expect(document.activeElement).toBe(named('关闭'));
+
+    act(() => root.render(<Screen open={false} />));
+    expect(document.activeElement).toBe(named('背后的按钮'));
   });
 });

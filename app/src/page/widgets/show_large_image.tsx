@@ -44,7 +44,7 @@ export function ShowLargeImage({ src }: { src: string }) {
         aria-label="关闭"
         onClick={() => nav.back()}
       >
-        <IonIcon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
       <button
         type="button"
@@ -52,7 +52,7 @@ export function ShowLargeImage({ src }: { src: string }) {
         aria-label="保存"
         onClick={() => void _saveImage()}
       >
-        <IonIcon icon={download} />
+        <IonIcon icon={download} aria-hidden="true" />
       </button>
     </div>
   );

@@ -54,7 +54,7 @@ export function PasswordEye({ shown, icon, onTap }: { shown: boolean; icon: stri
       aria-label={shown ? '隐藏密码' : '显示密码'}
       onClick={onTap}
     >
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -18,7 +18,7 @@ export function TitleBar({ title, end }: TitleBarProps) {
         {!isRoot && (
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={() => nav.back()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

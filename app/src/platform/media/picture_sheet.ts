@@ -14,7 +14,7 @@ const UNREADABLE_PICTURE = '无法读取该图片，请换一张';
  * list does.
  */
 export async function pickCompressedPicture(picker: ImagePicker): Promise<LocalFile | null> {
-  const choice = await Sheet.show({ actions: ['拍照', '从相册选择'], cancelText: '取消' });
+  const choice = await Sheet.show({ label: '选择图片', actions: ['拍照', '从相册选择'], cancelText: '取消' });
   const source = choice === null ? undefined : SOURCES[choice];
   if (source === undefined) return null;
   let picked: LocalFile | null;

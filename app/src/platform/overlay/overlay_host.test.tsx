@@ -38,7 +38,9 @@ describe('OverlayHost', () => {
   it('draws the loading mask with its status text and removes it on dismiss', async () => {
     await act(async () => Loading.show('正在提交'));
     const mask = host.querySelector('.overlay-loading-mask');
-    expect(mask?.getAttribute('aria-modal')).toBe('true');
+    // It asks nothing of the user: a status read out as it changes, not a dialog without a name.
+    expect(mask?.getAttribute('role')).toBe('status');
+    expect(mask?.getAttribute('aria-live')).toBe('polite');
     expect(mask?.textContent).toContain('正在提交');
 
     await act(async () => Loading.dismiss());

@@ -22,13 +22,26 @@ const LoadingIndicator = observer(function LoadingIndicator({ kind }: { kind: Lo
   return views ? <views.LoadingIndicator kind={kind} /> : null;
 });
 
+/**
+ * The loading box and the result after it. It asks nothing of the user, so it is
+ * a status that is read out, not a dialog; the mask still takes every tap.
+ */
 function LoadingView({ state }: { state: LoadingState }) {
   const text = state.text;
   return (
-    <div className="overlay-loading-mask" role="dialog" aria-modal="true" aria-busy={state.kind === 'status'}>
+    <div
+      className="overlay-loading-mask"
+      role="status"
+      aria-live="polite"
+      aria-busy={state.kind === 'status'}
+    >
       <div className="overlay-loading-box">
         <LoadingIndicator kind={state.kind} />
-        {text ? <div className="overlay-loading-text">{text}</div> : null}
+        {text ? (
+          <div className="overlay-loading-text">{text}</div>
+        ) : (
+          <span className="overlay-visually-hidden">加载中</span>
+        )}
       </div>
     </div>
   );

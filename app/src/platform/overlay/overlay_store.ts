@@ -41,6 +41,8 @@ export interface OpenAlert extends AlertOptions {
 
 export interface SheetOptions {
   title?: string;
+  /** What a screen reader announces for a sheet without a title. */
+  label?: string;
   actions: string[];
   cancelText?: string;
 }

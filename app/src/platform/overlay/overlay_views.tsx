@@ -7,12 +7,14 @@ import { type LoadingState, overlayStore } from './overlay_store.ts';
 // needed (or by the prefetch after the first screen), not at start-up.
 
 export function Spinner({ name, className }: { name: 'crescent' | 'lines-small'; className: string }) {
-  return <IonSpinner name={name} className={className} />;
+  // Beside a text that says what is going on.
+  return <IonSpinner name={name} className={className} aria-hidden="true" />;
 }
 
 /** The loading box's spinner, or its success or error mark. */
 export function LoadingIndicator({ kind }: { kind: LoadingState['kind'] }) {
-  if (kind === 'status') return <IonSpinner name="crescent" className="overlay-loading-indicator" />;
+  if (kind === 'status')
+    return <IonSpinner name="crescent" className="overlay-loading-indicator" aria-hidden="true" />;
   return (
     <IonIcon
       className="overlay-loading-indicator"
@@ -33,6 +35,8 @@ export const ActionSheetView = observer(function ActionSheetView() {
     <IonActionSheet
       isOpen={sheet !== null}
       header={sheet?.title}
+      // Named by its header when it has one; a sheet without one still says what it is.
+      htmlAttributes={sheet?.title ? undefined : { 'aria-label': sheet?.label ?? '请选择' }}
       buttons={
         sheet
           ? [

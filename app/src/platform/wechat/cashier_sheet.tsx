@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { yuanText } from '../../model/vip_model.ts';
+import { useModalFocus } from '../overlay/index.ts';
 import type { Cashier } from './cashier.ts';
 import { PHONE_ONLY_TEXT } from './cashier.ts';
 import './cashier_sheet.css';
@@ -24,7 +25,7 @@ export const CashierSheet = observer(function CashierSheet({ cashier }: { cashie
     case 'opening':
       body = (
         <div className="cashier-waiting">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           <span>正在打开收银台</span>
         </div>
       );
@@ -48,7 +49,9 @@ export const CashierSheet = observer(function CashierSheet({ cashier }: { cashie
             disabled={paying}
             onClick={() => void cashier.confirm()}
           >
-            {paying ? <IonSpinner name="crescent" className="cashier-confirm-spinner" /> : null}
+            {paying ? (
+              <IonSpinner name="crescent" className="cashier-confirm-spinner" aria-hidden="true" />
+            ) : null}
             {paying ? '正在支付' : '确认支付'}
           </button>
           <button
@@ -77,14 +80,26 @@ export const CashierSheet = observer(function CashierSheet({ cashier }: { cashie
       );
       break;
   }
+  return <SheetBox>{body}</SheetBox>;
+});
+
+/** Drawn only while a phase is open, so the box that takes the focus (and keeps it) is there. */
+function SheetBox({ children }: { children: ReactNode }) {
+  const focus = useModalFocus<HTMLDivElement>();
   return (
     <div className="cashier-mask">
-      <div className="cashier-sheet" role="dialog" aria-modal="true" aria-labelledby="cashier-title">
+      <div
+        className="cashier-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="cashier-title"
+        {...focus}
+      >
         <div className="cashier-title" id="cashier-title">
           收银台
         </div>
-        {body}
+        {children}
       </div>
     </div>
   );
-});
+}

@@ -172,7 +172,9 @@ export function ChatItem({ message, onBubbleTap, onResend, onAvatarTap, voicePla
         </div>
         <div className="chat-item-mark" data-mark={mark ?? ''}>
           {mark === 'read' && <span className="chat-item-read">已读</span>}
-          {mark === 'sending' && <IonSpinner name="circular" className="chat-item-spinner" />}
+          {mark === 'sending' && (
+            <IonSpinner name="circular" className="chat-item-spinner" aria-label="正在发送" />
+          )}
           {mark === 'failed' && (
             <button
               type="button"
@@ -180,7 +182,7 @@ export function ChatItem({ message, onBubbleTap, onResend, onAvatarTap, voicePla
               aria-label="重新发送"
               onClick={() => onResend(message)}
             >
-              <IonIcon icon={alertCircle} style={{ fontSize: sWidth(30) }} />
+              <IonIcon icon={alertCircle} style={{ fontSize: sWidth(30) }} aria-hidden="true" />
             </button>
           )}
         </div>
