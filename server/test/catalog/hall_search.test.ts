@@ -26,7 +26,11 @@ async function search(params: Record<string, string>): Promise<Page> {
 const titles = async (params: Record<string, string>) => (await search(params)).list.map((o) => o.title);
 
 async function codeOf(name: string): Promise<string> {
-  const row = await s.db.selectFrom('categories').select('code').where('name', '=', name).executeTakeFirstOrThrow();
+  const row = await s.db
+    .selectFrom('categories')
+    .select('code')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return row.code;
 }
 
@@ -72,7 +76,11 @@ describe('keyword search', () => {
   it('follows edits of the name and leaves out requests no longer open', async () => {
     const id = await openOrder(s, owner, { title: '齿轮减速机', memo: '' });
     expect(await titles({ keyword: '减速机' })).toEqual(['齿轮减速机']);
-    await s.db.updateTable('orders').set({ title: '蜗轮减速机', memo: '改为蜗轮' }).where('id', '=', id).execute();
+    await s.db
+      .updateTable('orders')
+      .set({ title: '蜗轮减速机', memo: '改为蜗轮' })
+      .where('id', '=', id)
+      .execute();
     expect(await titles({ keyword: '齿轮减' })).toEqual([]);
     expect(await titles({ keyword: '蜗轮减速' })).toEqual(['蜗轮减速机']);
     expect(await titles({ keyword: '改为蜗' })).toEqual(['蜗轮减速机']);
@@ -149,7 +157,11 @@ describe('category and region filters', () => {
 
   it('takes the categories repeated as well as joined', async () => {
     const res = await get<Page>(`/Order/getList?categoryCodes=${pump}&categoryCodes=${gloves}`);
-    expect(res.result!.list.map((o) => o.title).sort()).toEqual(['离心泵配件', '螺杆空压机', '采购离心泵 20台']);
+    expect(res.result!.list.map((o) => o.title).sort()).toEqual([
+      '离心泵配件',
+      '螺杆空压机',
+      '采购离心泵 20台',
+    ]);
   });
 
   it.each([
@@ -171,7 +183,11 @@ describe('paging', () => {
     for (let i = 0; i < 120; i++) created.push(await openOrder(s, owner, { title: `翻页钢管${i}` }));
     // Approved in another order than published: the pages follow approval.
     const late = created[3]!;
-    await s.db.updateTable('orders').set({ approved_at: Date.now() + 1 }).where('id', '=', late).execute();
+    await s.db
+      .updateTable('orders')
+      .set({ approved_at: Date.now() + 1 })
+      .where('id', '=', late)
+      .execute();
 
     const seen: number[] = [];
     let cursor: string | null = '';
@@ -206,7 +222,11 @@ describe('paging', () => {
     await emptyHall();
     const created: number[] = [];
     for (let i = 0; i < 55; i++) created.push(await openOrder(s, owner, { title: `大厅${i}` }));
-    await s.db.updateTable('orders').set({ approved_at: Date.now() + 1 }).where('id', '=', created[0]!).execute();
+    await s.db
+      .updateTable('orders')
+      .set({ approved_at: Date.now() + 1 })
+      .where('id', '=', created[0]!)
+      .execute();
     for (const url of ['/Order/getList', '/Order/getList?other=1']) {
       const res = await get<Order[]>(url);
       expect(Array.isArray(res.result)).toBe(true);
@@ -242,7 +262,11 @@ describe('new matching requests for a supplier', () => {
     await closeOrder(s.db, owner.id, closed);
     await publish(s, owner, { title: '真空泵 待审' });
     const expired = await openOrder(s, owner, { title: '隔膜泵', period: 1 });
-    await s.db.updateTable('orders').set({ expires_at: Date.now() - 1 }).where('id', '=', expired).execute();
+    await s.db
+      .updateTable('orders')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id', '=', expired)
+      .execute();
     expect(await count(fan)).toBe(2);
 
     await open(fan);
