@@ -39,6 +39,13 @@ const row = (page: Page, title: string) => rows(page).filter({ hasText: title })
 const badge = (page: Page) => page.getByTestId('hall-badge');
 const hallTab = (page: Page) => page.locator('.main-bar').getByRole('button', { name: /^首页/ });
 
+/** Taps "首页" and waits until the server has recorded the opening. */
+async function openHallTab(page: Page): Promise<void> {
+  const recorded = page.waitForResponse((res) => res.url().includes('/Order/openHall'));
+  await hallTab(page).click();
+  await recorded;
+}
+
 async function searchFor(page: Page, keyword: string): Promise<void> {
   const field = hall(page).getByRole('searchbox', { name: '搜索产品名称' });
   await field.fill(keyword);
@@ -80,7 +87,7 @@ describe('the "首页" badge', () => {
     await row(page, '活动扳手').waitFor();
     await shot(page, 'hall_badge');
 
-    await hallTab(page).click();
+    await openHallTab(page);
     await expect.poll(() => badge(page).textContent()).toBe('');
 
     await publish('梅花扳手 6把', '江苏省');
@@ -90,7 +97,7 @@ describe('the "首页" badge', () => {
     await approve('办公椅 3把');
     await pastSplash(page, suite.server);
     await expect.poll(() => badge(page).textContent()).toBe('1');
-    await hallTab(page).click();
+    await openHallTab(page);
     await expect.poll(() => badge(page).textContent()).toBe('');
     expect(supplier.errors).toEqual([]);
   });
@@ -101,27 +108,33 @@ describe('searching the hall', () => {
     const { page } = supplier;
     await pastSplash(page, suite.server);
     const list = hall(page);
-    await expect(list.getByRole('button', { name: '品类' })).toBeDefined();
 
     await searchFor(page, '钢管');
-    await expect.poll(() => rows(page).count()).toBe(50);
-    expect(await row(page, '扳手').count()).toBe(0);
+    // Until the search answers, the list is the plain hall's first 50.
+    const titles = () => rows(page).locator('.list-tile-title').allTextContents();
+    await expect.poll(async () => (await titles()).filter((t) => !t.includes('钢管')).length).toBe(0);
+    expect(await rows(page).count()).toBe(50);
     await row(page, `镀锌钢管 ${PIPES}号`).waitFor();
     await shot(page, 'hall_search');
 
     await rows(page).last().scrollIntoViewIfNeeded();
     await expect.poll(() => rows(page).count()).toBe(PIPES);
-    await list.getByRole('status').filter({ hasText: '没有更多了' }).waitFor();
-    const titles = await rows(page).locator('.list-tile-title').allTextContents();
-    expect(new Set(titles).size).toBe(PIPES);
-    expect(titles.at(-1)).toBe('镀锌钢管 1号');
+    const end = list.getByRole('status').filter({ hasText: '没有更多了' });
+    await end.waitFor();
+    await end.scrollIntoViewIfNeeded();
+    const all = await titles();
+    expect(new Set(all).size).toBe(PIPES);
+    expect(all.at(-1)).toBe('镀锌钢管 1号');
     await shot(page, 'hall_search_end');
 
     // Cleared, the search shows everything again; the region narrows it.
     await list.getByRole('button', { name: '清除搜索' }).click();
     await row(page, '活动扳手').waitFor();
     await list.getByRole('button', { name: '区域', exact: true }).click();
-    await page.getByRole('listbox', { name: '区域' }).getByRole('option', { name: '广东省' }).click();
+    const regions = page.getByRole('listbox', { name: '区域' });
+    await regions.waitFor();
+    await shot(page, 'hall_region_menu');
+    await regions.getByRole('option', { name: '广东省' }).click();
     await expect.poll(() => row(page, '镀锌钢管').count()).toBe(0);
     await row(page, '活动扳手').waitFor();
     expect(await row(page, '套筒扳手').count()).toBe(0);
