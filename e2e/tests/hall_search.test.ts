@@ -70,7 +70,9 @@ beforeAll(async () => {
   const approveRow = db.prepare(
     'UPDATE orders SET review_state = 1, approved_at = ?, expires_at = ? WHERE id = ?',
   );
-  pending.forEach(({ id }, i) => approveRow.run(now - (PIPES - i) * 1000, now + 7 * 86_400_000, id));
+  for (const [i, { id }] of pending.entries()) {
+    approveRow.run(now - (PIPES - i) * 1000, now + 7 * 86_400_000, id);
+  }
   db.close();
   // Two in the demo supplier's categories (its first three: wrenches), approved by staff.
   await publish('活动扳手 20把', '广东省');

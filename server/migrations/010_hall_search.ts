@@ -20,6 +20,12 @@ export async function up(db: AnyDb): Promise<void> {
     .on('orders')
     .columns(['review_state', 'approved_at', 'id'])
     .execute();
+  // A region narrows the walk to its own requests, still newest first.
+  await db.schema
+    .createIndex('orders_hall_region')
+    .on('orders')
+    .columns(['address', 'review_state', 'approved_at', 'id'])
+    .execute();
   await db.schema.alterTable('users').addColumn('hall_seen_at', 'bigint').execute();
 
   if (isPostgres(db)) {
@@ -60,5 +66,6 @@ export async function down(db: AnyDb): Promise<void> {
     await sql`drop table orders_search`.execute(db);
   }
   await db.schema.alterTable('users').dropColumn('hall_seen_at').execute();
+  await db.schema.dropIndex('orders_hall_region').execute();
   await db.schema.dropIndex('orders_hall_approved').execute();
 }
