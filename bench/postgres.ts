@@ -55,10 +55,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   const as = owner();
   if (as.uid !== undefined) chownSync(dir, as.uid, as.gid!);
   const data = join(dir, 'data');
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8'], {
-    ...as,
-    stdio: 'ignore',
-  });
+  execFileSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'],
+    {
+      ...as,
+      stdio: 'ignore',
+    },
+  );
   const port = await freePort();
   const child: ChildProcess = spawn(
     join(bin, 'postgres'),

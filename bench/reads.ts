@@ -6,6 +6,9 @@
 //   GET /Order/getMyList  a supplier with 500 responses
 //   GET /User/getInfo     the own record
 //   GET /Category/getList the category tree
+//   GET /Order/getList?keyword=…&categoryCodes=…&cityCode=…  a filtered search;
+//       its bare route runs the same query through the bare driver (its own
+//       better-sqlite3 connection or pg pool) and encodes the same page.
 // The load runs in worker threads (autocannon), the bare route and the product
 // take turns, twice each. On PostgreSQL when DATABASE_URL is set, else SQLite.
 //
@@ -21,12 +24,16 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { issueToken } from 'server/accounts/tokens';
 import { buildApp } from 'server/app';
+import { containsPattern, encodeCursor } from 'server/catalog/hall_search';
+import { orderRecord } from 'server/catalog/order_record';
 import { expiryOf } from 'server/catalog/order_rules';
-import { createDb, migrateToLatest } from 'server/db';
+import { createDb, migrateToLatest, sqliteFileOf } from 'server/db';
+import { okBody } from 'server/envelope';
 import { DAY_MS } from 'server/time';
 import { type Aim, benchConfig, benchUser, fig, reportAims } from './support.ts';
 
@@ -38,6 +45,10 @@ const LOAD_WORKERS = 2;
 const RESPONDERS = 20;
 const SUPPLIER_RESPONSES = 500;
 const AIM = { ratio: 0.6, p99Ratio: 2 };
+/** The search reads the database every time, as does its bare route: the aim is what the server adds. */
+const SEARCH_AIM = 0.5;
+/** The stored requests' regions; the search filters by the first. */
+const REGIONS = ['广东省', '浙江省', '江苏省', '山东省', '河北省', '四川省', '湖北省', '北京市'];
 const MIXED = process.env.BENCH_MIXED !== '0';
 /** Writes per second in the mixed run. */
 const WRITES = { publish: 20, respond: 100, profile: 10 };
@@ -103,9 +114,22 @@ async function seedAccounts(now: number): Promise<Accounts> {
   return { buyer: buyer!, supplier: supplier!, responders, publishers, writingSuppliers, editors };
 }
 
+/** The products requests are for: 40 fourth-level categories, taken across the tree. */
+async function products(): Promise<{ code: string; name: string }[]> {
+  const rows = await db
+    .selectFrom('categories')
+    .select(['code', 'name'])
+    .where('level', '=', 4)
+    .orderBy('code')
+    .execute();
+  const step = Math.max(1, Math.floor(rows.length / 40));
+  return rows.filter((_, i) => i % step === 0).slice(0, 40);
+}
+
 /** Adds requests up to `total`, most approved, some waiting for review, some run out. */
 async function seedRequests(buyer: number, from: number, total: number, now: number): Promise<void> {
   const CHUNK = 500;
+  const kinds = await products();
   await db.transaction().execute(async (trx) => {
     for (let start = from; start < total; start += CHUNK) {
       const rows = Array.from({ length: Math.min(CHUNK, total - start) }, (_, k) => {
@@ -114,16 +138,17 @@ async function seedRequests(buyer: number, from: number, total: number, now: num
         const period = i % 4;
         const review = i % 10 === 0 ? 0 : 1;
         const approvedAt = review === 1 ? createdAt + (i % 7 === 0 ? -40 * DAY_MS : 0) : null;
+        const product = kinds[i % kinds.length]!;
         return {
           user_id: buyer,
-          title: `不锈钢管${i}  ${(i % 900) + 100} (米)`,
-          category_code: null,
+          title: `${product.name}${i}  ${(i % 900) + 100} (米)`,
+          category_code: review === 1 ? product.code : null,
           unit: '米',
           num: (i % 900) + 100,
           period,
           img_urls: i % 3 === 0 ? '' : `/uploads/2026/12/${i.toString(16).padStart(8, '0')}.jpg`,
           memo: '304材质，壁厚2mm，需提供材质证明，含税含运费',
-          address: '广东省',
+          address: REGIONS[Math.floor(i / kinds.length) % REGIONS.length]!,
           review_state: review,
           supplier_count: i % 5,
           created_at: createdAt,
@@ -196,6 +221,10 @@ interface Read {
   name: string;
   path: string;
   token: string;
+  /** The bare route's own path, when it does more than send the product's body back. */
+  barePath?: string;
+  /** Its aim in req/s against the bare route; the p99 is shown, not aimed at. */
+  ratioAim?: number;
 }
 
 /** The bare route and the product in turns (bare first, then product first), averaged. */
@@ -205,10 +234,11 @@ async function compare(
   bareUrl: string,
 ): Promise<{ bare: Figures; app: Figures }> {
   const runs: { bare: Figures[]; app: Figures[] } = { bare: [], app: [] };
-  const bare = () => load(`${bareUrl}${read.path}`, read.token, SECONDS);
+  const barePath = read.barePath ?? read.path;
+  const bare = () => load(`${bareUrl}${barePath}`, read.token, SECONDS);
   const app = () => load(`${appUrl}${read.path}`, read.token, SECONDS);
   // Warm-up: JIT, caches, statement preparation.
-  await load(`${bareUrl}${read.path}`, read.token, 1);
+  await load(`${bareUrl}${barePath}`, read.token, 1);
   await load(`${appUrl}${read.path}`, read.token, 1);
   for (let turn = 0; turn < TURNS; turn++) {
     if (turn % 2 === 0) {
@@ -332,6 +362,57 @@ const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
 // Each bare route answers exactly what the product answered, with its content type.
 const bodies = new Map<string, { type: string; body: string }>();
 const bare = Fastify({ logger: false });
+
+// The search's bare route: the same statement, by the bare driver, encoded as the product encodes it.
+const SEARCH = { keyword: '', categoryCode: '', region: REGIONS[0]! };
+{
+  // A product's name as a keyword within its top category, in the first region.
+  const product = (await products()).find((p, i) => i >= 5 && [...p.name].length >= 3)!;
+  SEARCH.keyword = product.name;
+  SEARCH.categoryCode = product.code.slice(0, 2);
+}
+const SEARCH_COLUMNS =
+  'id, user_id, title, category_code, unit, num, supplier_count, img_urls, memo, address, review_state, created_at, expires_at, approved_at';
+type SearchRow = Parameters<typeof orderRecord>[0] & { approved_at: number };
+let bareSearch: (now: number) => Promise<SearchRow[]>;
+if (schema) {
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl!,
+    max: 10,
+    options: `-c search_path=${schema}`,
+  });
+  const text = `select ${SEARCH_COLUMNS} from orders where review_state = 1 and (expires_at is null or expires_at > $1)
+    and (title ilike $2 escape '\\' or memo ilike $2 escape '\\') and category_code like $3 and address = $4
+    order by approved_at desc, id desc limit 51`;
+  bareSearch = async (now) =>
+    (
+      await pool.query({
+        name: 'bare_search',
+        text,
+        values: [now, containsPattern(SEARCH.keyword), `${SEARCH.categoryCode}%`, SEARCH.region],
+      })
+    ).rows;
+  bare.addHook('onClose', () => pool.end());
+} else {
+  const file = new Database(sqliteFileOf(db)!, { readonly: true });
+  const statement = file.prepare(
+    `select ${SEARCH_COLUMNS} from orders where review_state = 1 and (expires_at is null or expires_at > ?)
+    and id in (select rowid from orders_search where orders_search match ?) and category_code like ? and address = ?
+    order by approved_at desc, id desc limit 51`,
+  );
+  bareSearch = async (now) =>
+    statement.all(now, `"${SEARCH.keyword}"`, `${SEARCH.categoryCode}%`, SEARCH.region) as SearchRow[];
+  bare.addHook('onClose', () => file.close());
+}
+bare.get('/bare/search', async (_request, reply) => {
+  const now = Date.now();
+  const rows = await bareSearch(now);
+  const page = rows.slice(0, 50);
+  const last = page.at(-1);
+  const cursor = rows.length > 50 && last ? encodeCursor(last.approved_at, last.id) : null;
+  const list = page.map((row) => orderRecord(row, now, config.timeZone));
+  return reply.type('application/json; charset=utf-8').send(okBody(JSON.stringify({ list, cursor })));
+});
 bare.get('/*', async (request, reply) => {
   const answer = bodies.get(request.url)!;
   return reply.type(answer.type).send(answer.body);
@@ -353,7 +434,16 @@ async function measureReads(reads: Read[], label: string, keepBody = true): Prom
     const answer = check.json() as { success: boolean; result: unknown };
     if (!answer.success) throw new Error(`${read.path} refused: ${check.body.slice(0, 200)}`);
     // Under writes the bare route keeps the body taken without them: its cost is what counts.
-    if (keepBody || !bodies.has(read.path))
+    if (read.barePath) {
+      const own = await fetch(`${bareUrl}${read.barePath}`);
+      const ownIds = ((await own.json()) as { result: { list: { orderId: number }[] } }).result.list;
+      const ids = (answer.result as { list: { orderId: number }[] }).list;
+      if (ids.length === 0 || JSON.stringify(ownIds) !== JSON.stringify(ids)) {
+        throw new Error(
+          `${read.name}: the bare route found other requests (${ownIds.length} against ${ids.length})`,
+        );
+      }
+    } else if (keepBody || !bodies.has(read.path))
       bodies.set(read.path, { type: String(check.headers['content-type']), body: check.body });
 
     const { bare: floor, app: product } = await compare(read, appUrl, bareUrl);
@@ -369,11 +459,19 @@ async function measureReads(reads: Read[], label: string, keepBody = true): Prom
       'p99 ratio': fig(p99Ratio),
       errors: floor.errors + product.errors,
     };
-    aims.push({
-      aim: `${read.name}, ${label}: >= ${AIM.ratio} x bare req/s, p99 <= ${AIM.p99Ratio} x bare`,
-      measured: `${fig(ratio)}, p99 ${fig(p99Ratio)}`,
-      met: ratio >= AIM.ratio && p99Ratio <= AIM.p99Ratio && product.errors === 0,
-    });
+    aims.push(
+      read.ratioAim === undefined
+        ? {
+            aim: `${read.name}, ${label}: >= ${AIM.ratio} x bare req/s, p99 <= ${AIM.p99Ratio} x bare`,
+            measured: `${fig(ratio)}, p99 ${fig(p99Ratio)}`,
+            met: ratio >= AIM.ratio && p99Ratio <= AIM.p99Ratio && product.errors === 0,
+          }
+        : {
+            aim: `${read.name}, ${label}: >= ${read.ratioAim} x bare req/s`,
+            measured: `${fig(ratio)} (${Math.round(product.reqPerSec)} req/s), p99 ${fig(p99Ratio)}`,
+            met: ratio >= read.ratioAim && product.errors === 0,
+          },
+    );
   }
   lastTable = table;
 }
@@ -393,6 +491,13 @@ for (const stored of SIZES) {
     { name: 'own list /Order/getMyList', path: '/Order/getMyList', token: supplierToken },
     { name: 'own record /User/getInfo', path: '/User/getInfo', token: buyerToken },
     { name: 'categories /Category/getList', path: '/Category/getList', token: buyerToken },
+    {
+      name: 'search /Order/getList?keyword',
+      path: `/Order/getList?${new URLSearchParams({ keyword: SEARCH.keyword, categoryCodes: SEARCH.categoryCode, cityCode: SEARCH.region })}`,
+      barePath: '/bare/search',
+      token: supplierToken,
+      ratioAim: SEARCH_AIM,
+    },
   ];
   await measureReads(reads, `${stored} stored`);
   console.log(

@@ -39,10 +39,14 @@ export async function startPostgres() {
   const owner = runAs();
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8'], {
-    ...owner,
-    stdio: 'ignore',
-  });
+  execFileSync(
+    join(bin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'],
+    {
+      ...owner,
+      stdio: 'ignore',
+    },
+  );
   const port = await freePort();
   const server = spawn(
     join(bin, 'postgres'),

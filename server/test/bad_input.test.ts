@@ -88,6 +88,8 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: '/Order/answer', query: { orderId: '1' } },
   { method: 'GET', path: '/Order/superAnswer', query: { orderId: '1' } },
   { method: 'GET', path: '/Order/close', query: { orderId: '1' } },
+  { method: 'GET', path: '/Order/getMatchCount' },
+  { method: 'GET', path: '/Order/openHall' },
   { method: 'GET', path: '/Notice/getList', query: { type: '1' } },
   { method: 'GET', path: '/WxPay/getPayInfo', query: { type: '1' } },
   { method: 'GET', path: '/WxPay/createPayOrder', query: { type: '1' } },
@@ -183,8 +185,8 @@ const tokenFor = (e: Endpoint) => (e.open ? undefined : e.supplier ? supplier : 
 const guarded = ENDPOINTS.filter((e) => !e.open);
 
 describe('credentials', () => {
-  test("the server's route table holds exactly the app's 25 endpoints listed here, besides its own", () => {
-    expect(new Set(ENDPOINTS.map(named)).size).toBe(25);
+  test("the server's route table holds exactly the app's 27 endpoints listed here, besides its own", () => {
+    expect(new Set(ENDPOINTS.map(named)).size).toBe(27);
     const served = routeTable.filter((route) => APP_PREFIXES.test(route.split(' ')[1]));
     expect(served.filter((route) => !SERVER_ONLY.has(route)).sort()).toEqual(ENDPOINTS.map(named).sort());
     expect(served).toEqual(expect.arrayContaining([...SERVER_ONLY.keys()]));

@@ -40,7 +40,7 @@ export async function startPostgres(): Promise<PgServer> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'd');
-  asPostgres(`${BIN}/initdb -D ${data} -A trust -U postgres >/dev/null`);
+  asPostgres(`${BIN}/initdb -D ${data} -A trust -U postgres -E UTF8 --locale=C.UTF-8 >/dev/null`);
   let port = 0;
   const ctl = (action: string) =>
     asPostgres(

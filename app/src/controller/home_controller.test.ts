@@ -3,8 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBinding } from '../binding/main_binding.ts';
 import { ApiError } from '../model/api_error.ts';
 import { Order } from '../model/order_model.ts';
+import type { HallPage } from '../network/api.ts';
 import { liveApp } from '../testing/live_app.ts';
-import { fakeAppTimers, memoryPrefs, publishRequest, reviewRequest, signIn } from '../testing/real_server.ts';
+import {
+  fakeAppTimers,
+  memoryPrefs,
+  publishRequest,
+  reviewRequest,
+  type Session,
+  signIn,
+} from '../testing/real_server.ts';
 import { HomeController } from './home_controller.ts';
 
 const app = liveApp(async () => {
@@ -42,11 +50,11 @@ async function openHall(): Promise<HomeController> {
 let pendingLoads = 0;
 /** Counts the hall's requests in flight, so a test can wait until both first loads have answered. */
 function trackLoads(): void {
-  for (const name of ['getNoticeList', 'getOrderList'] as const) {
-    const original = app.Api[name].bind(app.Api) as (type?: number) => Promise<unknown>;
-    vi.spyOn(app.Api, name).mockImplementation(((type?: number) => {
+  for (const name of ['getNoticeList', 'searchOrders'] as const) {
+    const original = app.Api[name].bind(app.Api) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(app.Api, name).mockImplementation(((...args: unknown[]) => {
       pendingLoads++;
-      return original(type).finally(() => pendingLoads--);
+      return original(...args).finally(() => pendingLoads--);
     }) as never);
   }
 }
@@ -89,7 +97,7 @@ describe('demand hall loads', () => {
     const hall = await openHall();
     await hall.getOrderList();
     expect(app.Api.getNoticeList).not.toHaveBeenCalled();
-    expect(app.Api.getOrderList).not.toHaveBeenCalled();
+    expect(app.Api.searchOrders).not.toHaveBeenCalled();
     expect([hall.noticeList, hall.orderList]).toEqual([[], []]);
   });
 
@@ -100,7 +108,7 @@ describe('demand hall loads', () => {
     await signedInAs(0);
     const hall = await openHall();
     const before = hall.orderList;
-    vi.mocked(app.Api.getOrderList).mockRejectedValueOnce(error);
+    vi.mocked(app.Api.searchOrders).mockRejectedValueOnce(error);
     await hall.getOrderList();
     expect(app.overlayStore.tip?.message).toBe(tip);
     expect(hall.orderList).toBe(before);
@@ -110,9 +118,9 @@ describe('demand hall loads', () => {
 describe('overlapping reloads', () => {
   it('apply only the newest answer, whatever order they arrive in', async () => {
     await signedInAs(0);
-    const answers: { resolve: (orders: Order[]) => void; reject: (error: Error) => void }[] = [];
+    const answers: { resolve: (page: HallPage) => void; reject: (error: Error) => void }[] = [];
     vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(app.Api, 'getOrderList').mockImplementation(
+    vi.spyOn(app.Api, 'searchOrders').mockImplementation(
       () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
     );
     void app.nav.replaceAll('/main');
@@ -121,9 +129,9 @@ describe('overlapping reloads', () => {
     const older = home.getOrderList();
     const newer = home.getOrderList();
     const order = (orderId: number) => Object.assign(new Order(), { orderId });
-    answers[2].resolve([order(3)]);
+    answers[2].resolve({ orders: [order(3)], cursor: null });
     await newer;
-    answers[1].resolve([order(2)]);
+    answers[1].resolve({ orders: [order(2)], cursor: null });
     answers[0].reject(new ApiError('旧的失败'));
     await older;
     await new Promise((settled) => setImmediate(settled));
@@ -136,7 +144,7 @@ describe('overlapping reloads', () => {
 describe('the guide dialog', () => {
   beforeEach(async () => {
     vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(app.Api, 'getOrderList').mockResolvedValue([]);
+    vi.spyOn(app.Api, 'searchOrders').mockResolvedValue({ orders: [], cursor: null });
     await signedInAs(0);
   });
 
@@ -186,13 +194,116 @@ describe('request thumbnails', () => {
     { imgUrls: ',/uploads/b.jpg', shows: undefined },
   ])('imgUrls $imgUrls → $shows', async ({ imgUrls, shows }) => {
     vi.spyOn(app.Api, 'getNoticeList').mockResolvedValue([]);
-    vi.spyOn(app.Api, 'getOrderList').mockResolvedValue([
-      Object.assign(new Order(), { orderId: 1, imgUrls }),
-    ]);
+    vi.spyOn(app.Api, 'searchOrders').mockResolvedValue({
+      orders: [Object.assign(new Order(), { orderId: 1, imgUrls })],
+      cursor: null,
+    });
     await signedInAs(0);
     const hall = await openHall();
     await vi.waitFor(() => expect(hall.orderList).toHaveLength(1));
     expect(hall.getOrderImage(0)).toBe(shows === undefined ? undefined : `${app.server.url}${shows}`);
     expect(hall.getOrderImage(1)).toBeUndefined();
+  });
+});
+
+/** A supplier certified by staff with these business categories (by name), signed in on the device. */
+async function certifiedSupplier(categoryNames: string[]): Promise<Session> {
+  const session = await signIn(app.server, { type: 1 });
+  const codes = await app.server.db
+    .selectFrom('categories')
+    .select('code')
+    .where('name', 'in', categoryNames)
+    .execute();
+  await app.server.db
+    .updateTable('users')
+    .set({ state: 2, level: 1, residue_num: 5, expired_at: Date.now() + 86_400_000 })
+    .where('id', '=', session.userId)
+    .execute();
+  await app.server.db
+    .insertInto('user_categories')
+    .values(codes.map(({ code }) => ({ user_id: session.userId, category_code: code })))
+    .execute();
+  await app.hold(session);
+  return session;
+}
+
+describe('searching and paging the hall', () => {
+  beforeEach(trackLoads);
+
+  it('loads a search 50 at a time until the last page, and drops a page of a search replaced meanwhile', async () => {
+    for (let i = 1; i <= 52; i++) await approvedRequest(`液压千斤顶 ${i}号`);
+    await approvedRequest('防爆手电筒');
+    await signedInAs(1);
+    const hall = await openHall();
+
+    hall.setKeyword(' 千斤顶 ');
+    await vi.waitFor(() => expect(hall.orderList[0]?.title).toBe('液压千斤顶 52号'));
+    expect(hall.orderList).toHaveLength(50);
+    expect(hall.paging).toBe('more');
+    await hall.loadMore();
+    expect(hall.orderList.map((o) => o.title).slice(-2)).toEqual(['液压千斤顶 2号', '液压千斤顶 1号']);
+    expect(new Set(hall.orderList.map((o) => o.orderId)).size).toBe(52);
+    expect(hall.paging).toBe('end');
+    const calls = vi.mocked(app.Api.searchOrders).mock.calls.length;
+    await hall.loadMore();
+    expect(vi.mocked(app.Api.searchOrders).mock.calls.length).toBe(calls);
+
+    // A next page still on its way when the search changes is not added to the new list.
+    hall.setKeyword('千斤顶');
+    hall.setKeyword('液压千斤');
+    await vi.waitFor(() => expect(hall.paging).toBe('more'));
+    const late = hall.loadMore();
+    hall.setRegion('西藏自治区');
+    await late;
+    await vi.waitFor(() => expect(pendingLoads).toBe(0));
+    expect(hall.orderList).toEqual([]);
+    expect(hall.paging).toBe('end');
+  });
+
+  it("marks requests in a certified supplier's categories, and nobody else's", async () => {
+    await approvedRequest('离心泵 3台');
+    await approvedRequest('办公桌 3张');
+    await certifiedSupplier(['泵类']);
+    const hall = await openHall();
+    hall.setKeyword('3');
+    await vi.waitFor(() => expect(hall.orderList.length).toBeGreaterThanOrEqual(2));
+    const mark = (title: string) => hall.isMatch(hall.orderList.find((o) => o.title === title)!);
+    expect([mark('离心泵 3台'), mark('办公桌 3张')]).toEqual([true, false]);
+    await signedInAs(1);
+    expect(mark('离心泵 3台')).toBe(false);
+  });
+});
+
+describe('the "首页" badge', () => {
+  it('counts new matches from the server, clears when the hall tab is tapped, and counts on from there', async () => {
+    await approvedRequest('深沟球轴承 50套');
+    await approvedRequest('直线轴承 20套');
+    await approvedRequest('劳保鞋 20双');
+    const fan = await certifiedSupplier(['轴承']);
+    void app.nav.replaceAll('/main');
+    const { MainController } = await import('./main_controller.ts');
+    const main = app.Get.find(MainController);
+    const badge = main.homeController.badge;
+    await badge.refresh();
+    expect(badge.count).toBe(2);
+
+    main.onTap(0);
+    expect(badge.count).toBe(0);
+    await vi.waitFor(async () => expect(await app.Api.getMatchCount()).toBe(0));
+    await approvedRequest('调心轴承 8套');
+    await app.hold(fan);
+    await badge.refresh();
+    expect(badge.count).toBe(1);
+  });
+
+  it('shows nothing and asks nothing for a supplier not yet certified', async () => {
+    await approvedRequest('圆锥滚子轴承 5套');
+    await signedInAs(1);
+    void app.nav.replaceAll('/main');
+    const spy = vi.spyOn(app.Api, 'getMatchCount');
+    const { badge } = app.Get.find(HomeController);
+    await badge.refresh();
+    expect(badge.count).toBe(0);
+    expect(spy).not.toHaveBeenCalled();
   });
 });

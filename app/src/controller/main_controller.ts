@@ -42,9 +42,13 @@ export class MainController extends Controller {
     if (tab !== undefined) this.currentIndex = tab;
   }
 
-  /** Every tab, the selected one included, is gated on a signed-in user. */
+  /** Every tab, the selected one included, is gated on a signed-in user; the hall's tab opens the hall. */
   onTap(index: number): void {
-    if (this.userController.isLogin) this.currentIndex = index;
-    else void nav.replaceAll('/login');
+    if (!this.userController.isLogin) {
+      void nav.replaceAll('/login');
+      return;
+    }
+    this.currentIndex = index;
+    if (index === 0) void this.homeController.badge.opened();
   }
 }

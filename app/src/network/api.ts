@@ -3,12 +3,13 @@ import { ApiError } from '../model/api_error.ts';
 import { BaseListModel } from '../model/base_list_model.ts';
 import { BaseModel } from '../model/base_model.ts';
 import type { Category } from '../model/category_model.ts';
+import { DecodeError, isJsonObject } from '../model/codec.ts';
 import type { Enter } from '../model/enter_model.ts';
 import type { FeedbackModel } from '../model/feedback_model.ts';
 import type { LocalFile } from '../model/image_model.ts';
 import type { LoginModel } from '../model/login_model.ts';
 import type { Notice } from '../model/notice_model.ts';
-import type { Order } from '../model/order_model.ts';
+import { Order } from '../model/order_model.ts';
 import type { PayInfo } from '../model/pay_info_model.ts';
 import type { PayloadOf, PayloadType } from '../model/payload_type.ts';
 import type { Profile } from '../model/profile_model.ts';
@@ -18,6 +19,19 @@ import type { UpdatePwd } from '../model/update_pwd_model.ts';
 import type { User } from '../model/user_model.ts';
 import type { Vip } from '../model/vip_model.ts';
 import { Http } from './http.ts';
+
+/** What the hall is searched for; empty texts and lists ask for everything. */
+export interface HallSearch {
+  keyword: string;
+  categoryCodes: readonly string[];
+  cityCode: string;
+}
+
+export interface HallPage {
+  orders: Order[];
+  /** Where the next page starts; null when this one is the last. */
+  cursor: string | null;
+}
 
 export const EMPTY_FILE_MESSAGE = '文件不能为空';
 // A refusal should always carry a message; this covers a server that sent none.
@@ -100,6 +114,12 @@ export class Api {
   }
   static get _getOrderList(): string {
     return `${settings.apiBaseUrl}/Order/getList`;
+  }
+  static get _getMatchCount(): string {
+    return `${settings.apiBaseUrl}/Order/getMatchCount`;
+  }
+  static get _openHall(): string {
+    return `${settings.apiBaseUrl}/Order/openHall`;
   }
   static get _getMyOrderList(): string {
     return `${settings.apiBaseUrl}/Order/getMyList`;
@@ -214,6 +234,36 @@ export class Api {
     const envelope = BaseListModel.fromJson(body, 'Order');
     console.debug('getOrderList envelope', envelope.toJson());
     return unwrap(envelope, envelope.result);
+  }
+
+  /**
+   * One page of the hall: searched, filtered and paged. `cursor` is the one the
+   * previous page gave, '' for the first; the answer's is null on the last page.
+   */
+  static async searchOrders(query: HallSearch, cursor: string): Promise<HallPage> {
+    const params: Record<string, string> = { cursor };
+    if (query.keyword !== '') params.keyword = query.keyword;
+    if (query.categoryCodes.length > 0) params.categoryCodes = query.categoryCodes.join(',');
+    if (query.cityCode !== '') params.cityCode = query.cityCode;
+    const body = await Http.getInstance().get(Api._getOrderList, params);
+    const envelope = isJsonObject(body) ? body : {};
+    const result = unwrap(envelope as { success?: boolean; message?: string }, envelope.result);
+    if (!isJsonObject(result) || !Array.isArray(result.list)) {
+      throw new DecodeError('Order/getList: expected a page');
+    }
+    const next = result.cursor;
+    if (next !== null && typeof next !== 'string') throw new DecodeError('Order/getList: expected a cursor');
+    return { orders: result.list.map((item) => Order.fromJson(item)), cursor: next };
+  }
+
+  /** How many open requests in the supplier's categories came in since they last opened the hall. */
+  static async getMatchCount(): Promise<number> {
+    return (await one(Http.getInstance().get(Api._getMatchCount), 'int')) ?? 0;
+  }
+
+  /** The supplier opened the hall: the count starts again. */
+  static openHall(): Promise<boolean | undefined> {
+    return one(Http.getInstance().get(Api._openHall), 'bool');
   }
 
   /** The token owner's own requests. */

@@ -10,6 +10,7 @@ import './main_page.css';
 import { UserPage } from './user_page.tsx';
 import { unreadCoundWidget } from './widgets/shared_views.tsx';
 
+const HALL_TAB = 0;
 const MESSAGES_TAB = 1;
 
 const BAR_ITEMS: [label: string, icon: string][] = [
@@ -33,6 +34,11 @@ export const MainPage = observer(function MainPage() {
     controller.unread.start();
     return () => controller.unread.stop();
   }, [controller]);
+  useEffect(() => {
+    const badge = controller.homeController.badge;
+    badge.start();
+    return () => badge.stop();
+  }, [controller]);
   const current = controller.currentIndex;
   return (
     <>
@@ -48,10 +54,20 @@ export const MainPage = observer(function MainPage() {
               type="button"
               className={index === current ? 'main-bar-item main-bar-item-selected' : 'main-bar-item'}
               aria-current={index === current ? 'page' : undefined}
+              aria-label={
+                index === HALL_TAB && controller.homeController.badge.count > 0
+                  ? `${label}，${controller.homeController.badge.count}条新匹配需求`
+                  : undefined
+              }
               onClick={() => controller.onTap(index)}
             >
               <span className="main-bar-icon-slot">
                 <IonIcon icon={icon} className="main-bar-icon" aria-hidden="true" />
+                {index === HALL_TAB && (
+                  <span className="main-bar-badge" data-testid="hall-badge">
+                    {unreadCoundWidget(controller.homeController.badge.count)}
+                  </span>
+                )}
                 {index === MESSAGES_TAB && (
                   <span className="main-bar-badge">{unreadCoundWidget(controller.unread.total)}</span>
                 )}

@@ -69,3 +69,21 @@ export function categoryTreeBody(db: Kysely<Database>, timeZone: string, now: nu
     return { value: body, validUntil: now + READ_TTL_MS, weight: body.length };
   });
 }
+
+/**
+ * The most specific category a request's product name names ("离心泵" in
+ * "采购离心泵 20台"), the longer name winning at the same level; null when it
+ * names none. Requests are published without a category, and the hall's
+ * category filter and a supplier's matches go by this one.
+ */
+export async function categoryNamedIn(db: Kysely<Database>, title: string): Promise<string | null> {
+  const rows = await db.selectFrom('categories').select(['code', 'name', 'level']).execute();
+  let best: (typeof rows)[number] | undefined;
+  for (const row of rows) {
+    if (row.name === '' || !title.includes(row.name)) continue;
+    if (!best || row.level > best.level || (row.level === best.level && row.name.length > best.name.length)) {
+      best = row;
+    }
+  }
+  return best?.code ?? null;
+}

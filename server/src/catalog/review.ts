@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS, formatOptionalDateTime } from '../time.ts';
+import { categoryNamedIn } from './categories.ts';
 import { expiryOf, orderState, REVIEW } from './order_rules.ts';
 
 // Staff actions shared by the admin command line and the admin page.
@@ -133,13 +134,19 @@ export async function listRequests(db: Db, config: ReviewConfig, all = false, no
 export async function approveRequest(db: Db, orderId: number, now: number): Promise<void> {
   const order = await db
     .selectFrom('orders')
-    .select(['period', 'review_state'])
+    .select(['period', 'review_state', 'title', 'category_code'])
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!order) throw refuse.notFound('需求不存在');
+  const category = order.category_code ?? (await categoryNamedIn(db, order.title));
   const result = await db
     .updateTable('orders')
-    .set({ review_state: REVIEW.approved, approved_at: now, expires_at: expiryOf(order.period, now) })
+    .set({
+      review_state: REVIEW.approved,
+      approved_at: now,
+      expires_at: expiryOf(order.period, now),
+      category_code: category,
+    })
     .where('id', '=', orderId)
     .where('review_state', 'in', [REVIEW.pending, REVIEW.rejected])
     .executeTakeFirst();

@@ -60,11 +60,16 @@ function rows(file: string): Record<string, unknown[]> {
   try {
     const tables = db
       .prepare(
-        "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+        "select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
       )
-      .all() as { name: string }[];
+      .all() as { name: string; sql: string }[];
+    // A table without rowids (the search index's settings) is ordered by its key.
+    const order = (sql: string) => (/without rowid/i.test(sql) ? '1' : 'rowid');
     return Object.fromEntries(
-      tables.map(({ name }) => [name, db.prepare(`select * from "${name}" order by rowid`).all()]),
+      tables.map(({ name, sql }) => [
+        name,
+        db.prepare(`select * from "${name}" order by ${order(sql)}`).all(),
+      ]),
     );
   } finally {
     db.close();

@@ -20,6 +20,8 @@ export interface DropDownSelectProps<T> {
   onChange: (value: T) => void;
   /** Names the field for assistive technology. */
   label: string;
+  /** What the field shows instead of the chosen entry's text. */
+  text?: string;
 }
 
 const ITEM_HEIGHT = 48;
@@ -54,7 +56,7 @@ function placeMenu(field: DOMRect, page: DOMRect, count: number, selected: numbe
 }
 
 /** A full-width drop-down: shows the current entry; a tap opens the menu over it, a choice sets it. */
-export function DropDownSelect<T>({ value, items, onChange, label }: DropDownSelectProps<T>) {
+export function DropDownSelect<T>({ value, items, onChange, label, text }: DropDownSelectProps<T>) {
   const [open, setOpen] = useState(false);
   const field = useRef<HTMLButtonElement>(null);
   const current = items.find((item) => item.value === value);
@@ -74,7 +76,7 @@ export function DropDownSelect<T>({ value, items, onChange, label }: DropDownSel
         aria-label={label}
         onClick={() => setOpen(true)}
       >
-        <span className="drop-down-value">{current?.label ?? ''}</span>
+        <span className="drop-down-value">{text ?? current?.label ?? ''}</span>
         <IonIcon className="drop-down-arrow" icon={caretDown} aria-hidden="true" />
       </button>
       {open && field.current !== null && (

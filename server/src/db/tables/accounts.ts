@@ -31,6 +31,8 @@ export interface UsersTable {
   /** When the entry application was last sent; null for a supplier that never sent one. */
   entered_at: number | null;
   removal_requested_at: number | null;
+  /** When a supplier last opened the demand hall; null for never. */
+  hall_seen_at: number | null;
   /** Bumped when the password changes; invalidates the chat-hub credential. */
   credential_version: number;
 }

@@ -1,6 +1,7 @@
 import { PUBLISH_FIELDS } from 'contract/records';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
+import { hallPageBody, markHallOpened, newMatchCount, parseHallQuery } from '../../catalog/hall_search.ts';
 import type { PublishInput } from '../../catalog/order_rules.ts';
 import {
   answerOrder,
@@ -31,10 +32,27 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // The reads are sent already encoded, built from the read caches.
-  app.get('/getList', async (_request, reply) =>
-    sendEncoded(reply, await hallBody(app.db, Date.now(), timeZone)),
+  // The reads are sent already encoded, built from the read caches. A search
+  // of the hall is read afresh: its answers are too many to keep.
+  app.get('/getList', async (request, reply) => {
+    const search = parseHallQuery(request.query as Record<string, unknown>);
+    const now = Date.now();
+    return sendEncoded(
+      reply,
+      search ? await hallPageBody(app.db, search, now, timeZone) : await hallBody(app.db, now, timeZone),
+    );
+  });
+
+  app.get(
+    '/getMatchCount',
+    { schema: { response: { 200: envelopeSchema(Type.Integer()) } } },
+    async (request) => ok(await newMatchCount(app.db, request.userId, Date.now())),
   );
+
+  app.get('/openHall', { schema: { response: booleanEnvelope } }, async (request) => {
+    await markHallOpened(app.db, request.userId, Date.now());
+    return ok(true);
+  });
 
   app.get('/getMyList', async (request, reply) =>
     sendEncoded(reply, await myOrdersBody(app.db, request.userId, Date.now(), timeZone)),
