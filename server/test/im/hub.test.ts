@@ -331,9 +331,9 @@ describe('messages between two clients', () => {
           .executeTakeFirstOrThrow()
       ).delivered_at;
     await until(async () => (await deliveredAt()) !== null, 'the delivery recorded');
-    const confirmations = h.sockets[0]!.sent
-      .map((d) => JSON.parse(d) as { t: string; ids?: string[] })
-      .filter((f) => f.t === 'delivered');
+    const confirmations = h.sockets[0]!.sent.map(
+      (d) => JSON.parse(d) as { t: string; ids?: string[] },
+    ).filter((f) => f.t === 'delivered');
     expect(confirmations).toEqual([{ t: 'delivered', ids: [m.msgId] }]);
 
     // Recorded, so the next sign-in of the user has nothing to push.
