@@ -66,6 +66,7 @@ function sameSecret(a: string, b: string): boolean {
 /** Delivery confirmations gathered over one turn of the event loop, recorded as one write. */
 interface ConfirmationBatch {
   ids: number[];
+  users: Set<number>;
   recorded: Promise<void>;
   start: () => void;
 }
@@ -138,11 +139,15 @@ export class Hub {
       const began = new Promise<void>((resolve) => {
         start = resolve;
       });
-      const taken: ConfirmationBatch = { ids: [], recorded: Promise.resolve(), start };
+      const taken: ConfirmationBatch = { ids: [], users: new Set(), recorded: Promise.resolve(), start };
       taken.recorded = began
         .then(() => this.store.markDelivered(taken.ids))
         .catch((err: unknown) => {
           this.log.error({ err }, 'chat: recording deliveries failed');
+        })
+        .finally(() => {
+          for (const user of taken.users)
+            if (this.confirming.get(user) === taken.recorded) this.confirming.delete(user);
         });
       batch = taken;
       this.confirmations = batch;
@@ -152,16 +157,18 @@ export class Hub {
       });
     }
     for (const id of ids) batch.ids.push(id);
-    const recorded = batch.recorded;
-    this.confirming.set(userId, recorded);
-    void recorded.then(() => {
-      if (this.confirming.get(userId) === recorded) this.confirming.delete(userId);
-    });
+    batch.users.add(userId);
+    this.confirming.set(userId, batch.recorded);
   }
 
   /** Resolves once the user's confirmations handed over so far are committed (the writer keeps order). */
   confirmationsOf(userId: number): Promise<void> {
     return this.confirming.get(userId) ?? Promise.resolve();
+  }
+
+  /** Whether the user is known to exist without asking the database. */
+  knownUser(id: number): boolean {
+    return this.knownUsers.has(id);
   }
 
   async userExists(id: number): Promise<boolean> {
@@ -488,10 +495,13 @@ class HubConnection {
       if ((await this.hub.sendLimiter.take(this.me, bytes)) > 0) {
         throw new HubRefusal('tooMany', HUB_TOO_MANY_MESSAGE);
       }
-      const body = await this.hub.files.completeBody(this.me, p.body);
+      // Text needs nothing from the attachments table: no round trip for it.
+      const body = p.body.type === 'txt' ? p.body : await this.hub.files.completeBody(this.me, p.body);
       if (!body) throw new HubRefusal('badRequest', '附件不存在');
       if (p.chatType === 'chat') {
-        if (!(await this.hub.userExists(Number(p.to)))) throw new HubRefusal('notFound', '用户不存在');
+        const to = Number(p.to);
+        if (!this.hub.knownUser(to) && !(await this.hub.userExists(to)))
+          throw new HubRefusal('notFound', '用户不存在');
       } else if (!(await this.hub.store.isRoomMember(this.me, p.to))) {
         throw new HubRefusal('forbidden', '请先加入聊天室');
       }
@@ -581,7 +591,7 @@ class HubConnection {
         const live = new Set(list.map((m) => m.id));
         b.queue = b.queue.filter((m) => !live.has(m.id));
       }
-      this.write({ ...frame, list });
+      this.write(list.length === frame.list.length ? frame : { ...frame, list });
       return;
     }
     this.write(frame);
