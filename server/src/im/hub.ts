@@ -108,15 +108,17 @@ export class Hub {
   }
 
   /**
-   * The frames a turn of the event loop wrote go out together at its end, each
-   * socket's in one system call: a group commit answers many sends at once, and
-   * one write per frame cost more than everything else the hub does.
+   * The frames written while handling one event (a group commit's answers, which
+   * settle many sends at once) go out together once its promise continuations have
+   * run, each socket's in one system call: one write per frame cost more than
+   * everything else the hub does. Not later: waiting for the loop's next turn
+   * added a turn's worth of latency to every frame under load.
    */
   wantsFlush(connection: HubConnection): void {
     this.toFlush.add(connection);
     if (this.flushing) return;
     this.flushing = true;
-    setImmediate(() => this.flushAll());
+    process.nextTick(() => this.flushAll());
   }
 
   /** Writes out every connection's waiting frames now (also before a shutdown closes the sockets). */
@@ -253,7 +255,7 @@ class HubConnection {
   private closed = false;
   private readonly authTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | undefined;
-  /** Frames written this turn, sent at its end. */
+  /** Frames written and not yet flushed. */
   private outbox: string[] = [];
 
   constructor(
@@ -602,7 +604,7 @@ class HubConnection {
     if (this.outbox.push(encodeFrame(frame)) === 1) this.hub.wantsFlush(this);
   }
 
-  /** Sends the frames written this turn, in order, in one write to the socket when it can. */
+  /** Sends the frames written so far, in order, in one write to the socket when it can. */
   flush(): void {
     const frames = this.outbox;
     if (frames.length === 0) return;
