@@ -1,6 +1,7 @@
 import type { HubFrame } from 'contract/hub_protocol';
 import { Redis } from 'ioredis';
 import type { ReadDrop } from '../caching/read_caches.ts';
+import { encodeFrame } from './frame_text.ts';
 
 // Fan-out between the hub's connections. Topics are "u:<user id>" (every
 // connection of one user) and "r:<room id>" (every connection in a room). With
@@ -163,9 +164,11 @@ export function createRedisBus(url: string, log: BusLog): ImBus {
   });
   return {
     publish(topic, frame) {
-      publisher.publish(CHANNEL_PREFIX + topic, JSON.stringify(frame)).catch((err: unknown) => {
-        log.error({ err, topic }, 'chat bus: publish failed');
-      });
+      publisher
+        .publish(CHANNEL_PREFIX + topic, isClientFrame(frame) ? encodeFrame(frame) : JSON.stringify(frame))
+        .catch((err: unknown) => {
+          log.error({ err, topic }, 'chat bus: publish failed');
+        });
     },
     async subscribe(topic, handler) {
       // A later handler of a topic whose subscription is still on its way waits for it too.

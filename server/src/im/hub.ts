@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import {
   type ClientFrame,
   HUB_CLOSE,
@@ -14,6 +15,7 @@ import type { RawData, WebSocket } from 'ws';
 import { type BusFrame, type ImBus, isClientFrame } from './bus.ts';
 import { type ImClaim, issueImToken, readImToken } from './credential.ts';
 import type { ImFiles } from './files.ts';
+import { encodeFrame, messageJson } from './frame_text.ts';
 import type { SendLimiter } from './send_limits.ts';
 import type { ImStore } from './store.ts';
 import { ProtocolError, parseFrame, requestId } from './validate.ts';
@@ -61,8 +63,20 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
+/** Delivery confirmations gathered over one turn of the event loop, recorded as one write. */
+interface ConfirmationBatch {
+  ids: number[];
+  users: Set<number>;
+  recorded: Promise<void>;
+  start: () => void;
+}
+
 export class Hub {
   private readonly knownUsers = new Set<number>();
+  /** Connections with frames waiting for the end of this turn of the event loop. */
+  private readonly toFlush = new Set<HubConnection>();
+  private flushing = false;
+  private confirmations: ConfirmationBatch | null = null;
   /** Per user, the last delivery confirmation handed to the writer and not yet committed. */
   private readonly confirming = new Map<number, Promise<void>>();
   /** Open connections, told to read their backlog again when the bus returns from an outage. */
@@ -88,25 +102,75 @@ export class Hub {
     await Promise.all(Array.from({ length: CATCH_UP_AT_ONCE }, worker));
   }
 
-  accept(socket: WebSocket): void {
-    this.connections.add(new HubConnection(this, socket));
+  /** `raw` is the connection's TCP socket, held while a turn's frames are written. */
+  accept(socket: WebSocket, raw?: Socket): void {
+    this.connections.add(new HubConnection(this, socket, raw));
   }
 
-  /** Records a user's confirmation; their next sign-in reads the backlog only after it. */
+  /**
+   * The frames written while handling one event (a group commit's answers, which
+   * settle many sends at once) go out together once its promise continuations have
+   * run, each socket's in one system call: one write per frame cost more than
+   * everything else the hub does. Not later: waiting for the loop's next turn
+   * added a turn's worth of latency to every frame under load.
+   */
+  wantsFlush(connection: HubConnection): void {
+    this.toFlush.add(connection);
+    if (this.flushing) return;
+    this.flushing = true;
+    process.nextTick(() => this.flushAll());
+  }
+
+  /** Writes out every connection's waiting frames now (also before a shutdown closes the sockets). */
+  flushAll(): void {
+    this.flushing = false;
+    const waiting = [...this.toFlush];
+    this.toFlush.clear();
+    for (const connection of waiting) connection.flush();
+  }
+
+  /**
+   * Records a user's confirmation; their next sign-in reads the backlog only after it.
+   * Those of one turn go to the writer as one job.
+   */
   confirmDelivered(userId: number, ids: number[]): void {
     if (ids.length === 0) return;
-    const recorded = this.store.markDelivered(ids).catch((err: unknown) => {
-      this.log.error({ err }, 'chat: recording deliveries failed');
-    });
-    this.confirming.set(userId, recorded);
-    void recorded.then(() => {
-      if (this.confirming.get(userId) === recorded) this.confirming.delete(userId);
-    });
+    let batch = this.confirmations;
+    if (!batch) {
+      let start = () => {};
+      const began = new Promise<void>((resolve) => {
+        start = resolve;
+      });
+      const taken: ConfirmationBatch = { ids: [], users: new Set(), recorded: Promise.resolve(), start };
+      taken.recorded = began
+        .then(() => this.store.markDelivered(taken.ids))
+        .catch((err: unknown) => {
+          this.log.error({ err }, 'chat: recording deliveries failed');
+        })
+        .finally(() => {
+          for (const user of taken.users)
+            if (this.confirming.get(user) === taken.recorded) this.confirming.delete(user);
+        });
+      batch = taken;
+      this.confirmations = batch;
+      setImmediate(() => {
+        if (this.confirmations === taken) this.confirmations = null;
+        taken.start();
+      });
+    }
+    for (const id of ids) batch.ids.push(id);
+    batch.users.add(userId);
+    this.confirming.set(userId, batch.recorded);
   }
 
   /** Resolves once the user's confirmations handed over so far are committed (the writer keeps order). */
   confirmationsOf(userId: number): Promise<void> {
     return this.confirming.get(userId) ?? Promise.resolve();
+  }
+
+  /** Whether the user is known to exist without asking the database. */
+  knownUser(id: number): boolean {
+    return this.knownUsers.has(id);
   }
 
   async userExists(id: number): Promise<boolean> {
@@ -163,7 +227,7 @@ function takeFrame(queue: HubMessage[]): HubMessage[] {
   let bytes = 0;
   let n = 0;
   while (n < queue.length && n < BACKLOG_FRAME_MESSAGES) {
-    const size = Buffer.byteLength(JSON.stringify(queue[n]));
+    const size = Buffer.byteLength(messageJson(queue[n]!));
     if (n > 0 && bytes + size > BACKLOG_FRAME_BYTES) break;
     bytes += size;
     n++;
@@ -191,13 +255,16 @@ class HubConnection {
   private closed = false;
   private readonly authTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** Frames written and not yet flushed. */
+  private outbox: string[] = [];
 
   constructor(
     private readonly hub: Hub,
     private readonly socket: WebSocket,
+    private readonly raw: Socket | undefined,
   ) {
     this.authTimer = setTimeout(() => {
-      if (this.userId === null) this.socket.close(HUB_CLOSE.unauthorized, 'authentication timeout');
+      if (this.userId === null) this.close(HUB_CLOSE.unauthorized, 'authentication timeout');
     }, AUTH_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -206,14 +273,14 @@ class HubConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      this.socket.close(HUB_CLOSE.protocol, 'text frames only');
+      this.close(HUB_CLOSE.protocol, 'text frames only');
       return;
     }
     let raw: unknown;
     try {
       raw = JSON.parse(data.toString());
     } catch {
-      this.socket.close(HUB_CLOSE.protocol, 'malformed frame');
+      this.close(HUB_CLOSE.protocol, 'malformed frame');
       return;
     }
     let frame: ClientFrame;
@@ -221,7 +288,7 @@ class HubConnection {
       frame = parseFrame(raw);
     } catch (err) {
       const id = requestId(raw);
-      if (id === null) this.socket.close(HUB_CLOSE.protocol, 'malformed frame');
+      if (id === null) this.close(HUB_CLOSE.protocol, 'malformed frame');
       else {
         const code = err instanceof ProtocolError ? err.code : 'badRequest';
         this.write({ t: 'res', id, ok: false, code, message: (err as Error).message });
@@ -280,7 +347,7 @@ class HubConnection {
     const claim = await this.hub.authenticate(p);
     if (claim === null) {
       this.write({ t: 'res', id, ok: false, code: 'unauthorized', message: '身份验证失败' });
-      this.socket.close(HUB_CLOSE.unauthorized, 'unauthorized');
+      this.close(HUB_CLOSE.unauthorized, 'unauthorized');
       return;
     }
     const { userId, version } = claim;
@@ -430,14 +497,19 @@ class HubConnection {
       if ((await this.hub.sendLimiter.take(this.me, bytes)) > 0) {
         throw new HubRefusal('tooMany', HUB_TOO_MANY_MESSAGE);
       }
-      const body = await this.hub.files.completeBody(this.me, p.body);
+      // Text needs nothing from the attachments table: no round trip for it.
+      const body = p.body.type === 'txt' ? p.body : await this.hub.files.completeBody(this.me, p.body);
       if (!body) throw new HubRefusal('badRequest', '附件不存在');
       if (p.chatType === 'chat') {
-        if (!(await this.hub.userExists(Number(p.to)))) throw new HubRefusal('notFound', '用户不存在');
+        const to = Number(p.to);
+        if (!this.hub.knownUser(to) && !(await this.hub.userExists(to)))
+          throw new HubRefusal('notFound', '用户不存在');
       } else if (!(await this.hub.store.isRoomMember(this.me, p.to))) {
         throw new HubRefusal('forbidden', '请先加入聊天室');
       }
       const { message, created } = await this.hub.store.storeMessage({ ...p, body, senderId: this.me });
+      // Encoded here, once, for the answer and the pushes alike.
+      messageJson(message);
       if (created) this.publishMessage(message);
       return message;
     },
@@ -521,7 +593,7 @@ class HubConnection {
         const live = new Set(list.map((m) => m.id));
         b.queue = b.queue.filter((m) => !live.has(m.id));
       }
-      this.write({ ...frame, list });
+      this.write(list.length === frame.list.length ? frame : { ...frame, list });
       return;
     }
     this.write(frame);
@@ -529,17 +601,35 @@ class HubConnection {
 
   private write(frame: HubFrame): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.outbox.push(encodeFrame(frame)) === 1) this.hub.wantsFlush(this);
+  }
+
+  /** Sends the frames written so far, in order, in one write to the socket when it can. */
+  flush(): void {
+    const frames = this.outbox;
+    if (frames.length === 0) return;
+    this.outbox = [];
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    const raw = frames.length > 1 ? this.raw : undefined;
+    raw?.cork();
+    for (const frame of frames) this.socket.send(frame);
+    raw?.uncork();
+  }
+
+  /** Closes the socket after the frames already written, such as the answer that explains why. */
+  private close(code: number, reason: string): void {
+    this.flush();
+    this.socket.close(code, reason);
   }
 
   /** The credential was revoked: the client takes this close as signed out and does not come back. */
   private signOut(): void {
     this.dispose();
-    this.socket.close(HUB_CLOSE.signedOut, 'signed out');
+    this.close(HUB_CLOSE.signedOut, 'signed out');
   }
 
   /** Signs the connection out when its credential ends, as a revocation would. */

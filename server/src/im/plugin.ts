@@ -51,6 +51,7 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
     options: { maxPayload: HUB_MAX_FRAME_BYTES },
     // A closing server sends its sockets elsewhere rather than dropping them.
     preClose(done) {
+      hub.flushAll();
       for (const socket of this.websocketServer.clients)
         socket.close(HUB_CLOSE.restarting, 'server restarting');
       this.websocketServer.close(() => done());
@@ -79,10 +80,10 @@ export default async function imPlugin(app: FastifyInstance): Promise<void> {
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  app.get(HUB_PATHS.socket, { websocket: true, config: { public: true } }, (socket) => {
+  app.get(HUB_PATHS.socket, { websocket: true, config: { public: true } }, (socket, request) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    hub.accept(socket);
+    hub.accept(socket, request.raw.socket);
   });
 
   async function uploader(request: FastifyRequest): Promise<number> {

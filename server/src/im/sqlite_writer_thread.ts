@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../db/sqlite_file.ts';
+import type { StoredMessage } from './message_rows.ts';
 import { sqliteConnection } from './sqlite_connection.ts';
 import { SQLITE_STATEMENTS } from './write_sql.ts';
 import { GroupCommitter, type GroupStats, type Outcome, type WriteJob } from './writes.ts';
@@ -10,22 +11,38 @@ import { GroupCommitter, type GroupStats, type Outcome, type WriteJob } from './
 
 export type WriterRequest = { id: number; job: WriteJob }[] | 'close';
 /** Each job's outcome as JSON text (a string always crosses to the main thread, whatever the value holds), and the group's figures. */
-export type WriterAnswer = { done: { id: number; outcome: string }[]; stats: GroupStats };
+export type WriterAnswer = {
+  /** `message`: a stored message's own JSON, which the outcome holds too, for the frames that carry it. */
+  done: { id: number; outcome: string; message?: string }[];
+  stats: GroupStats;
+};
 
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file);
 
-function encode(outcome: Outcome): string {
+function encode(id: number, outcome: Outcome): WriterAnswer['done'][number] {
   try {
-    return JSON.stringify(outcome);
+    const stored = outcome.ok ? (outcome.value as Partial<StoredMessage> | null) : null;
+    if (stored?.message && typeof stored.created === 'boolean') {
+      const message = JSON.stringify(stored.message);
+      return {
+        id,
+        outcome: `{"ok":true,"value":{"message":${message},"created":${stored.created}}}`,
+        message,
+      };
+    }
+    return { id, outcome: JSON.stringify(outcome) };
   } catch (err) {
-    return JSON.stringify({ ok: false, message: `answer not readable: ${(err as Error).message}` });
+    return {
+      id,
+      outcome: JSON.stringify({ ok: false, message: `answer not readable: ${(err as Error).message}` }),
+    };
   }
 }
 
 const committer = new GroupCommitter<number>(sqliteConnection(db), SQLITE_STATEMENTS, (done, stats) => {
   port.postMessage({
-    done: done.map(({ key, outcome }) => ({ id: key, outcome: encode(outcome) })),
+    done: done.map(({ key, outcome }) => encode(key, outcome)),
     stats,
   } satisfies WriterAnswer);
 });

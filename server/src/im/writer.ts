@@ -4,6 +4,8 @@ import { isPostgres } from '../db/dialect.ts';
 import { sqliteFileOf } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import { metrics } from '../metrics.ts';
+import { rememberJson } from './frame_text.ts';
+import type { StoredMessage } from './message_rows.ts';
 import type { WriterAnswer, WriterRequest } from './sqlite_writer_thread.ts';
 import { POSTGRES_STATEMENTS } from './write_sql.ts';
 import {
@@ -196,10 +198,12 @@ export class SqliteWriter implements HubWriter {
     const worker = new Worker(THREAD_ENTRY, { workerData: { file: this.file } });
     worker.on('message', ({ done, stats }: WriterAnswer) => {
       metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
-      for (const { id, outcome } of done) {
+      for (const { id, outcome, message } of done) {
         let parsed: Outcome;
         try {
           parsed = JSON.parse(outcome) as Outcome;
+          if (parsed.ok && message !== undefined)
+            rememberJson((parsed.value as StoredMessage).message, message);
         } catch (err) {
           parsed = { ok: false, message: `answer not readable: ${(err as Error).message}` };
         }

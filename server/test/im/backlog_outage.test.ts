@@ -98,6 +98,7 @@ describe.skipIf(!hasRedis())('a backlog draining through bus outages', () => {
 
     const all = BACKLOG + acknowledged.length;
     await until(() => c.received.length >= all, 'every message', 30_000);
+    await until(async () => (await undelivered(recipient)) === 0, 'every confirmation recorded', 30_000);
     // Give a push that is still on its way a moment to show up.
     await new Promise((r) => setTimeout(r, 500));
     const twice = [...pushes].filter(([, n]) => n > 1).map(([id]) => id);

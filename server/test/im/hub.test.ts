@@ -296,6 +296,55 @@ describe('messages between two clients', () => {
     expect(restarted.client.currentUsername()).toBe(hank.name);
   });
 
+  it('records the delivery of a push that overtakes the answer to the sign-in', async () => {
+    // The hub subscribes the user before it answers the sign-in, so a message published in
+    // between reaches the socket first; here the backlog's push is held in front of the answer.
+    const gina = await chatUser(server);
+    const hank = await chatUser(server);
+    const g = await client(gina);
+    const m = g.client.createTextMessage(hank.name, '先到的消息');
+    await g.client.sendMessage(m);
+
+    // The first sign-in's answer only: the reconnect below is answered as usual.
+    let held = false;
+    const holdSignInAnswer = (f: unknown) => {
+      const frame = f as HubFrame;
+      const answer =
+        frame.t === 'res' && frame.ok && typeof (frame.r as { token?: unknown } | null)?.token === 'string';
+      if (!answer || held) return false;
+      held = true;
+      return true;
+    };
+    const h = hubClient(server, {
+      tampering: { holdBack: holdSignInAnswer, releaseAfter: (f) => (f as HubFrame).t === 'msgs' },
+    });
+    open.push(h);
+    await h.client.login(hank.name, { imToken: hank.imToken });
+    expect((await h.receivedCount(1)).map((x) => x.msgId)).toEqual([m.msgId]);
+
+    const deliveredAt = async () =>
+      (
+        await server.db
+          .selectFrom('im_messages')
+          .select('delivered_at')
+          .where('id', '=', Number(m.msgId))
+          .executeTakeFirstOrThrow()
+      ).delivered_at;
+    await until(async () => (await deliveredAt()) !== null, 'the delivery recorded');
+    const confirmations = h.sockets[0]!.sent.map(
+      (d) => JSON.parse(d) as { t: string; ids?: string[] },
+    ).filter((f) => f.t === 'delivered');
+    expect(confirmations).toEqual([{ t: 'delivered', ids: [m.msgId] }]);
+
+    // Recorded, so the next sign-in of the user has nothing to push.
+    h.network.set(false);
+    h.network.set(true);
+    await until(() => h.client.connectionState.kind === 'online', 'the reconnect');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(h.received.map((x) => x.msgId)).toEqual([m.msgId]);
+    expect(h.sockets[1]!.sent.some((d) => (JSON.parse(d) as { t: string }).t === 'delivered')).toBe(false);
+  });
+
   it('stores a send whose answer was lost once, through the automatic and the manual re-send', async () => {
     const ivy = await chatUser(server);
     const jack = await chatUser(server);

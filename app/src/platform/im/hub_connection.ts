@@ -91,6 +91,11 @@ export class HubConnection {
   private authRequestId = -1;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /**
+   * Confirmations that came while not online (the hub may push before it answers the
+   * sign-in), sent once the socket is signed in; until then the hub counts them unconfirmed.
+   */
+  private readonly unsentConfirmations = new Set<string>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopWatching: (() => void) | null = null;
   private firstAttempt: { resolve: () => void; reject: (e: ImError) => void } | null = null;
@@ -145,6 +150,7 @@ export class HubConnection {
     }
     this.firstAttempt?.reject(new ImError('notLoggedIn', '未登录'));
     this.firstAttempt = null;
+    this.unsentConfirmations.clear();
     this.setState({ kind: 'idle' });
   }
 
@@ -168,9 +174,21 @@ export class HubConnection {
     this.write(p.frame);
   }
 
-  /** Confirms pushed messages; lost confirmations only mean the hub pushes them again. */
+  /** Confirms pushed messages, at once when signed in, else with the next sign-in. */
   confirm(ids: string[]): void {
-    if (ids.length > 0 && this.stateValue.kind === 'online') this.write({ t: 'delivered', ids });
+    if (ids.length === 0) return;
+    if (this.stateValue.kind === 'online' && this.socket?.readyState === OPEN) {
+      this.write({ t: 'delivered', ids });
+      return;
+    }
+    for (const id of ids) this.unsentConfirmations.add(id);
+  }
+
+  private sendConfirmations(): void {
+    if (this.unsentConfirmations.size === 0) return;
+    const ids = [...this.unsentConfirmations];
+    this.unsentConfirmations.clear();
+    this.write({ t: 'delivered', ids });
   }
 
   private setState(state: HubConnectionState): void {
@@ -244,6 +262,7 @@ export class HubConnection {
 
   private authenticated(result: HubMethods['auth']['r']): void {
     this.setState({ kind: 'online' });
+    this.sendConfirmations();
     this.options.onAuthenticated(result);
     this.firstAttempt?.resolve();
     this.firstAttempt = null;
