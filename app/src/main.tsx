@@ -5,11 +5,13 @@ import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { Global } from './common/global.ts';
 import { MyApp } from './page/my_app.tsx';
+import { startWebApp } from './platform/web_app/index.ts';
 
 /** Nothing is shown before start-up has finished. */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
+  startWebApp();
   await new Global().init();
   createRoot(container).render(<MyApp />);
 }

@@ -215,6 +215,7 @@ export class Global {
   /** Drops the session keys, signs out of IM and shows the login screen; the held user stays. */
   static async logout(): Promise<void> {
     await SpUtil.remove('token');
+    await SpUtil.remove('user');
     await SpUtil.remove('alias');
     await SpUtil.remove('avatar');
     try {

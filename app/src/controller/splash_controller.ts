@@ -1,12 +1,33 @@
 import { action, makeObservable, observable } from 'mobx';
 import { SpUtil } from '../common/SpUtil.ts';
+import { ApiError } from '../model/api_error.ts';
+import { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
+import { CONNECT_TIMEOUT_MESSAGE, NETWORK_FAILURE_MESSAGE } from '../network/http_client.ts';
 import { imClient, imCredentialFor } from '../platform/im/index.ts';
 import { Controller, Get, nav } from '../platform/nav/index.ts';
 import { exitApp, isNativePlatform } from '../platform/system/index.ts';
 import { UserController } from './user_controller.ts';
 
 export const SPLASH_SECONDS = 5;
+
+/** The request never reached the server or never came back: nothing was said about the token. */
+function noAnswer(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    (error.message === NETWORK_FAILURE_MESSAGE || error.message === CONNECT_TIMEOUT_MESSAGE)
+  );
+}
+
+async function storedUser(): Promise<User | undefined> {
+  try {
+    const text = await SpUtil.getString('user');
+    return text === '' ? undefined : User.fromJson(JSON.parse(text));
+  } catch (error) {
+    console.log('the stored user record is unreadable:', error);
+    return undefined;
+  }
+}
 const TICK_MS = 1000;
 
 /** Start-up screen: consent, session restore and the countdown. */
@@ -79,7 +100,12 @@ export class SplashController extends Controller {
     else this.startRecordTime();
   }
 
-  /** A stored token the server no longer accepts is dropped without a word; the user starts as a newcomer. */
+  /**
+   * A stored token the server no longer accepts is dropped without a word; the user starts as a
+   * newcomer. Without an answer at all (no network) the session stays, with the record stored
+   * when it was last fetched: the screens open as they were, and say themselves that they
+   * cannot load.
+   */
   async getUserInfo(): Promise<void> {
     try {
       const user = await Api.getUserInfo();
@@ -87,7 +113,12 @@ export class SplashController extends Controller {
       void this.userController.setUser(user);
     } catch (error) {
       console.log('restoring the session failed:', error);
-      await SpUtil.remove('token');
+      const stored = noAnswer(error) ? await storedUser() : undefined;
+      if (stored !== undefined) void this.userController.setUser(stored);
+      else {
+        await SpUtil.remove('token');
+        await SpUtil.remove('user');
+      }
     }
     this.startRecordTime();
   }
