@@ -99,6 +99,24 @@ describe('the web build as an installed app', () => {
     }
   });
 
+  it('shows the launch picture as AVIF in the size a 2x phone draws it', async () => {
+    const { context, page } = await newPhone(browser);
+    // The splash stays while the picture is looked at: its countdown runs on a held clock.
+    await page.clock.install();
+    await page.goto(server.url);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const picture = top(page, '/splash').locator('img.full-picture');
+    await picture.waitFor();
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth]))
+      // Chosen for density 2: its 750 pixels stand for 375 of the layout.
+      .toEqual([true, 375]);
+    expect(new URL(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).pathname).toBe(
+      '/images/launch_image-750.avif',
+    );
+    await context.close();
+  });
+
   it('starts without a network from its cache, on the hall, with the messenger saying it is offline', async () => {
     const phone = await signedInPhone();
     const { context, page } = phone;

@@ -48,8 +48,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     reply.code(200).type('application/json; charset=utf-8').send(refusal(code, message));
   });
-  // The API's clients read every answer as an envelope, a missing endpoint's too. Any other
-  // path is a page or a file a browser asked for, which is missing as HTTP says it. A route's
+  // The API's clients read every answer as an envelope, a missing endpoint's too. A read of
+  // any other path is a page or a file a browser asked for, which is missing as HTTP says it. A route's
   // own plugin may mark it as the app's files after this hook has seen it, so the marks are
   // read once every route is there.
   const routes: { url: string; config?: unknown }[] = [];
@@ -61,7 +61,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
         .filter((route) => !(route.config as { appFiles?: boolean } | undefined)?.appFiles)
         .map((route) => firstSegment(route.url)),
     );
-    if (apiRoots.has(firstSegment(request.url))) {
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (!page || apiRoots.has(firstSegment(request.url))) {
       reply.code(200).type('application/json; charset=utf-8').send(refusal(404, '接口不存在'));
     } else {
       reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
