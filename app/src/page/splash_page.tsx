@@ -32,7 +32,7 @@ export const SplashPage = observer(function SplashPage() {
   const controller = useController(SplashController);
   return (
     <IonContent scrollY={false} data-testid="splash" color="dark">
-      <PackagedPicture className="full-picture" src="images/launch_image.png" />
+      <PackagedPicture className="full-picture" src="images/launch_image.png" cover />
       <button
         type="button"
         className="splash-skip"

@@ -19,13 +19,22 @@ export function variantSrcSet(src: string, format: string): string {
  * density where the browser takes them, the original PNG or JPEG otherwise. The
  * picture element adds no box, so the image is laid out as on its own.
  */
-export function PackagedPicture({ src, className }: { src: string; className: string }) {
+export function PackagedPicture({
+  src,
+  className,
+  cover = false,
+}: {
+  src: string;
+  className: string;
+  /** Filled without distortion, cropped at the edges, where nothing is laid over a fixed spot of it. */
+  cover?: boolean;
+}) {
   return (
     <picture style={{ display: 'contents' }}>
       {FORMATS.map(([format, type]) => (
         <source key={format} type={type} sizes="100vw" srcSet={variantSrcSet(src, format)} />
       ))}
-      <img className={className} src={src} alt="" />
+      <img className={className} src={src} alt="" style={cover ? { objectFit: 'cover' } : undefined} />
     </picture>
   );
 }
