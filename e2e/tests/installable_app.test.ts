@@ -153,7 +153,7 @@ describe('the web build as an installed app', () => {
     await context.close();
   });
 
-  it('offers a build deployed during the session, and lands in it on "立即更新"', async () => {
+  it('offers a build deployed during the session, keeps the running one on "稍后" and lands in the new one on "立即更新"', async () => {
     const { context, page, errors } = await newPhone(browser);
     await page.goto(server.url);
     await top(page, '/splash').waitFor();
@@ -167,15 +167,25 @@ describe('the web build as an installed app', () => {
     // What the app's hourly check and each return to it do.
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     const prompt = page.getByRole('dialog', { name: '发现新版本' });
+    const running = () =>
+      page.evaluate(() => [
+        document.querySelector('script[type=module]')?.getAttribute('src'),
+        document.documentElement.dataset.build,
+      ]);
     await prompt.waitFor();
     await shot(page, 'update_prompt');
+    // "稍后": the page keeps its build, and so does a reload, from the old build's cache,
+    // although the server has none of its files now; the offer comes again.
+    await prompt.getByRole('button', { name: '稍后' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.reload();
+    await top(page, '/splash').waitFor();
+    expect(await running()).toEqual([before, '']);
+    await prompt.waitFor();
     await prompt.getByRole('button', { name: '立即更新' }).click();
     await page.locator(`html[data-build="${NEXT_BUILD}"]`).waitFor({ state: 'attached' });
     await top(page, '/splash').waitFor();
-    const after = await page.evaluate(() =>
-      document.querySelector('script[type=module]')?.getAttribute('src'),
-    );
-    expect(after).toBe(`./${startChunk(second)}`);
+    expect(await running()).toEqual([`./${startChunk(second)}`, NEXT_BUILD]);
     expect(errors).toEqual([]);
     await context.close();
   });
