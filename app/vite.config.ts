@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponents } from './ionic_components.ts';
 import { precompress } from './precompress.ts';
 import { preloadChunks } from './start_preload.ts';
+import { webApp } from './web_app.ts';
 
 // Heavy features are reached only through dynamic imports (chat, voice encoder,
 // picture gallery, category chooser, Easemob SDK). The groups below keep the big
@@ -30,6 +32,7 @@ export default defineConfig({
     ionicComponents(),
     react(),
     preloadChunks(startPlugins),
+    VitePWA(webApp),
     ...(process.env.APP_PRECOMPRESS === 'off' ? [] : [precompress()]),
   ],
   base: './',

@@ -14,6 +14,7 @@ import { pngOf } from './picture_fixtures.ts';
 const INDEX = '<!doctype html><html lang="zh-CN"><script src="./assets/index-Bq3x7Ld2.js"></script></html>';
 const BUNDLE = `export const greeting = ${JSON.stringify('欢迎'.repeat(500))};`;
 const PICTURE = pngOf(6, 4);
+const ROBOTS = 'User-agent: *\nAllow: /\n';
 
 function writeWithCopies(path: string, text: string): void {
   writeFileSync(path, text);
@@ -30,6 +31,7 @@ beforeAll(async () => {
   writeWithCopies(join(dist, 'index.html'), INDEX);
   writeWithCopies(join(dist, 'assets', 'index-Bq3x7Ld2.js'), BUNDLE);
   writeFileSync(join(dist, 'images', 'logo.png'), PICTURE);
+  writeFileSync(join(dist, 'robots.txt'), ROBOTS);
   s = await startTestServer({ config: { appDistDir: dist, fileStore: { kind: 'local', s3: null } } });
   // Where uploads have always been kept in the data folder.
   mkdirSync(join(s.config.dataDir, 'uploads', '2026', '01'), { recursive: true });
@@ -120,5 +122,41 @@ describe('the built app', () => {
     const other = await get('/', { 'accept-encoding': 'gzip', 'if-none-match': first.headers.etag! });
     expect(other.status).toBe(200);
     expect(decoded(other)).toBe(`${INDEX}/*gz*/`);
+  });
+});
+
+describe('a path that names nothing', () => {
+  test.each([
+    ['a page the app does not have', '/no-such-page'],
+    ['a file in a folder of the app', '/images/missing.png'],
+    ['a bundle of an earlier build', '/assets/index-OldBuild1.js'],
+    ['a page below a file name', '/index.html/more'],
+  ])('is a real 404 when it is outside the API: %s', async (_name, path) => {
+    const a = await get(path, { accept: 'text/html' });
+    expect(a.status).toBe(404);
+    expect(a.headers['content-type']).toMatch(/^text\/html/);
+    expect(a.body.toString()).toContain('页面不存在');
+  });
+
+  test.each([
+    ['an unknown call of a known part', '/User/noSuchCall'],
+    ['an unknown call with a query', '/Order/noSuchCall?id=1'],
+    ['an unknown admin call', '/admin/api/no-such-list'],
+    ['a missing upload', '/uploads/2026/01/ffffffffffffffffffffffffffffffff.png'],
+  ])('keeps the API envelope inside the API: %s', async (_name, path) => {
+    const a = await get(path);
+    expect(a.status).toBe(200);
+    expect(JSON.parse(a.body.toString())).toMatchObject({
+      success: false,
+      statusCode: 404,
+      message: '接口不存在',
+    });
+  });
+
+  test('robots.txt is served as the file it is', async () => {
+    const a = await get('/robots.txt');
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toMatch(/^text\/plain/);
+    expect(a.body.toString()).toBe(ROBOTS);
   });
 });

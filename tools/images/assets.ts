@@ -4,6 +4,7 @@ import {
   adaptiveIconForeground,
   launchScreen,
   logoTile,
+  maskableTile,
   notificationIconSvg,
 } from './draw/brand.ts';
 import { EMOJI_ART, emojiMarkup } from './draw/emoji.ts';
@@ -22,7 +23,9 @@ import { BUYER_GUIDE, banner, guide, SUPPLIER_GUIDE, welcome } from './draw/illu
 import { qrCode } from './draw/qr.ts';
 import type { PictureFormat } from './render.ts';
 
-export type AssetGroup = 'screen' | 'icon' | 'emoji' | 'server' | 'native';
+// 'web': the installed web app's launcher icons; 'variant': a picture of another group again,
+// at another size or in another format, for the browsers that take it.
+export type AssetGroup = 'screen' | 'icon' | 'emoji' | 'server' | 'native' | 'web' | 'variant';
 
 export interface Asset {
   /** Path from the repository root. */
@@ -37,6 +40,8 @@ export interface Asset {
   quality?: number;
   /** Size in layout units at which the app draws it; the contact sheet shows it at this size. */
   shownAt: readonly [number, number];
+  /** Pixels per layout unit when it is meant for one screen density (a variant); otherwise at least 2. */
+  density?: number;
   markup(): string;
 }
 
@@ -87,6 +92,47 @@ function nativeIcon(name: string, markup: () => string): Asset {
   };
 }
 
+/** A launcher icon of the installed web app, square, named by its size. */
+function webIcon(name: string, px: number, markup: () => string): Asset {
+  return {
+    file: `app/public/icons/${name}`,
+    group: 'web',
+    width: px,
+    height: px,
+    format: 'png',
+    colors: 256,
+    shownAt: [px / 2, px / 2],
+    markup,
+  };
+}
+
+/** Sizes for 1x and 2x screens in AVIF and WebP beside a full-screen or banner picture. */
+export const VARIANT_FORMATS = ['avif', 'webp'] as const;
+export const VARIANT_DENSITIES = [1, 2] as const;
+
+/** The file of a variant, e.g. `launch_image-750.avif` beside `launch_image.png`. */
+export function variantName(name: string, width: number, format: string): string {
+  return `${name.replace(/\.\w+$/, '')}-${width}.${format}`;
+}
+
+function variants(name: string, shownAt: readonly [number, number], markup: () => string): Asset[] {
+  return VARIANT_DENSITIES.flatMap((density) =>
+    VARIANT_FORMATS.map(
+      (format): Asset => ({
+        file: `${IMAGES}/${variantName(name, shownAt[0] * density, format)}`,
+        group: 'variant',
+        width: shownAt[0] * density,
+        height: shownAt[1] * density,
+        format,
+        quality: format === 'avif' ? 60 : 80,
+        shownAt,
+        density,
+        markup,
+      }),
+    ),
+  );
+}
+
 function emojiAssets(): Asset[] {
   return ExpressionData.expressionPath.map((expression) => {
     const art = EMOJI_ART[expression.name];
@@ -131,11 +177,20 @@ const SERVER_BANNERS = [
   },
 ] as const;
 
+const defaultBanner = () =>
+  banner(375, 200, {
+    title: `企业采购，就上这里`,
+    line: '海量需求实时更新 · 优质供应商在线响应',
+    colors: ['#FF8A50', '#E64A19'],
+  });
+
 export function allAssets(settings: AssetSettings): Asset[] {
   return [
     appImage('launch_image.png', 'screen', 2, [375, 667], 'png', () => launchScreen(375, 667, true), 64),
+    ...variants('launch_image.png', [375, 667], () => launchScreen(375, 667, true)),
     appImage('logo.png', 'icon', 3, [80, 80], 'png', logoTile),
     appImage('welcome.jpg', 'screen', 2, [375, 667], 'jpg', welcome),
+    ...variants('welcome.jpg', [375, 667], welcome),
     appImage(
       'cgzn.png',
       'screen',
@@ -154,13 +209,8 @@ export function allAssets(settings: AssetSettings): Asset[] {
       () => guide('接单指南', '四步开启您的接单之旅', SUPPLIER_GUIDE),
       128,
     ),
-    appImage('cg_default_banner.jpg', 'screen', 2, [375, 200], 'jpg', () =>
-      banner(375, 200, {
-        title: `企业采购，就上这里`,
-        line: '海量需求实时更新 · 优质供应商在线响应',
-        colors: ['#FF8A50', '#E64A19'],
-      }),
-    ),
+    appImage('cg_default_banner.jpg', 'screen', 2, [375, 200], 'jpg', defaultBanner),
+    ...variants('cg_default_banner.jpg', [375, 200], defaultBanner),
     appImage('empty.jpg', 'icon', 3, [60, 60], 'jpg', emptyPicture),
     appImage('ewm.jpg', 'icon', 3, [160, 160], 'jpg', () => qrCode(settings.serviceContactUrl)),
     appImage('contact_default_avatar.png', 'icon', 3, [60, 60], 'png', defaultAvatar, 64),
@@ -201,6 +251,12 @@ export function allAssets(settings: AssetSettings): Asset[] {
         markup: () => banner(750, 400, copy),
       }),
     ),
+    // The installed web app's launcher icons: the tile as the shells have it, and a maskable
+    // one whose mark stays inside the circle every launcher mask keeps.
+    webIcon('icon-192.png', 192, logoTile),
+    webIcon('icon-512.png', 512, logoTile),
+    webIcon('icon-maskable-512.png', 512, maskableTile),
+    webIcon('apple-touch-icon.png', 180, logoTile),
     // The native shells' sources, named as the icon and splash generator of the shells expects.
     nativeIcon('icon-only.png', logoTile),
     nativeIcon('icon-foreground.png', adaptiveIconForeground),

@@ -8,7 +8,13 @@ export interface Rendered {
 
 export const SHEET_WIDTH = 1500;
 
-const MIME = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml' } as const;
+const MIME = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+} as const;
 
 function dataUrl({ asset, bytes }: Rendered): string {
   return `data:${MIME[asset.format]};base64,${bytes.toString('base64')}`;
@@ -68,5 +74,9 @@ h1{font-size:26px;margin:4px 0 8px}h2{font-size:19px;margin:18px 0 8px;color:#44
       // White-on-transparent layers (the adaptive icon's front, the notification icon) need a dark ground.
       ...of('native').map((r) => pictureCell(r, 1, 'background:#5A5A5A')),
     ]),
+    section(
+      '网页应用图标（1x）',
+      of('web').map((r) => pictureCell(r, 1)),
+    ),
   ].join('')}`;
 }

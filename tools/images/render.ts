@@ -1,7 +1,8 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import UPNG from 'upng-js';
 
-export type PictureFormat = 'png' | 'jpg';
+export type PictureFormat = 'png' | 'jpg' | 'webp' | 'avif';
 
 export interface RenderJob {
   /** Markup placed in an otherwise empty page whose viewport is exactly width × height pixels. */
@@ -12,7 +13,7 @@ export interface RenderJob {
   format: PictureFormat;
   /** Palette size for PNG output; 0 keeps full colour. */
   colors?: number;
-  /** JPEG quality, 1..100. */
+  /** JPEG, WebP or AVIF quality, 1..100. */
   quality?: number;
 }
 
@@ -32,6 +33,14 @@ export function quantisePng(png: Buffer, colors: number): Buffer {
   const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer);
   const [rgba] = UPNG.toRGBA8(image);
   return Buffer.from(UPNG.encode([rgba], image.width, image.height, colors));
+}
+
+/** The same picture in a format that browsers which accept it load in fewer bytes. */
+async function encodeModern(png: Buffer, format: 'webp' | 'avif', quality = 70): Promise<Buffer> {
+  const image = sharp(png);
+  return format === 'webp'
+    ? await image.webp({ quality, effort: 6 }).toBuffer()
+    : await image.avif({ quality, effort: 6 }).toBuffer();
 }
 
 export async function openRenderer(executablePath: string): Promise<Renderer> {
@@ -64,6 +73,8 @@ export async function openRenderer(executablePath: string): Promise<Renderer> {
         return await page.screenshot({ type: 'jpeg', quality: job.quality ?? 85, clip });
       }
       const png = await page.screenshot({ type: 'png', omitBackground: true, clip });
+      if (job.format === 'webp' || job.format === 'avif')
+        return await encodeModern(png, job.format, job.quality);
       return job.colors ? quantisePng(png, job.colors) : png;
     },
     async close() {

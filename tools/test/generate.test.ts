@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { allAssets, DEFAULT_SERVICE_CONTACT_URL } from '../images/assets.ts';
+import { allAssets, DEFAULT_SERVICE_CONTACT_URL, VARIANT_FORMATS, variantName } from '../images/assets.ts';
 import {
   CONTACT_SHEET_FILE,
   chromiumFromEnv,
@@ -138,7 +139,7 @@ describe('committed pictures', () => {
     expect(named.filter((name) => !files.has(`app/public/images/${name}`))).toEqual([]);
   });
 
-  it('are at their paths in the declared format and pixel size, at least twice the drawn size', () => {
+  it('are at their paths in the declared format and pixel size, at least twice the drawn size', async () => {
     for (const asset of assets) {
       const path = join(REPO_ROOT, asset.file);
       expect(existsSync(path), asset.file).toBe(true);
@@ -148,10 +149,40 @@ describe('committed pictures', () => {
         expect(bytes.toString('utf8'), asset.file).toBe(asset.markup());
         continue;
       }
-      expect(bytes[0] === 0x89 ? 'png' : 'jpg', asset.file).toBe(asset.format);
-      const { width, height } = decodePicture(bytes);
+      const { format, width, height } = await sharp(bytes).metadata();
+      expect(format === 'jpeg' ? 'jpg' : format === 'heif' ? 'avif' : format, asset.file).toBe(asset.format);
       expect([width, height], asset.file).toEqual([asset.width, asset.height]);
-      expect(width / asset.shownAt[0], asset.file).toBeGreaterThanOrEqual(2);
+      // A variant is made for one screen density, its 1x copy at exactly the size it is drawn.
+      if (asset.density === undefined) expect(width / asset.shownAt[0], asset.file).toBeGreaterThanOrEqual(2);
+      else expect(width / asset.shownAt[0], asset.file).toBe(asset.density);
+    }
+  });
+
+  it('have every full-screen and banner picture again in AVIF and WebP for 1x and 2x screens', () => {
+    const files = new Set(assets.map((a) => a.file));
+    const expected = ['launch_image.png', 'welcome.jpg', 'cg_default_banner.jpg'].flatMap((name) =>
+      [375, 750].flatMap((w) => VARIANT_FORMATS.map((f) => `app/public/images/${variantName(name, w, f)}`)),
+    );
+    expect(expected.filter((file) => !files.has(file))).toEqual([]);
+  });
+
+  it('show a variant as the same drawing as the picture it stands for', async () => {
+    // Compared at the variant's own size: a variant drawn from another picture differs in most pixels.
+    for (const [original, variant] of [
+      ['launch_image.png', 'launch_image-375.avif'],
+      ['cg_default_banner.jpg', 'cg_default_banner-750.webp'],
+    ]) {
+      const variantPath = join(REPO_ROOT, 'app/public/images', variant);
+      const { width, height } = await sharp(variantPath).metadata();
+      const raw = (file: string) =>
+        sharp(file).resize(width, height, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+      const [a, b] = await Promise.all([
+        raw(join(REPO_ROOT, 'app/public/images', original)),
+        raw(variantPath),
+      ]);
+      let differing = 0;
+      for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 40) differing++;
+      expect(differing / a.length, variant).toBeLessThan(0.02);
     }
   });
 

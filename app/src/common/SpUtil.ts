@@ -9,6 +9,8 @@ export const SP_KEYS = [
   'isShowIdentity',
   'identity',
   'isShowGuide',
+  // The signed-in user's record as last fetched: a start without a network opens with it.
+  'user',
 ] as const;
 
 export type SpKey = (typeof SP_KEYS)[number];

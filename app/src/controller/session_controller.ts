@@ -1,14 +1,35 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { SpUtil } from '../common/SpUtil.ts';
-import type { User } from '../model/user_model.ts';
+import { ApiError } from '../model/api_error.ts';
+import { User } from '../model/user_model.ts';
 import { Api } from '../network/api.ts';
 import { Http, type SessionRefused } from '../network/http.ts';
+import { CONNECT_TIMEOUT_MESSAGE, NETWORK_FAILURE_MESSAGE } from '../network/http_client.ts';
 import { type ImClient, imClient, imCredentialFor } from '../platform/im/index.ts';
 import { Controller, nav } from '../platform/nav/index.ts';
 import { Tip } from '../platform/overlay/index.ts';
 import type { UserController } from './user_controller.ts';
 
 export const SESSION_ENDED_TIP = '登录已失效，请重新登录';
+
+/** The request never reached the server or never came back: nothing was said about the token. */
+function noAnswer(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    (error.message === NETWORK_FAILURE_MESSAGE || error.message === CONNECT_TIMEOUT_MESSAGE)
+  );
+}
+
+/** The signed-in user's record as last fetched, kept for a start without a network. */
+async function storedUser(): Promise<User | undefined> {
+  try {
+    const text = await SpUtil.getString('user');
+    return text === '' ? undefined : User.fromJson(JSON.parse(text));
+  } catch (error) {
+    console.log('the stored user record is unreadable:', error);
+    return undefined;
+  }
+}
 
 /**
  * Where the device's session stands. Only `signedIn` (and, for the server's
@@ -76,6 +97,9 @@ export class SessionController extends Controller {
   /**
    * The splash's check of a stored token: the user it belongs to, held, or
    * nothing. A token the server no longer takes is dropped without a word.
+   * Without an answer at all (no network) the session stays, with the record
+   * stored when it was last fetched: the screens open as they were, and say
+   * themselves that they cannot load.
    */
   async restore(): Promise<User | undefined> {
     const token = await SpUtil.getString('token');
@@ -89,7 +113,14 @@ export class SessionController extends Controller {
       return user;
     } catch (error) {
       console.log('restoring the session failed:', error);
+      const stored = noAnswer(error) ? await storedUser() : undefined;
+      if (stored !== undefined) {
+        void this.users.setUser(stored);
+        if (this.phase.kind === 'restoring') this.enter({ kind: 'signedIn', token });
+        return stored;
+      }
       await SpUtil.remove('token');
+      await SpUtil.remove('user');
       if (this.phase.kind === 'restoring') this.enter({ kind: 'signedOut' });
       return undefined;
     }
@@ -166,6 +197,7 @@ export class SessionController extends Controller {
 
   private async leave(withTip: boolean): Promise<void> {
     await SpUtil.remove('token');
+    await SpUtil.remove('user');
     await SpUtil.remove('alias');
     await SpUtil.remove('avatar');
     try {

@@ -148,6 +148,8 @@ describe('returning starts', () => {
     store({ isShowDialog: 'true', isShowIdentity: 'true', token: await signedInToken() });
     openSplash();
     await vi.waitFor(() => expect(userController().user?.id).toBe(account.id));
+    // Kept for a start without a network.
+    await vi.waitFor(() => expect(JSON.parse(memoryPrefs.values.get('user') ?? '{}').id).toBe(account.id));
     expect(recordingIm.logins).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(stack()).toEqual(['/main']));
@@ -157,10 +159,12 @@ describe('returning starts', () => {
     expect(recordingIm.logins).toEqual([{ username: String(account.id), credential: { imToken } }]);
   });
 
-  it('a token the server refuses is dropped and the user starts signed out', async () => {
-    store({ isShowDialog: 'true', isShowIdentity: 'true', token: 'forged-token' });
+  it('a token the server refuses is dropped with the stored record, and the user starts signed out', async () => {
+    const record = JSON.stringify({ id: account.id, phone: account.phone, type: 0 });
+    store({ isShowDialog: 'true', isShowIdentity: 'true', token: 'forged-token', user: record });
     openSplash();
     await vi.waitFor(() => expect(memoryPrefs.values.has('token')).toBe(false));
+    expect(memoryPrefs.values.has('user')).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(stack()).toEqual(['/register']));
     expect(userController().user).toBeUndefined();

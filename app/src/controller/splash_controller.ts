@@ -7,6 +7,7 @@ import { SessionController } from './session_controller.ts';
 import { UserController } from './user_controller.ts';
 
 export const SPLASH_SECONDS = 5;
+
 const TICK_MS = 1000;
 
 /** Start-up screen: consent, session restore and the countdown. */
@@ -78,7 +79,10 @@ export class SplashController extends Controller {
     await this.getUserInfo();
   }
 
-  /** A stored token the server no longer accepts is dropped without a word; the user starts as a newcomer. */
+  /**
+   * A stored token the server no longer accepts is dropped without a word; the user starts as a
+   * newcomer. Without an answer at all (no network) the session stays (`SessionController.restore`).
+   */
   async getUserInfo(): Promise<void> {
     await this.session.restore();
     this.startRecordTime();

@@ -91,6 +91,7 @@ export class UserController extends Controller {
       logStoreFailure,
     );
     void SpUtil.setString('avatar', user.avatar ?? '').catch(logStoreFailure);
+    void SpUtil.setString('user', JSON.stringify(user.toJson())).catch(logStoreFailure);
     if (!isLoginIm) return;
     try {
       await imClient().login(String(user.id), imCredentialFor(user));

@@ -3,6 +3,7 @@ import { Global } from '../common/global.ts';
 import { SpUtil } from '../common/SpUtil.ts';
 import { nav } from '../platform/nav/index.ts';
 import './session_pages.css';
+import { PackagedPicture } from './widgets/packaged_picture.tsx';
 
 /** "0" buyer, "1" supplier: what the registration screen preselects. */
 export type Identity = '0' | '1';
@@ -18,7 +19,7 @@ export async function chooseIdentity(identity: Identity): Promise<void> {
 export function IdentityPage() {
   return (
     <IonContent scrollY={false} data-testid="identity" className="identity-page" color="dark">
-      <img className="full-picture" src="images/welcome.jpg" alt="" />
+      <PackagedPicture className="full-picture" src="images/welcome.jpg" />
       <div className="identity-buttons">
         <IonButton style={Global.btnStyle} onClick={() => void chooseIdentity('0')}>
           我是采购方

@@ -4,6 +4,7 @@ import { SplashController } from '../controller/splash_controller.ts';
 import { useController } from '../platform/nav/index.ts';
 import './session_pages.css';
 import { ConsentDialog } from './widgets/consent_dialog.tsx';
+import { PackagedPicture } from './widgets/packaged_picture.tsx';
 
 /**
  * What a browser shows after "不同意并退出": a page cannot close itself. Its
@@ -31,7 +32,7 @@ export const SplashPage = observer(function SplashPage() {
   const controller = useController(SplashController);
   return (
     <IonContent scrollY={false} data-testid="splash" color="dark">
-      <img className="full-picture" src="images/launch_image.png" alt="" />
+      <PackagedPicture className="full-picture" src="images/launch_image.png" cover />
       <button
         type="button"
         className="splash-skip"

@@ -48,7 +48,36 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     reply.code(200).type('application/json; charset=utf-8').send(refusal(code, message));
   });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(200).type('application/json; charset=utf-8').send(refusal(404, '接口不存在'));
+  // The API's clients read every answer as an envelope, a missing endpoint's too. A read of
+  // any other path is a page or a file a browser asked for, which is missing as HTTP says it. A route's
+  // own plugin may mark it as the app's files after this hook has seen it, so the marks are
+  // read once every route is there.
+  const routes: { url: string; config?: unknown }[] = [];
+  let apiRoots: Set<string> | undefined;
+  app.addHook('onRoute', (route) => void routes.push(route));
+  app.setNotFoundHandler((request, reply) => {
+    apiRoots ??= new Set(
+      routes
+        .filter((route) => !(route.config as { appFiles?: boolean } | undefined)?.appFiles)
+        .map((route) => firstSegment(route.url)),
+    );
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    if (!page || apiRoots.has(firstSegment(request.url))) {
+      reply.code(200).type('application/json; charset=utf-8').send(refusal(404, '接口不存在'));
+    } else {
+      reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    }
   });
+}
+
+export const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<meta name="robots" content="noindex"><title>页面不存在</title></head>' +
+  '<body style="font-family:sans-serif;text-align:center;padding-top:30vh;color:#333">' +
+  '<p>页面不存在</p><p><a href="/" style="color:#c43e12">返回首页</a></p></body></html>';
+
+/** "User" of "/User/login?x=1": the part of a path that says whose routes it is. */
+function firstSegment(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.split('/', 2)[1] ?? '';
 }

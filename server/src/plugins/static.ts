@@ -24,6 +24,16 @@ async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   // Uploads come from the file store, which may be another machine's as much as this one's.
   registerUploadRoute(app, app.fileStore);
 
+  await app.register(async (files) => {
+    // Not the API: a path below these that names no file is missing with a plain 404.
+    files.addHook('onRoute', (route) => {
+      route.config = { ...(route.config as object), appFiles: true } as typeof route.config;
+    });
+    await serveAppFiles(files, config);
+  });
+}
+
+async function serveAppFiles(app: FastifyInstance, config: Config): Promise<void> {
   // The built app keeps its hashed bundles under /assets/ as well; the server's
   // pictures are looked up first, then the app's.
   const distDir = config.appDistDir && existsSync(config.appDistDir) ? config.appDistDir : null;

@@ -116,6 +116,11 @@ describe('upload', () => {
     const text = await res.text();
     expect(text).not.toContain('SQLite');
     expect(text).not.toContain('adminToken');
+    // A path that its dots take out of /uploads/ names a page outside the API: a plain 404.
+    if (!new URL(path, s.url).pathname.startsWith('/uploads/')) {
+      expect([res.status, res.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+      return;
+    }
     const envelope = JSON.parse(text);
     expect(envelope.success).toBe(false);
     expect([400, 403, 404]).toContain(envelope.statusCode);

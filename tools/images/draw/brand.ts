@@ -29,6 +29,16 @@ export function logoTile(): string {
   );
 }
 
+/** The tile with a smaller mark, for launchers that cut the icon to a shape of their own. */
+export function maskableTile(): string {
+  return svg(
+    100,
+    100,
+    rect(0, 0, 100, 100, 'url(#brand)') + group(emblem(COLOR.paper), 'translate(22 20) scale(0.56)'),
+    BRAND_GRADIENT,
+  );
+}
+
 /**
  * Front layer of Android's adaptive icon: the mark alone on a transparent square. The shells'
  * generator insets both layers to the 72 of the 108 units a launcher shows, so the square stands
