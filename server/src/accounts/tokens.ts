@@ -2,21 +2,11 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { READ_TTL_MS, readCaches } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
+import type { BearerSession } from '../session.ts';
 import { DAY_MS } from '../time.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
-}
-
-/** A signed-in session: the bearer token's owner and when the token ends. */
-export interface Session {
-  userId: number;
-  expiresAt: number;
-}
-
-/** A session as a request's bearer token opened it, named by the token's hash. */
-export interface BearerSession extends Session {
-  tokenHash: string;
 }
 
 /** A new bearer token for the user; only its hash is kept. */
