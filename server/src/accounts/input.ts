@@ -1,5 +1,4 @@
-import { refuse } from '../envelope.ts';
-import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
+import { MSG_BAD_REQUEST, refuse } from '../envelope.ts';
 import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 import { isServerPicturePath } from '../uploads/store.ts';
 import { isCommonPassword } from './common_passwords.ts';

@@ -29,7 +29,8 @@ export async function issueToken(
  * The token's session, or null for an unknown, revoked or expired token. A
  * session found is kept for a while (never past its end): every request of a
  * signed-in user asks, and the lookup cost as much as a bare answer. Revoking
- * drops it (`forgetSessionsOf`); unknown tokens are not kept.
+ * (a password change, accounts/account_writes.ts) drops it; unknown tokens are
+ * not kept.
  */
 export async function tokenSession(
   db: Kysely<Database>,
@@ -55,9 +56,4 @@ export async function tokenSession(
     now,
   );
   return session;
-}
-
-/** Deletes the user's tokens; the caller drops the kept sessions once this has committed. */
-export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

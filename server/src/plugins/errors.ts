@@ -1,10 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { BusinessError, refusal } from '../envelope.ts';
+import { BusinessError, MSG_BAD_REQUEST, MSG_INTERNAL, MSG_TOO_LARGE, refusal } from '../envelope.ts';
 import { refusalAt } from '../schemas/records.ts';
 
-export const MSG_BAD_REQUEST = '请求参数错误';
-export const MSG_TOO_LARGE = '上传内容过大';
-export const MSG_INTERNAL = '服务器繁忙，请稍后再试';
+export { MSG_BAD_REQUEST, MSG_INTERNAL, MSG_TOO_LARGE };
 
 const FRAMEWORK_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG_TOO_LARGE],
