@@ -69,7 +69,12 @@ async function send(form: Form, change: Record<string, unknown>) {
     case 'feedback':
       return s.call({ method: 'POST', url, token: buyerToken, payload: change });
     case 'updatePwd':
-      return s.call({ method: 'POST', url, token: buyerToken, payload: { oldPwd: buyerPassword, ...change } });
+      return s.call({
+        method: 'POST',
+        url,
+        token: buyerToken,
+        payload: { oldPwd: buyerPassword, ...change },
+      });
   }
 }
 
