@@ -175,7 +175,7 @@ export function certifySupplier(db: Db, config: Trial, userId: number, now: numb
 }
 
 /** Answers whether an application under review was there to reject. */
-export function rejectEntry(db: Db, userId: number, now: number): Promise<boolean> {
+export function rejectApplication(db: Db, userId: number, now: number): Promise<boolean> {
   return changing(db, async (db, changes) => {
     const result = await db
       .updateTable('users')
@@ -197,7 +197,7 @@ export interface MembershipChange {
 }
 
 /** Answers whether the user was there to change. */
-export function setMembership(
+export function writeMembership(
   db: Db,
   userId: number,
   change: MembershipChange,

@@ -1,7 +1,9 @@
 import { USER_STATES, USER_TYPES } from 'contract/codes';
+import type { ENTER_FIELDS } from 'contract/records';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
+import type { BodyOf } from '../schemas/records.ts';
 import { submitEntry } from './account_writes.ts';
 import { optionalText, picturePaths, requiredText } from './input.ts';
 import { USER_GONE } from './profile.ts';
@@ -12,16 +14,7 @@ import { USER_GONE } from './profile.ts';
 
 type Db = Kysely<Database>;
 
-export interface EntryInput {
-  alias?: string | null;
-  operate?: string | null;
-  creditNo?: string | null;
-  unifiedCode?: string | null;
-  address?: string | null;
-  memo?: string | null;
-  businessLic?: string | null;
-  categoryCodes?: string[] | null;
-}
+export type EntryInput = BodyOf<typeof ENTER_FIELDS>;
 
 /**
  * Sends the application to review. A certified supplier may change the entry

@@ -1,7 +1,9 @@
+import type { PROFILE_FIELDS } from 'contract/records';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { type ImBus, publishRevocation } from '../im/bus.ts';
+import type { BodyOf } from '../schemas/records.ts';
 import {
   changePassword,
   type ProfileChange,
@@ -43,12 +45,7 @@ export async function replacePassword(
   await changePasswordOf(db, bus, userId, newPasswordOf(newPassword));
 }
 
-export interface ProfileInput {
-  alias?: string | null;
-  address?: string | null;
-  memo?: string | null;
-  productImages?: string | null;
-}
+export type ProfileInput = BodyOf<typeof PROFILE_FIELDS>;
 
 /** A null field keeps its value; an empty text clears it. */
 export async function changeProfile(db: Db, userId: number, b: ProfileInput, now: number): Promise<void> {

@@ -1,8 +1,10 @@
 import { USER_TYPES } from 'contract/codes';
+import type { REGISTER_FIELDS } from 'contract/records';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import type { ImBus } from '../im/bus.ts';
+import type { BodyOf } from '../schemas/records.ts';
 import { insertUser, rehashPassword } from './account_writes.ts';
 import { newPasswordOf, optionalText, phoneOf } from './input.ts';
 import { newUserRow } from './new_user.ts';
@@ -56,14 +58,7 @@ export async function signIn(
   return user.id;
 }
 
-export interface Registration {
-  phone?: string | null;
-  password?: string | null;
-  verifyCode?: string | null;
-  invitationCode?: string | null;
-  type?: number | null;
-  memo?: string | null;
-}
+export type Registration = BodyOf<typeof REGISTER_FIELDS>;
 
 /** A new account's id; its texts' limits are the request schema's. */
 export async function register(db: Db, guard: Guard, b: Registration, now: number): Promise<number> {

@@ -4,16 +4,16 @@ import { ok } from '../envelope.ts';
 import type { BearerSession } from '../session.ts';
 import { ExpiringCache, type Sources } from './expiring_cache.ts';
 
+// Every read the server keeps in memory, one set per database, and the drops
+// that the write modules make once they have committed (changes.ts). What is
+// kept is built from the database alone, so these drops are the whole of
+// invalidation in this process; a change written by another process (the
+// admin command line, a second server) shows when the entry ends, within
+// READ_TTL_MS. A server also tells its drops to its other processes over the
+// hub's bus, which drop the same keys when the word arrives.
+
 /** A record as it goes on the wire, keyed by its field names. */
 export type WireRecord = Record<string, unknown>;
-
-// Every read the server keeps in memory, one set per database, and the drops
-// that the writes call after they commit. What is kept is built from the
-// database alone, so these drops are the whole of invalidation in this process;
-// a change written by another process (the admin command line, a second
-// server) shows when the entry ends, within READ_TTL_MS. A server also tells
-// its drops to its other processes over the hub's bus, which drop the same
-// keys when the word arrives.
 
 /** Life of a kept session, answer or part of one; changes from another process show within it. */
 export const READ_TTL_MS = 1000;

@@ -101,7 +101,7 @@ export function closeRequest(db: Db, userId: number, orderId: number): Promise<b
 }
 
 /** Opens a request under review or rejected in the hall, its period from `now`; answers whether it was one. */
-export function approveRequest(db: Db, orderId: number, period: number, now: number): Promise<boolean> {
+export function openRequest(db: Db, orderId: number, period: number, now: number): Promise<boolean> {
   return changing(db, async (db, changes) => {
     const result = await db
       .updateTable('orders')
@@ -116,7 +116,7 @@ export function approveRequest(db: Db, orderId: number, period: number, now: num
 }
 
 /** Rejects a request under review, or takes an approved one out of the hall; answers whether it was one. */
-export function rejectRequest(db: Db, orderId: number): Promise<boolean> {
+export function refuseRequest(db: Db, orderId: number): Promise<boolean> {
   return changing(db, async (db, changes) => {
     const result = await db
       .updateTable('orders')

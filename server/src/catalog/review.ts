@@ -2,16 +2,16 @@ import { USER_STATES, USER_TYPES } from 'contract/codes';
 import type { Kysely } from 'kysely';
 import {
   certifySupplier,
-  setMembership as changeMembership,
   type MembershipChange,
-  rejectEntry as rejectApplication,
+  rejectApplication,
+  writeMembership,
 } from '../accounts/account_writes.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { formatOptionalDateTime } from '../time.ts';
 import { orderState, REVIEW } from './order_rules.ts';
-import { approveRequest as openRequest, rejectRequest as refuseRequest } from './request_writes.ts';
+import { openRequest, refuseRequest } from './request_writes.ts';
 
 // Staff actions shared by the admin command line and the admin page.
 
@@ -231,7 +231,7 @@ export async function setMembership(
       throw refuse.badRequest(`${key} 必须是非负整数`);
     }
   }
-  if (!(await changeMembership(db, userId, change, now))) throw refuse.notFound('用户不存在');
+  if (!(await writeMembership(db, userId, change, now))) throw refuse.notFound('用户不存在');
 }
 
 export async function listFeedback(db: Db, config: ReviewConfig) {
