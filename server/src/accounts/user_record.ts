@@ -14,13 +14,12 @@ import { oneOf } from '../db/id_list.ts';
 import type { UsersTable } from '../db/tables/accounts.ts';
 import type { CategoriesTable } from '../db/tables/catalog.ts';
 import type { Database } from '../db/types.ts';
-import { okBody, refuse } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { issueImToken } from '../im/credential.ts';
 import type { BearerSession, Session } from '../session.ts';
 import { formatDateTime, formatOptionalDateTime } from '../time.ts';
 
 export type UserRow = Selectable<UsersTable>;
-export type { WireRecord };
 
 /** The columns a user record is built from; the password hash and the bookkeeping stay in the table. */
 const RECORD_COLUMNS = [
