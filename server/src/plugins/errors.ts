@@ -2,8 +2,6 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { BusinessError, MSG_BAD_REQUEST, MSG_INTERNAL, MSG_TOO_LARGE, refusal } from '../envelope.ts';
 import { refusalAt } from '../schemas/records.ts';
 
-export { MSG_BAD_REQUEST, MSG_INTERNAL, MSG_TOO_LARGE };
-
 const FRAMEWORK_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG_TOO_LARGE],
   FST_REQ_FILE_TOO_LARGE: [413, MSG_TOO_LARGE],
