@@ -41,10 +41,11 @@ interface Pending<V> {
   sourcesAt?: readonly number[];
 }
 
-const standsAt = (sourcesAt: readonly number[] | undefined, sources: Sources) =>
-  sourcesAt !== undefined &&
-  sourcesAt.length === sources.length &&
-  sourcesAt.every((v, i) => sources[i]!.version === v);
+function standsAt(sourcesAt: readonly number[] | undefined, sources: Sources): boolean {
+  if (sourcesAt === undefined || sourcesAt.length !== sources.length) return false;
+  for (let i = 0; i < sources.length; i++) if (sources[i]!.version !== sourcesAt[i]) return false;
+  return true;
+}
 
 /** Share of a value's life after which `get` starts building its successor. */
 const REFRESH_AFTER = 0.75;
@@ -207,8 +208,13 @@ export class ExpiringCache<K, V> {
    * it began or what it built has already ended.
    */
   async composed(key: K, now: number, sources: Sources, build: () => Promise<Built<V>>): Promise<V> {
-    const hit = this.peek(key, now);
-    if (hit !== undefined && standsAt(this.entries.get(key)!.sourcesAt, sources)) return hit;
+    const entry = this.entries.get(key);
+    if (entry !== undefined && now < entry.validUntil && standsAt(entry.sourcesAt, sources)) {
+      metrics.cacheLookup(this.name, true);
+      return entry.value;
+    }
+    metrics.cacheLookup(this.name, false);
+    if (entry !== undefined && now >= entry.validUntil) this.remove(key, entry);
     const shared = this.builds.get(key);
     if (shared !== undefined && standsAt(shared.sourcesAt, sources)) {
       const built = await shared.built;
