@@ -61,8 +61,7 @@ export const ORDER_FIELDS = [
   ['answered', 'bool'],
 ] as const satisfies FieldTable;
 
-/** `Order.state` values. A client meeting a value it does not know shows it as unknown. */
-export const ORDER_STATES = { underReview: 0, open: 1, expired: 2, rejected: 3, closed: 4 } as const;
+export { ORDER_STATES } from './codes.ts';
 
 export const CATEGORY_FIELDS = [
   ['id', 'int'],

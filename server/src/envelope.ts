@@ -4,6 +4,10 @@ import type { FastifyReply } from 'fastify';
 // business outcome. A refusal carries success false, a semantic statusCode and a
 // Chinese message that the client shows as it stands.
 
+export const MSG_BAD_REQUEST = '请求参数错误';
+export const MSG_TOO_LARGE = '上传内容过大';
+export const MSG_INTERNAL = '服务器繁忙，请稍后再试';
+
 export interface Envelope<T = unknown> {
   statusCode: number;
   success: boolean;

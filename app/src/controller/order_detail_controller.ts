@@ -1,3 +1,4 @@
+import { MEMBER_LEVELS, PURCHASE_KINDS, USER_STATES } from 'contract/codes';
 import { ORDER_STATES } from 'contract/records';
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import { openGallery } from '../common/gallery.ts';
@@ -15,10 +16,10 @@ import { UserController } from './user_controller.ts';
 /** The "/main" tab the user lands on after responding: the messages. */
 const MESSAGES_TAB = 1;
 /** The purchase kind of the payment screen for a priority response to one request. */
-const SUPER_ANSWER_KIND = 3;
-const TRIAL_LEVEL = 1;
+const SUPER_ANSWER_KIND = PURCHASE_KINDS.priority;
+const TRIAL_LEVEL = MEMBER_LEVELS.trial;
 /** `User.state` of a supplier whose entry application waits for review. */
-const ENTRY_UNDER_REVIEW = 1;
+const ENTRY_UNDER_REVIEW = USER_STATES.underReview;
 
 export const CLOSE_CONFIRM = '结束后供应商将无法再响应，确定结束吗？';
 

@@ -1,3 +1,4 @@
+import { PURCHASE_KINDS } from 'contract/codes';
 import { action, makeObservable, observableRef } from 'mobx';
 import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
@@ -84,7 +85,7 @@ export class PayController extends Controller {
   applyArgument(arg: unknown): void {
     if (!Array.isArray(arg)) return;
     const [kind, orderId, receiver] = arg;
-    if (kind === 1 || kind === 2 || kind === 3) this.kind = kind;
+    if (Object.values(PURCHASE_KINDS).includes(kind)) this.kind = kind;
     if (Number.isInteger(orderId) && orderId > 0) this.orderId = orderId;
     if (typeof receiver === 'string' && receiver !== '') this.receiver = receiver;
   }
@@ -175,7 +176,7 @@ export class PayController extends Controller {
 
   private async startPayment(): Promise<void> {
     let info: PayInfo | undefined;
-    const forRequest = this.kind === 3 && this.orderId > 0 ? this.orderId : undefined;
+    const forRequest = this.kind === PURCHASE_KINDS.priority && this.orderId > 0 ? this.orderId : undefined;
     // A desktop browser and the native shells order as before: the tip, the sandbox cashier or the WeChat app.
     const path = currentPayPath();
     const channel = path === 'jsapi' || path === 'h5' ? path : undefined;
@@ -267,7 +268,7 @@ export class PayController extends Controller {
         Util.showTip(UNCONFIRMED_TIP);
         return;
       }
-      if (this.kind === 3 && this.orderId > 0 && this.receiver !== '') {
+      if (this.kind === PURCHASE_KINDS.priority && this.orderId > 0 && this.receiver !== '') {
         this.priorityOwed = true;
         await this.priorityResponse();
       } else {

@@ -1,3 +1,4 @@
+import { USER_TYPES } from 'contract/codes';
 import { eye, eyeOff } from 'ionicons/icons';
 import { action, makeObservable, observable } from 'mobx';
 import { dropInputFocus } from '../common/focus.ts';
@@ -21,8 +22,8 @@ import {
 } from './form_rules.ts';
 import { VerifyCodeController } from './verify_code_controller.ts';
 
-export const BUYER = 0;
-export const SUPPLIER = 1;
+export const BUYER = USER_TYPES.buyer;
+export const SUPPLIER = USER_TYPES.supplier;
 export type AccountKind = typeof BUYER | typeof SUPPLIER;
 
 const REGISTER_FAILED = '注册失败!';

@@ -1,3 +1,4 @@
+import { MEMBER_LEVELS, PURCHASE_KINDS, USER_STATES } from 'contract/codes';
 import { format } from 'date-fns';
 import { Util } from '../common/util.ts';
 import { failureMessage } from '../model/api_error.ts';
@@ -19,18 +20,19 @@ export const REMOVAL_TEXT =
 /** The third statistics cell: the membership's end, or the offer to open one. */
 export function expiryText(user: User, now = Date.now()): string {
   const expired = user.expiredDate;
-  if ((user.level ?? 0) === 0 || expired === undefined || now > expired.getTime()) return OPEN_MEMBERSHIP;
+  if ((user.level ?? 0) === MEMBER_LEVELS.none || expired === undefined || now > expired.getTime())
+    return OPEN_MEMBERSHIP;
   return format(expired, 'yyyy-MM-dd');
 }
 
 /** "剩余次数": only a certified full member may buy more responses. */
 export function buyResponseCounts(user: User): void {
-  if (user.state !== 2) {
+  if (user.state !== USER_STATES.certified) {
     Util.showTip(NOT_CERTIFIED_TIP);
     return;
   }
-  if ((user.level ?? 0) >= 2) {
-    void nav.push('/pay', [2, 0, '']);
+  if ((user.level ?? 0) >= MEMBER_LEVELS.full) {
+    void nav.push('/pay', [PURCHASE_KINDS.responses, 0, '']);
     return;
   }
   Util.showTip('试用会员不能购买次数，请先开通正式会员');
@@ -39,18 +41,18 @@ export function buyResponseCounts(user: User): void {
 /** "过期时间": a trial or expired member may always buy; a full member only near the end. */
 export function openMembership(userController: UserController, now = Date.now()): void {
   const user = userController.user;
-  if (user?.state !== 2) {
+  if (user?.state !== USER_STATES.certified) {
     Util.showTip(NOT_CERTIFIED_TIP);
     return;
   }
-  if (!userController.isExpiredDate && user.level !== 1 && user.expiredDate !== undefined) {
+  if (!userController.isExpiredDate && user.level !== MEMBER_LEVELS.trial && user.expiredDate !== undefined) {
     const daysLeft = Math.trunc((user.expiredDate.getTime() - now) / DAY_MS);
     if (daysLeft > RENEWAL_WINDOW_DAYS) {
       Util.showTip('您的会员过期时间大于7天，暂时不用再次开通！');
       return;
     }
   }
-  void nav.push('/pay', [1, 0, '']);
+  void nav.push('/pay', [PURCHASE_KINDS.membership, 0, '']);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { MEMBER_LEVELS, USER_STATES, USER_TYPES } from 'contract/codes';
 import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { LatestOnly } from '../common/latest_only.ts';
 import { picturePaths } from '../common/picture_url.ts';
@@ -13,9 +14,9 @@ import { Loading } from '../platform/overlay/index.ts';
 /** How long a certified supplier reads the re-review warning before the entry form opens. */
 export const REENTRY_WARNING_MS = 3000;
 
-const SUPPLIER = 1;
-const UNDER_REVIEW = 1;
-const CERTIFIED = 2;
+const SUPPLIER = USER_TYPES.supplier;
+const UNDER_REVIEW = USER_STATES.underReview;
+const CERTIFIED = USER_STATES.certified;
 
 const STATE_TEXTS: Record<number, string> = { 0: '未入驻', 1: '审核中', 2: '已认证', 3: '已驳回' };
 
@@ -59,7 +60,7 @@ export class UserController extends Controller {
   get isAllowAnswer(): boolean {
     const user = this.user;
     if (user === undefined || user.type !== SUPPLIER || user.state !== CERTIFIED) return false;
-    return (user.level ?? 0) > 0 && (user.residueNum ?? 0) > 0;
+    return (user.level ?? 0) > MEMBER_LEVELS.none && (user.residueNum ?? 0) > 0;
   }
 
   /** Without a user or an end date the membership counts as expired. */

@@ -1,3 +1,4 @@
+import { USER_TYPES } from 'contract/codes';
 import { format } from 'date-fns';
 import { action, makeObservable, observableRef } from 'mobx';
 import { openGallery } from '../common/gallery.ts';
@@ -53,14 +54,14 @@ export class UserDetailController extends Controller {
   }
 
   get isSupplier(): boolean {
-    return this.user?.type === 1;
+    return this.user?.type === USER_TYPES.supplier;
   }
 
   /** The label and value rows of the shown user; none until one is shown. */
   buildUi(): DetailRow[] {
     const user = this.user;
     if (user === undefined) return [];
-    if (user.type === 1) {
+    if (user.type === USER_TYPES.supplier) {
       return [
         { label: '商户名称：', value: displayName(user) },
         { label: '入驻时间：', value: dateText(user.createdDate, 'yyyy-MM-dd HH:mm:ss') },

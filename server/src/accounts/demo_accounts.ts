@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { MEMBER_LEVELS, USER_STATES, USER_TYPES } from 'contract/codes';
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/types.ts';
@@ -44,9 +45,9 @@ async function createDemo(db: Kysely<Database>, phone: string, password: string,
     const { id } = await trx
       .insertInto('users')
       .values(
-        newUserRow(phone, hash, 1, now, {
-          state: 2,
-          level: 2,
+        newUserRow(phone, hash, USER_TYPES.supplier, now, {
+          state: USER_STATES.certified,
+          level: MEMBER_LEVELS.full,
           residue_num: 20,
           // Close enough to its end that renewing is allowed, so the payment flow can be tried at once.
           expired_at: now + DEMO_MEMBERSHIP_DAYS * DAY_MS,

@@ -1,15 +1,11 @@
-import { refuse } from '../envelope.ts';
-import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
+import { MSG_BAD_REQUEST, refuse } from '../envelope.ts';
 import { normaliseText, showsNothing, TextRefused } from '../text_rules.ts';
 import { isServerPicturePath } from '../uploads/store.ts';
 import { isCommonPassword } from './common_passwords.ts';
 
-// Checks of sent texts shared by the account endpoints. Lengths count characters
-// (code points), as the client's counters do.
-
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 64;
+// Checks of sent texts shared by the account endpoints, after the request
+// schemas' limits (lengths there count characters, code points, as the
+// client's counters do).
 
 // NUL and other control characters are never part of a legitimate text and
 // PostgreSQL refuses NUL outright; line breaks and tabs are kept.
@@ -27,8 +23,6 @@ export function length(text: string): number {
  */
 export function optionalText(
   value: string | null | undefined,
-  max: number,
-  tooLong: string,
   kind: 'line' | 'lines' = 'lines',
 ): string | null {
   if (value === null || value === undefined) return null;
@@ -39,36 +33,31 @@ export function optionalText(
     if (err instanceof TextRefused) throw refuse.badRequest(MSG_BAD_REQUEST);
     throw err;
   }
-  if (showsNothing(text)) return null;
-  if (length(text) > max) throw refuse.badRequest(tooLong);
-  return text;
+  return showsNothing(text) ? null : text;
 }
 
 export function requiredText(
   value: string | null | undefined,
-  max: number,
   missing: string,
-  tooLong: string,
   kind: 'line' | 'lines' = 'lines',
 ): string {
-  const text = optionalText(value, max, tooLong, kind);
+  const text = optionalText(value, kind);
   if (text === null) throw refuse.badRequest(missing);
   return text;
 }
 
+/** The phone, whose form the request schema checked (`PHONE_FORM`). */
 export function phoneOf(value: string | null | undefined): string {
   const phone = value?.trim() ?? '';
   if (phone === '') throw refuse.badRequest('请输入手机号');
-  if (!PHONE_PATTERN.test(phone)) throw refuse.badRequest('请输入正确的手机号');
   return phone;
 }
 
+/** A new password, whose length the request schema checked (`NEW_PASSWORD`). */
 export function newPasswordOf(value: string | null | undefined): string {
   const password = value ?? '';
   if (password === '') throw refuse.badRequest('请输入密码');
   if (CONTROL.test(password)) throw refuse.badRequest(MSG_BAD_REQUEST);
-  if (length(password) < PASSWORD_MIN) throw refuse.badRequest('密码至少6位');
-  if (length(password) > PASSWORD_MAX) throw refuse.badRequest('密码不能超过64位');
   if (isCommonPassword(password)) throw refuse.badRequest('密码过于简单，请更换');
   return password;
 }

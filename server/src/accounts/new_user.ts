@@ -1,3 +1,4 @@
+import { MEMBER_LEVELS, USER_STATES } from 'contract/codes';
 import type { Insertable } from 'kysely';
 import type { UsersTable } from '../db/tables/accounts.ts';
 
@@ -16,9 +17,9 @@ export function newUserRow(
     phone,
     password_hash: passwordHash,
     type,
-    state: 0,
+    state: USER_STATES.notEntered,
     flag: 0,
-    level: 0,
+    level: MEMBER_LEVELS.none,
     resp_num: 0,
     residue_num: 0,
     gold_num: 0,

@@ -2,21 +2,11 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { READ_TTL_MS, readCaches } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
+import type { BearerSession } from '../session.ts';
 import { DAY_MS } from '../time.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
-}
-
-/** A signed-in session: the bearer token's owner and when the token ends. */
-export interface Session {
-  userId: number;
-  expiresAt: number;
-}
-
-/** A session as a request's bearer token opened it, named by the token's hash. */
-export interface BearerSession extends Session {
-  tokenHash: string;
 }
 
 /** A new bearer token for the user; only its hash is kept. */
@@ -39,7 +29,8 @@ export async function issueToken(
  * The token's session, or null for an unknown, revoked or expired token. A
  * session found is kept for a while (never past its end): every request of a
  * signed-in user asks, and the lookup cost as much as a bare answer. Revoking
- * drops it (`forgetSessionsOf`); unknown tokens are not kept.
+ * (a password change, accounts/account_writes.ts) drops it; unknown tokens are
+ * not kept.
  */
 export async function tokenSession(
   db: Kysely<Database>,
@@ -65,9 +56,4 @@ export async function tokenSession(
     now,
   );
   return session;
-}
-
-/** Deletes the user's tokens; the caller drops the kept sessions once this has committed. */
-export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

@@ -1,20 +1,25 @@
 import { PUBLIC_USER_KEYS } from 'contract/records';
 import type { Kysely, Selectable } from 'kysely';
 import type { Built } from '../caching/expiring_cache.ts';
-import { composedAnswer, READ_TTL_MS, type UserPart, zoneCaches } from '../caching/read_caches.ts';
+import {
+  composedAnswer,
+  READ_TTL_MS,
+  textWeight,
+  type UserPart,
+  type WireRecord,
+  zoneCaches,
+} from '../caching/read_caches.ts';
 import { categoryRecord } from '../catalog/categories.ts';
-import type { Config } from '../config.ts';
 import { oneOf } from '../db/id_list.ts';
 import type { UsersTable } from '../db/tables/accounts.ts';
 import type { CategoriesTable } from '../db/tables/catalog.ts';
 import type { Database } from '../db/types.ts';
-import { okBody, refuse } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { issueImToken } from '../im/credential.ts';
+import type { BearerSession, Session } from '../session.ts';
 import { formatDateTime, formatOptionalDateTime } from '../time.ts';
-import type { BearerSession, Session } from './tokens.ts';
 
 export type UserRow = Selectable<UsersTable>;
-export type WireRecord = Record<string, unknown>;
 
 /** The columns a user record is built from; the password hash and the bookkeeping stay in the table. */
 const RECORD_COLUMNS = [
@@ -44,6 +49,12 @@ const RECORD_COLUMNS = [
   'created_at',
   'credential_version',
 ] as const;
+
+/** What the own record needs to know of the configuration. */
+export interface RecordConfig {
+  imSecret: string;
+  timeZone: string;
+}
 
 type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>;
 
@@ -131,11 +142,11 @@ function userParts(
     for (const u of rows) {
       const full = fullRecord(u, categories.get(u.id)!, timeZone);
       const part = {
-        ownOpen: JSON.stringify(full).slice(0, -1),
-        publicJson: JSON.stringify(publicRecord(full, u.phone)),
+        own: full,
+        publicRecord: publicRecord(full, u.phone),
         credentialVersion: u.credential_version,
       };
-      const weight = part.ownOpen.length + part.publicJson.length;
+      const weight = textWeight(part.own) + textWeight(part.publicRecord);
       built.set(u.id, { value: part, validUntil: now + READ_TTL_MS, weight });
     }
     return built;
@@ -143,16 +154,16 @@ function userParts(
 }
 
 /**
- * The signed-in user's own record as JSON text, with the chat credential of this
- * session; never the password hash. `extra` keys follow it (the sign-in's token).
+ * The signed-in user's own record, with the chat credential of this session;
+ * never the password hash. `extra` keys follow it (the sign-in's token).
  */
-export async function ownRecordJson(
+export async function ownRecord(
   db: Kysely<Database>,
-  config: Pick<Config, 'imSecret' | 'timeZone'>,
+  config: RecordConfig,
   session: Session,
   now: number,
   extra: Record<string, string> = {},
-): Promise<string> {
+): Promise<WireRecord> {
   const { userId } = session;
   const part = (await userParts(db, [userId], config.timeZone, now)).get(userId);
   if (!part) throw refuse.notFound('用户不存在');
@@ -161,39 +172,36 @@ export async function ownRecordJson(
     version: part.credentialVersion,
     expiresAt: session.expiresAt,
   });
-  let json = `${part.ownOpen},"imToken":${JSON.stringify(imToken)}`;
-  for (const [key, value] of Object.entries(extra))
-    json += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
-  return `${json}}`;
+  return { ...part.own, imToken, ...extra };
 }
 
 /** The whole answer of the own record for the session's requests, kept per session. */
 export function ownRecordBody(
   db: Kysely<Database>,
-  config: Pick<Config, 'imSecret' | 'timeZone'>,
+  config: RecordConfig,
   session: BearerSession,
   now: number,
 ): Promise<string> {
   const zone = zoneCaches(db, config.timeZone);
   return composedAnswer(zone.ownRecords, session.tokenHash, [zone.users], now, async () => ({
-    body: okBody(await ownRecordJson(db, config, session, now)),
+    result: await ownRecord(db, config, session, now),
     validUntil: Math.min(now + READ_TTL_MS, session.expiresAt),
   }));
 }
 
-/** What another user may see of each id, as JSON texts in the order of `ids`; unknown ids are left out. */
-export async function publicRecordJsons(
+/** What another user may see of each id, in the order of `ids`; unknown ids are left out. */
+export async function publicRecords(
   db: Kysely<Database>,
   ids: readonly number[],
   timeZone: string,
   now: number,
-): Promise<string[]> {
+): Promise<WireRecord[]> {
   if (ids.length === 0) return [];
   const parts = await userParts(db, ids, timeZone, now);
-  const jsons: string[] = [];
+  const records: WireRecord[] = [];
   for (const id of ids) {
     const part = parts.get(id);
-    if (part) jsons.push(part.publicJson);
+    if (part) records.push(part.publicRecord);
   }
-  return jsons;
+  return records;
 }

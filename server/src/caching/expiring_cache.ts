@@ -23,12 +23,28 @@ export interface CacheLimits {
   name?: string;
 }
 
+/** The caches a composed value is made from; each one's version moves with every drop. */
+export type Sources = readonly { readonly version: number }[];
+
 interface Entry<V> {
   value: V;
   validUntil: number;
   weight: number;
   /** From here on `get` builds the next value while it still serves this one. */
   refreshAt: number;
+  /** A composed value's sources' versions when it was begun; it holds while they stand there. */
+  sourcesAt?: readonly number[];
+}
+
+interface Pending<V> {
+  built: Promise<Built<V> | null>;
+  sourcesAt?: readonly number[];
+}
+
+function standsAt(sourcesAt: readonly number[] | undefined, sources: Sources): boolean {
+  if (sourcesAt === undefined || sourcesAt.length !== sources.length) return false;
+  for (let i = 0; i < sources.length; i++) if (sources[i]!.version !== sourcesAt[i]) return false;
+  return true;
 }
 
 /** Share of a value's life after which `get` starts building its successor. */
@@ -37,7 +53,7 @@ const REFRESH_AFTER = 0.75;
 export class ExpiringCache<K, V> {
   private readonly entries = new Map<K, Entry<V>>();
   /** Builds under way, shared by the requests that miss meanwhile; null when the key has no value. */
-  private readonly builds = new Map<K, Promise<Built<V> | null>>();
+  private readonly builds = new Map<K, Pending<V>>();
   /** A dropped key and the change count it was dropped at, oldest first. */
   private readonly dropped = new Map<K, number>();
   private changes = 0;
@@ -81,14 +97,14 @@ export class ExpiringCache<K, V> {
   }
 
   /** Keeps a built value unless its key was dropped since `ticket`; answers whether it was kept. */
-  set(key: K, built: Built<V>, ticket: number, now: number): boolean {
+  set(key: K, built: Built<V>, ticket: number, now: number, sourcesAt?: readonly number[]): boolean {
     if (ticket < this.floor || (this.dropped.get(key) ?? -1) > ticket) return false;
     if (built.validUntil <= now) return false;
     const old = this.entries.get(key);
     if (old !== undefined) this.remove(key, old);
     const weight = built.weight ?? 1;
     const refreshAt = now + (built.validUntil - now) * REFRESH_AFTER;
-    this.entries.set(key, { value: built.value, validUntil: built.validUntil, weight, refreshAt });
+    this.entries.set(key, { value: built.value, validUntil: built.validUntil, weight, refreshAt, sourcesAt });
     this.weight += weight;
     while (this.entries.size > this.limits.maxEntries || this.weight > this.maxWeight) {
       const [oldestKey, oldest] = this.entries.entries().next().value!;
@@ -115,7 +131,7 @@ export class ExpiringCache<K, V> {
 
   /** Builds the value afresh, whatever is kept; a build of the key under way is shared. */
   async rebuild(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
-    let pending = this.builds.get(key);
+    let pending = this.builds.get(key)?.built;
     if (pending === undefined) {
       const ticket = this.ticket();
       pending = this.share(
@@ -150,7 +166,7 @@ export class ExpiringCache<K, V> {
       if (seen.has(key)) continue;
       seen.add(key);
       const hit = this.peek(key, now);
-      const pending = hit === undefined ? this.builds.get(key) : undefined;
+      const pending = hit === undefined ? this.builds.get(key)?.built : undefined;
       if (hit !== undefined) found.set(key, hit);
       else if (pending !== undefined) waiting.push([key, pending]);
       else missing.push(key);
@@ -183,12 +199,54 @@ export class ExpiringCache<K, V> {
     return found;
   }
 
-  private share(key: K, build: Promise<Built<V> | null>): Promise<Built<V> | null> {
-    const shared: Promise<Built<V> | null> = build.finally(() => {
-      if (this.builds.get(key) === shared) this.builds.delete(key);
-    });
+  /**
+   * A value made of other caches' values (a whole answer put together from kept
+   * parts): the kept one while every source stands where it stood when the
+   * value was begun, else one built afresh. The sources' versions are read
+   * before the build reads anything, so a drop during it is not missed.
+   * Requests that miss together share a build, unless a source has moved since
+   * it began or what it built has already ended.
+   */
+  async composed(key: K, now: number, sources: Sources, build: () => Promise<Built<V>>): Promise<V> {
+    const entry = this.entries.get(key);
+    if (entry !== undefined && now < entry.validUntil && standsAt(entry.sourcesAt, sources)) {
+      metrics.cacheLookup(this.name, true);
+      return entry.value;
+    }
+    metrics.cacheLookup(this.name, false);
+    if (entry !== undefined && now >= entry.validUntil) this.remove(key, entry);
+    const shared = this.builds.get(key);
+    if (shared !== undefined && standsAt(shared.sourcesAt, sources)) {
+      const built = await shared.built;
+      if (built !== null && now < built.validUntil) return built.value;
+    }
+    const sourcesAt = sources.map((source) => source.version);
+    const ticket = this.ticket();
+    const mine = this.share(
+      key,
+      build().then((built) => {
+        // Kept only while it could be served: a later build may already stand in its place.
+        if (standsAt(sourcesAt, sources)) this.set(key, built, ticket, now, sourcesAt);
+        return built;
+      }),
+      sourcesAt,
+    );
+    return (await mine)!.value;
+  }
+
+  private share(
+    key: K,
+    build: Promise<Built<V> | null>,
+    sourcesAt?: readonly number[],
+  ): Promise<Built<V> | null> {
+    const shared: Pending<V> = {
+      built: build.finally(() => {
+        if (this.builds.get(key) === shared) this.builds.delete(key);
+      }),
+      sourcesAt,
+    };
     this.builds.set(key, shared);
-    return shared;
+    return shared.built;
   }
 
   /** Drops the key's value; a build of it under way is no longer shared or kept. */

@@ -1,43 +1,36 @@
 import type { Kysely } from 'kysely';
-import type { BearerSession } from '../accounts/tokens.ts';
 import type { Database } from '../db/types.ts';
-import { ExpiringCache } from './expiring_cache.ts';
+import { ok } from '../envelope.ts';
+import type { BearerSession } from '../session.ts';
+import { ExpiringCache, type Sources } from './expiring_cache.ts';
 
 // Every read the server keeps in memory, one set per database, and the drops
-// that the writes call after they commit. What is kept is built from the
-// database alone, so these drops are the whole of invalidation in this process;
-// a change written by another process (the admin command line, a second
-// server) shows when the entry ends, within READ_TTL_MS. A server also tells
-// its drops to its other processes over the hub's bus, which drop the same
-// keys when the word arrives.
+// that the write modules make once they have committed (changes.ts). What is
+// kept is built from the database alone, so these drops are the whole of
+// invalidation in this process; a change written by another process (the
+// admin command line, a second server) shows when the entry ends, within
+// READ_TTL_MS. A server also tells its drops to its other processes over the
+// hub's bus, which drop the same keys when the word arrives.
+
+/** A record as it goes on the wire, keyed by its field names. */
+export type WireRecord = Record<string, unknown>;
 
 /** Life of a kept session, answer or part of one; changes from another process show within it. */
 export const READ_TTL_MS = 1000;
 
-/** A purchase request's record, encoded, with what decides who may see it. */
+/** A purchase request's record, with what decides who may see it. */
 export interface OrderPart {
-  json: string;
+  record: WireRecord;
   ownerId: number;
   state: number;
   /** Until when the record holds: an open request's state changes when it ends. */
   validUntil: number;
 }
 
-/**
- * A whole answer put together from kept parts, with the versions of the caches
- * the parts came from at the time it was begun. It holds while none of them
- * has dropped anything since, so it needs no drops of its own.
- */
-export interface Composed {
-  body: string;
-  versions: readonly number[];
-}
-
-/** A user's records, encoded: the own one without its chat credential, and what others see. */
+/** A user's records: the own one without its chat credential, and what others see. */
 export interface UserPart {
-  /** The own record's JSON without its closing brace, so the session's chat credential can follow. */
-  ownOpen: string;
-  publicJson: string;
+  own: WireRecord;
+  publicRecord: WireRecord;
   credentialVersion: number;
 }
 
@@ -48,17 +41,18 @@ interface ZoneCaches {
   shared: ExpiringCache<SharedAnswer, string>;
   orders: ExpiringCache<number, OrderPart>;
   users: ExpiringCache<number, UserPart>;
+  // Whole answers, encoded, each composed of the kept parts above (see composedAnswer).
   /** User id -> the own list's answer. */
-  ownListAnswers: ExpiringCache<number, Composed>;
+  ownListAnswers: ExpiringCache<number, string>;
   /** Request id -> the answer its publisher gets, with the responders. */
-  publisherDetails: ExpiringCache<number, Composed>;
+  publisherDetails: ExpiringCache<number, string>;
   /** Token hash -> the own record's answer, with that session's chat credential. */
-  ownRecords: ExpiringCache<string, Composed>;
+  ownRecords: ExpiringCache<string, string>;
 }
 
-// Bounds: about 1 MB of sessions; encoded texts weighed by their length (two
-// bytes a character at most), 16 M characters of request records and 8 M of
-// user records; id lists by their length.
+// Bounds: about 1 MB of sessions; records and encoded texts weighed by the
+// length of their text (two bytes a character at most), 16 M characters of
+// request records and 8 M of user records; id lists by their length.
 export const LIMITS = {
   sessions: { name: 'sessions', maxEntries: 10_000 },
   responders: { name: 'responders', maxEntries: 10_000, maxWeight: 500_000 },
@@ -120,58 +114,41 @@ export function zoneCaches(db: Kysely<Database>, timeZone: string): ZoneCaches {
   return readCaches(db).zone(timeZone);
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: any cache's version is read alike
-type Source = ExpiringCache<any, any>;
-
-type Building = Promise<{ body: string; validUntil: number }>;
-
-/** Builds of composed answers under way, by answer cache and key, with the versions they began at. */
-const composing = new WeakMap<object, Map<unknown, { versions: readonly number[]; built: Building }>>();
-
-const sameVersions = (versions: readonly number[], sources: readonly Source[]) =>
-  versions.every((v, i) => sources[i]!.version === v);
+/** What a composed answer's build gives: the result, serialised once into the envelope. */
+export interface ComposedResult {
+  result: unknown;
+  validUntil: number;
+}
 
 /**
- * The kept answer while every source stands where it stood when the answer was
- * begun, else one built afresh from the sources (their versions are read
- * before the build reads anything, so a drop during it is not missed).
- * Requests that miss together share a build, unless a source has moved since
- * it began or what it built has already ended.
+ * The answer kept in `answers` while every source stands where it stood when
+ * it was begun, else one built afresh (see ExpiringCache.composed); the result
+ * is encoded once, whole, into the envelope.
  */
-export async function composedAnswer<K>(
-  answers: ExpiringCache<K, Composed>,
+export function composedAnswer<K>(
+  answers: ExpiringCache<K, string>,
   key: K,
-  sources: readonly Source[],
+  sources: Sources,
   now: number,
-  build: () => Building,
+  build: () => Promise<ComposedResult>,
 ): Promise<string> {
-  const kept = answers.peek(key, now);
-  if (kept !== undefined && sameVersions(kept.versions, sources)) return kept.body;
-  let builds = composing.get(answers);
-  if (builds === undefined) {
-    builds = new Map();
-    composing.set(answers, builds);
+  return answers.composed(key, now, sources, async () => {
+    const { result, validUntil } = await build();
+    const body = JSON.stringify(ok(result));
+    return { value: body, validUntil, weight: body.length };
+  });
+}
+
+/** About the length of a record's JSON text, for the caches' weight bounds, without writing it. */
+export function textWeight(value: unknown): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + textWeight(item) + 1, 2);
+  if (value !== null && typeof value === 'object') {
+    let sum = 2;
+    for (const [key, item] of Object.entries(value)) sum += key.length + 4 + textWeight(item);
+    return sum;
   }
-  const shared = builds.get(key);
-  if (shared !== undefined && sameVersions(shared.versions, sources)) {
-    const { body, validUntil } = await shared.built;
-    if (now < validUntil) return body;
-  }
-  const versions = sources.map((source) => source.version);
-  const ticket = answers.ticket();
-  const built = build();
-  const mine = { versions, built };
-  builds.set(key, mine);
-  try {
-    const { body, validUntil } = await built;
-    // Kept only while it could be served: a later build may already stand in its place.
-    if (sameVersions(versions, sources)) {
-      answers.set(key, { value: { body, versions }, validUntil, weight: body.length }, ticket, now);
-    }
-    return body;
-  } finally {
-    if (builds.get(key) === mine) builds.delete(key);
-  }
+  return 8;
 }
 
 function eachZone(caches: ReadCaches | undefined, visit: (zone: ZoneCaches) => void): void {

@@ -1,3 +1,4 @@
+import { MEMBER_LEVELS, USER_STATES, USER_TYPES } from 'contract/codes';
 import { isMembershipValid } from '../accounts/membership.ts';
 import { refuse } from '../envelope.ts';
 import { ORDER_STATE, type OrderStateInput, orderState } from './order_rules.ts';
@@ -32,7 +33,8 @@ export function checkMayAnswer(
   kind: AnswerKind,
   now: number,
 ): void {
-  if (supplier.type !== 1 || supplier.state !== 2) throw refuse.forbidden('请先完成入驻认证');
+  if (supplier.type !== USER_TYPES.supplier || supplier.state !== USER_STATES.certified)
+    throw refuse.forbidden('请先完成入驻认证');
   if (!order) throw refuse.notFound(NOT_FOUND_MESSAGE);
   const isOwn = order.user_id === supplier.id;
   const state = orderState(order, now);
@@ -43,7 +45,7 @@ export function checkMayAnswer(
   if (isOwn) throw refuse.forbidden('不能响应自己发布的需求');
   if (state === ORDER_STATE.expired) throw refuse.forbidden('该需求已过期');
   if (state === ORDER_STATE.closed) throw refuse.forbidden(CLOSED_MESSAGE);
-  if (supplier.level <= 0) throw refuse.forbidden('请先开通会员');
+  if (supplier.level <= MEMBER_LEVELS.none) throw refuse.forbidden('请先开通会员');
   if (!isMembershipValid(supplier, now)) throw refuse.forbidden('您的会员已过期，请续费');
   if (alreadyAnswered) throw refuse.conflict('您已响应过该需求');
   if (kind === 'plain' && supplier.residue_num <= 0) throw refuse.forbidden('响应次数不足');

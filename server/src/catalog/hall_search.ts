@@ -1,4 +1,6 @@
+import { USER_STATES, USER_TYPES } from 'contract/codes';
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { markHallSeen } from '../accounts/account_writes.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/types.ts';
 import { okBody, refuse } from '../envelope.ts';
@@ -161,7 +163,8 @@ async function matchingCodes(db: Db, userId: number) {
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user) throw refuse.unauthorized();
-  if (user.type !== 1 || user.state !== 2) return { codes: [], seenAt: user.hall_seen_at };
+  if (user.type !== USER_TYPES.supplier || user.state !== USER_STATES.certified)
+    return { codes: [], seenAt: user.hall_seen_at };
   const rows = await db
     .selectFrom('user_categories')
     .select('category_code')
@@ -186,6 +189,6 @@ export async function newMatchCount(db: Db, userId: number, now: number): Promis
 }
 
 /** The supplier opened the hall: the count starts again from now. Kept per account, so every device agrees. */
-export async function markHallOpened(db: Db, userId: number, now: number): Promise<void> {
-  await db.updateTable('users').set({ hall_seen_at: now }).where('id', '=', userId).execute();
+export function markHallOpened(db: Db, userId: number, now: number): Promise<void> {
+  return markHallSeen(db, userId, now);
 }

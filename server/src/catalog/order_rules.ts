@@ -1,3 +1,4 @@
+import { USER_TYPES } from 'contract/codes';
 import { ORDER_STATES } from 'contract/records';
 import { length } from '../accounts/input.ts';
 import { refuse } from '../envelope.ts';
@@ -49,7 +50,7 @@ export function isOpen(order: OrderStateInput, now: number): boolean {
 
 /** Only buyers publish: a supplier's centre button leads to the entry application instead. */
 export function mayPublish(user: { type: number }): boolean {
-  return user.type !== 1;
+  return user.type !== USER_TYPES.supplier;
 }
 
 export interface PublishInput {

@@ -1,23 +1,22 @@
+import { USER_TYPES } from 'contract/codes';
 import type { Kysely } from 'kysely';
-import { publicRecordJsons } from '../accounts/user_record.ts';
+import { publicRecords } from '../accounts/user_record.ts';
 import type { Built } from '../caching/expiring_cache.ts';
 import {
   composedAnswer,
-  forgetOrder,
-  forgetOwnList,
-  forgetUser,
   type OrderPart,
   READ_TTL_MS,
   readCaches,
+  textWeight,
   zoneCaches,
 } from '../caching/read_caches.ts';
 import { oneOf } from '../db/id_list.ts';
 import type { Database } from '../db/types.ts';
-import { okBody, refuse } from '../envelope.ts';
-import { consumePriorityRight } from '../pay/rights.ts';
-import { type AnswerKind, CLOSED_MESSAGE, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
+import { ok, okBody, refuse } from '../envelope.ts';
+import { type AnswerKind, checkMayAnswer, NOT_FOUND_MESSAGE } from './answer_rules.ts';
 import { ORDER_COLUMNS, type OrderRecordRow, orderRecord } from './order_record.ts';
 import { checkPublish, mayPublish, ORDER_STATE, type PublishInput, REVIEW } from './order_rules.ts';
+import { closeRequest, insertRequest, recordResponse } from './request_writes.ts';
 
 type Db = Kysely<Database>;
 
@@ -81,35 +80,19 @@ export async function createOrder(db: Db, userId: number, input: PublishInput, n
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (first) return first.id;
-    const row = await db
-      .insertInto('orders')
-      .values({
-        ...order,
-        user_id: userId,
-        category_code: null,
-        review_state: REVIEW.pending,
-        supplier_count: 0,
-        created_at: now,
-        approved_at: null,
-        expires_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    forgetOwnList(db, userId);
-    return row.id;
+    return insertRequest(db, userId, order, now);
   });
 }
 
 /** A record as kept: until the first of the time to live and, while it is open, its end. */
 function orderPart(row: OrderRecordRow, now: number, timeZone: string): Built<OrderPart> {
   const record = orderRecord(row, now, timeZone);
-  const json = JSON.stringify(record);
   const ends = record.state === ORDER_STATE.open && row.expires_at !== null ? row.expires_at : Infinity;
   const validUntil = Math.min(now + READ_TTL_MS, ends);
   return {
-    value: { json, ownerId: row.user_id, state: record.state, validUntil },
+    value: { record: { ...record }, ownerId: row.user_id, state: record.state, validUntil },
     validUntil,
-    weight: json.length,
+    weight: textWeight(record),
   };
 }
 
@@ -148,7 +131,7 @@ function ownListIds(db: Db, userId: number, now: number): Promise<number[]> {
   return readCaches(db).ownLists.get(userId, now, async () => {
     const user = await userById(db, userId);
     const rows =
-      user.type === 1
+      user.type === USER_TYPES.supplier
         ? await db
             .selectFrom('order_answers')
             .select('order_id as id')
@@ -167,22 +150,22 @@ function ownListIds(db: Db, userId: number, now: number): Promise<number[]> {
   });
 }
 
-/** The own list's whole answer, encoded; kept whole, since joining a supplier's 500 records cost more than sending them. */
+/** The own list's whole answer, encoded; kept whole, since putting a supplier's 500 records together cost more than sending them. */
 export function myOrdersBody(db: Db, userId: number, now: number, timeZone: string): Promise<string> {
   const caches = readCaches(db);
   const zone = caches.zone(timeZone);
   return composedAnswer(zone.ownListAnswers, userId, [caches.ownLists, zone.orders], now, async () => {
     const ids = await ownListIds(db, userId, now);
     const parts = await orderParts(db, ids, now, timeZone);
-    const jsons: string[] = [];
+    const records: unknown[] = [];
     let validUntil = now + READ_TTL_MS;
     for (const id of ids) {
       const part = parts.get(id);
       if (part === undefined) continue;
-      jsons.push(part.json);
+      records.push(part.record);
       validUntil = Math.min(validUntil, part.validUntil);
     }
-    return { body: okBody(`[${jsons.join(',')}]`), validUntil };
+    return { result: records, validUntil };
   });
 }
 
@@ -223,7 +206,7 @@ export async function orderInfoBody(
     }
     // Whether this reader has responded: the detail offers no second response, paid or not.
     const answered = (await responderIds(db, orderId, now)).includes(userId);
-    return okBody(`${part.json.slice(0, -1)},"answered":${answered}}`);
+    return JSON.stringify(ok({ ...part.record, answered }));
   }
   const caches = readCaches(db);
   const zone = caches.zone(timeZone);
@@ -232,9 +215,8 @@ export async function orderInfoBody(
     // Read again under the versions just taken: `part` may predate them.
     const own = (await orderParts(db, [orderId], now, timeZone)).get(orderId);
     if (own === undefined || own.ownerId !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
-    const users = await publicRecordJsons(db, await responderIds(db, orderId, now), timeZone, now);
-    const body = okBody(`${own.json.slice(0, -1)},"users":[${users.join(',')}],"answered":false}`);
-    return { body, validUntil: own.validUntil };
+    const users = await publicRecords(db, await responderIds(db, orderId, now), timeZone, now);
+    return { result: { ...own.record, users, answered: false }, validUntil: own.validUntil };
   });
 }
 
@@ -268,62 +250,7 @@ export async function checkMayAnswerRequest(
  */
 export async function answerOrder(db: Db, userId: number, orderId: number, kind: AnswerKind, now: number) {
   await checkMayAnswerRequest(db, userId, orderId, kind, now);
-
-  await db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('order_answers')
-      .values({ order_id: orderId, user_id: userId, kind, created_at: now })
-      .onConflict((oc) => oc.columns(['order_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) throw refuse.conflict('您已响应过该需求');
-
-    const responder = trx
-      .updateTable('users')
-      .where('id', '=', userId)
-      .where('type', '=', 1)
-      .where('state', '=', 2)
-      .where('level', '>', 0)
-      .where('expired_at', '>=', now);
-    if (kind === 'plain') {
-      const spent = await responder
-        .set((eb) => ({
-          residue_num: eb('residue_num', '-', 1),
-          resp_num: eb('resp_num', '+', 1),
-          modified_at: now,
-        }))
-        .where('residue_num', '>', 0)
-        .executeTakeFirst();
-      if (spent.numUpdatedRows === 0n) throw refuse.forbidden('响应次数不足');
-    } else {
-      if (!(await consumePriorityRight(trx, userId, orderId))) {
-        throw refuse.forbidden('您没有可用的超级响应次数');
-      }
-      const counted = await responder
-        .set((eb) => ({ resp_num: eb('resp_num', '+', 1), modified_at: now }))
-        .executeTakeFirst();
-      if (counted.numUpdatedRows === 0n) throw refuse.forbidden('您的会员已过期，请续费');
-    }
-
-    const opened = await trx
-      .updateTable('orders')
-      .set((eb) => ({ supplier_count: eb('supplier_count', '+', 1) }))
-      .where('id', '=', orderId)
-      .where('review_state', '=', REVIEW.approved)
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-      .executeTakeFirst();
-    if (opened.numUpdatedRows === 0n) {
-      // Closed or expired between the check and here: the refusal names which.
-      const row = await trx
-        .selectFrom('orders')
-        .select('review_state')
-        .where('id', '=', orderId)
-        .executeTakeFirst();
-      throw refuse.forbidden(row?.review_state === REVIEW.closed ? CLOSED_MESSAGE : '该需求已过期');
-    }
-  });
-  forgetOrder(db, orderId);
-  forgetOwnList(db, userId);
-  forgetUser(db, userId);
+  await recordResponse(db, userId, orderId, kind, now);
   return true;
 }
 
@@ -332,24 +259,13 @@ export async function answerOrder(db: Db, userId: number, orderId: number, kind:
  * the conversations it started stay. Closing it again answers the same.
  */
 export async function closeOrder(db: Db, userId: number, orderId: number): Promise<boolean> {
-  const closed = await db
-    .updateTable('orders')
-    .set({ review_state: REVIEW.closed })
+  if (await closeRequest(db, userId, orderId)) return true;
+  const order = await db
+    .selectFrom('orders')
+    .select(['user_id', 'review_state'])
     .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .where('review_state', 'in', [REVIEW.pending, REVIEW.approved])
     .executeTakeFirst();
-  if (closed.numUpdatedRows === 0n) {
-    const order = await db
-      .selectFrom('orders')
-      .select(['user_id', 'review_state'])
-      .where('id', '=', orderId)
-      .executeTakeFirst();
-    if (order?.user_id !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
-    if (order.review_state !== REVIEW.closed) throw refuse.forbidden('该需求已下架，无法结束');
-    return true;
-  }
-  forgetOrder(db, orderId);
-  forgetOwnList(db, userId);
+  if (order?.user_id !== userId) throw refuse.notFound(NOT_FOUND_MESSAGE);
+  if (order.review_state !== REVIEW.closed) throw refuse.forbidden('该需求已下架，无法结束');
   return true;
 }

@@ -1,18 +1,23 @@
+import { USER_STATES, USER_TYPES } from 'contract/codes';
 import type { Kysely } from 'kysely';
-import { forgetOrder, forgetUser } from '../caching/read_caches.ts';
+import {
+  certifySupplier,
+  type MembershipChange,
+  rejectApplication,
+  writeMembership,
+} from '../accounts/account_writes.ts';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { DAY_MS, formatOptionalDateTime } from '../time.ts';
 import { categoryNamedIn } from './categories.ts';
-import { expiryOf, orderState, REVIEW } from './order_rules.ts';
+import { orderState, REVIEW } from './order_rules.ts';
+import { openRequest, refuseRequest } from './request_writes.ts';
 
 // Staff actions shared by the admin command line and the admin page.
 
 type Db = Kysely<Database>;
 type ReviewConfig = Pick<Config, 'trialDays' | 'trialAnswerNum' | 'timeZone'>;
-
-const ENTRY = { underReview: 1, certified: 2, rejected: 3 } as const;
 
 export async function listEntries(db: Db, config: ReviewConfig, all = false) {
   let query = db
@@ -31,10 +36,12 @@ export async function listEntries(db: Db, config: ReviewConfig, all = false) {
       'level',
       'entered_at',
     ])
-    .where('type', '=', 1)
+    .where('type', '=', USER_TYPES.supplier)
     .orderBy('entered_at', (order) => order.desc().nullsLast())
     .orderBy('id', 'desc');
-  query = all ? query.where('state', '!=', 0) : query.where('state', '=', ENTRY.underReview);
+  query = all
+    ? query.where('state', '!=', USER_STATES.notEntered)
+    : query.where('state', '=', USER_STATES.underReview);
   const rows = await query.execute();
   const codes = rows.length
     ? await db
@@ -60,41 +67,12 @@ export async function listEntries(db: Db, config: ReviewConfig, all = false) {
  * Certifies a supplier. A supplier who never had a membership starts a trial;
  * one who re-applies after changing the entry data keeps the membership it has.
  */
-export async function approveEntry(db: Db, config: ReviewConfig, userId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['type', 'state', 'level', 'expired_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (user?.type !== 1) throw refuse.notFound('供应商不存在');
-    if (user.state !== ENTRY.underReview) throw refuse.conflict('该入驻申请不在审核中');
-    const firstMembership = user.level === 0 && user.expired_at === null;
-    await trx
-      .updateTable('users')
-      .set({
-        state: ENTRY.certified,
-        modified_at: now,
-        ...(firstMembership
-          ? { level: 1, residue_num: config.trialAnswerNum, expired_at: now + config.trialDays * DAY_MS }
-          : {}),
-      })
-      .where('id', '=', userId)
-      .execute();
-  });
-  forgetUser(db, userId);
+export function approveEntry(db: Db, config: ReviewConfig, userId: number, now: number): Promise<void> {
+  return certifySupplier(db, config, userId, now);
 }
 
 export async function rejectEntry(db: Db, userId: number, now: number): Promise<void> {
-  const result = await db
-    .updateTable('users')
-    .set({ state: ENTRY.rejected, modified_at: now })
-    .where('id', '=', userId)
-    .where('type', '=', 1)
-    .where('state', '=', ENTRY.underReview)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refuse.conflict('该入驻申请不在审核中');
-  forgetUser(db, userId);
+  if (!(await rejectApplication(db, userId, now))) throw refuse.conflict('该入驻申请不在审核中');
 }
 
 export async function listRequests(db: Db, config: ReviewConfig, all = false, now = Date.now()) {
@@ -139,31 +117,12 @@ export async function approveRequest(db: Db, orderId: number, now: number): Prom
     .executeTakeFirst();
   if (!order) throw refuse.notFound('需求不存在');
   const category = order.category_code ?? (await categoryNamedIn(db, order.title));
-  const result = await db
-    .updateTable('orders')
-    .set({
-      review_state: REVIEW.approved,
-      approved_at: now,
-      expires_at: expiryOf(order.period, now),
-      category_code: category,
-    })
-    .where('id', '=', orderId)
-    .where('review_state', 'in', [REVIEW.pending, REVIEW.rejected])
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refuse.conflict('该需求已通过审核');
-  forgetOrder(db, orderId);
+  if (!(await openRequest(db, orderId, order.period, now, category))) throw refuse.conflict('该需求已通过审核');
 }
 
 /** Rejects a request under review, or takes an approved one out of the hall. */
 export async function rejectRequest(db: Db, orderId: number): Promise<void> {
-  const result = await db
-    .updateTable('orders')
-    .set({ review_state: REVIEW.rejected })
-    .where('id', '=', orderId)
-    .where('review_state', 'in', [REVIEW.pending, REVIEW.approved])
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refuse.conflict('需求不存在或已驳回');
-  forgetOrder(db, orderId);
+  if (!(await refuseRequest(db, orderId))) throw refuse.conflict('需求不存在或已驳回');
 }
 
 export async function listNotices(db: Db) {
@@ -260,11 +219,7 @@ export async function showMembership(db: Db, config: ReviewConfig, userId: numbe
   return { ...rest, expired_at, expires: formatOptionalDateTime(expired_at, config.timeZone) };
 }
 
-export interface MembershipChange {
-  level?: number;
-  residue_num?: number;
-  expired_at?: number | null;
-}
+export type { MembershipChange };
 
 export async function setMembership(
   db: Db,
@@ -278,13 +233,7 @@ export async function setMembership(
       throw refuse.badRequest(`${key} 必须是非负整数`);
     }
   }
-  const result = await db
-    .updateTable('users')
-    .set({ ...change, modified_at: now })
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refuse.notFound('用户不存在');
-  forgetUser(db, userId);
+  if (!(await writeMembership(db, userId, change, now))) throw refuse.notFound('用户不存在');
 }
 
 export async function listFeedback(db: Db, config: ReviewConfig) {

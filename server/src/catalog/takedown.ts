@@ -1,10 +1,11 @@
+import { USER_TYPES } from 'contract/codes';
 import type { Kysely } from 'kysely';
+import { ensureUser } from '../accounts/account_writes.ts';
 import { newUserRow } from '../accounts/new_user.ts';
-import { forgetOrder, forgetUser } from '../caching/read_caches.ts';
 import type { Database } from '../db/types.ts';
 import { refuse } from '../envelope.ts';
 import { ImStore } from '../im/store.ts';
-import { REVIEW } from './order_rules.ts';
+import { takeDownRequest } from './request_writes.ts';
 
 // Staff take an approved request down as spam. Every supplier who spent a count
 // on it gets that count back, once (order_answers.count_returned_at), and is
@@ -24,11 +25,10 @@ export async function platformAccountId(db: Db, now: number): Promise<number> {
     db.selectFrom('users').select('id').where('phone', '=', PLATFORM_ACCOUNT.phone).executeTakeFirst();
   const found = await find();
   if (found) return found.id;
-  await db
-    .insertInto('users')
-    .values(newUserRow(PLATFORM_ACCOUNT.phone, '!', 0, now, { alias: PLATFORM_ACCOUNT.alias }))
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute();
+  await ensureUser(
+    db,
+    newUserRow(PLATFORM_ACCOUNT.phone, '!', USER_TYPES.buyer, now, { alias: PLATFORM_ACCOUNT.alias }),
+  );
   return (await find())!.id;
 }
 
@@ -52,44 +52,7 @@ export async function takedownRequest(
   if ([...why].length > TAKEDOWN_REASON_MAX)
     throw refuse.badRequest(`下架理由不超过${TAKEDOWN_REASON_MAX}字`);
 
-  const returnedTo = await db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('orders')
-      .select(['review_state', 'approved_at', 'taken_down_at'])
-      .where('id', '=', orderId)
-      .executeTakeFirst();
-    if (!order) throw refuse.notFound('需求不存在');
-    const wasShown = order.approved_at !== null || order.taken_down_at !== null;
-    if (order.review_state === REVIEW.pending || !wasShown)
-      throw refuse.conflict('该需求未通过审核，无需下架');
-    if (order.taken_down_at === null) {
-      await trx
-        .updateTable('orders')
-        .set({ review_state: REVIEW.rejected, taken_down_at: now, takedown_reason: why })
-        .where('id', '=', orderId)
-        .execute();
-    }
-    // Claimed and given in one transaction: a response's count comes back at most once.
-    const claimed = await trx
-      .updateTable('order_answers')
-      .set({ count_returned_at: now })
-      .where('order_id', '=', orderId)
-      .where('kind', '=', 'plain')
-      .where('count_returned_at', 'is', null)
-      .returning('user_id')
-      .execute();
-    const ids = claimed.map((r) => r.user_id);
-    if (ids.length > 0) {
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ residue_num: eb('residue_num', '+', 1), modified_at: now }))
-        .where('id', 'in', ids)
-        .execute();
-    }
-    return ids;
-  });
-  forgetOrder(db, orderId);
-  for (const id of returnedTo) forgetUser(db, id);
+  const returnedTo = await takeDownRequest(db, orderId, why, now);
   // Every supplier given a count back is told, this time or a former one: a notice a former
   // take-down could not store is stored now, and one already stored is not stored twice.
   const given = await db

@@ -11,7 +11,6 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.ts';
 import { CurrentSchemaPostgresDialect } from './pg_introspector.ts';
 import { openSqliteFile } from './sqlite_file.ts';
 import type { Database } from './types.ts';
@@ -73,6 +72,12 @@ class TimedClient extends pg.Client {
   }
 }
 
+/** Where the database is: PostgreSQL at the URL, else SQLite in the data folder. */
+export interface DbPlace {
+  databaseUrl: string | null;
+  dataDir: string;
+}
+
 /**
  * The pool outlives its connections: one ended by the database (a restart,
  * pg_terminate_backend, a network cut) is reported and dropped, and the next
@@ -105,10 +110,7 @@ function createPool(url: string, timeouts: DbTimeouts, options: DbOptions): pg.P
   return pool;
 }
 
-export function createDb(
-  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<DbTimeouts>,
-  options: DbOptions = {},
-): Db {
+export function createDb(config: DbPlace & Partial<DbTimeouts>, options: DbOptions = {}): Db {
   if (config.databaseUrl) {
     const pool = createPool(config.databaseUrl, { ...DEFAULT_DB_TIMEOUTS, ...pickTimeouts(config) }, options);
     return new Kysely<Database>({ dialect: new CurrentSchemaPostgresDialect({ pool }) });

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { forgetUser } from '../caching/read_caches.ts';
+import { committed } from '../caching/changes.ts';
 import type { Database } from '../db/types.ts';
 import { grantPriorityRight } from './rights.ts';
 
@@ -22,7 +22,7 @@ export async function creditPaidOrder(
   transactionId: string | null,
   now = Date.now(),
 ): Promise<boolean> {
-  const credited = await db.transaction().execute(async (trx) => {
+  const credited = await committed(db, async (trx, changes) => {
     const won = await trx
       .updateTable('pay_orders')
       .set({ state: 'paid', paid_at: now, transaction_id: transactionId })
@@ -64,9 +64,8 @@ export async function creditPaidOrder(
       default:
         throw new Error(`pay order ${payOrderId} has unknown kind ${order.kind}`);
     }
+    changes.user(order.user_id);
     return order.user_id;
   });
-  if (credited === null) return false;
-  forgetUser(db, credited);
-  return true;
+  return credited !== null;
 }

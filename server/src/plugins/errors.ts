@@ -1,9 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { BusinessError, refusal } from '../envelope.ts';
-
-export const MSG_BAD_REQUEST = '请求参数错误';
-export const MSG_TOO_LARGE = '上传内容过大';
-export const MSG_INTERNAL = '服务器繁忙，请稍后再试';
+import { BusinessError, MSG_BAD_REQUEST, MSG_INTERNAL, MSG_TOO_LARGE, refusal } from '../envelope.ts';
+import { refusalAt } from '../schemas/records.ts';
 
 const FRAMEWORK_REFUSALS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG_TOO_LARGE],
@@ -31,7 +28,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
       if (error.retryAfterMs !== undefined)
         reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
     } else if (error.validation) {
-      [code, message] = [400, MSG_BAD_REQUEST];
+      // A limit that names its refusal answers with it; any other failure is a malformed request.
+      const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[
+        error.validationContext ?? 'body'
+      ];
+      const named = error.validation
+        .map((failure) => refusalAt(schema, failure.schemaPath, failure.keyword))
+        .find((found) => found !== undefined);
+      [code, message] = [400, named ?? MSG_BAD_REQUEST];
     } else if (error.code && FRAMEWORK_REFUSALS[error.code]) {
       [code, message] = FRAMEWORK_REFUSALS[error.code]!;
     } else if (

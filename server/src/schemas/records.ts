@@ -57,13 +57,46 @@ type KindValue<K> = K extends 'int' | 'number'
 /** The body a handler receives for a field table: every key optional, null allowed. */
 export type BodyOf<F extends FieldTable> = { [E in F[number] as E[0]]?: KindValue<E[1]> | null };
 
+/** The keywords a field's limit may fail by, each with the message the refusal carries. */
+export type Refusals = Partial<
+  Record<'maxLength' | 'minLength' | 'pattern' | 'maxItems' | 'minimum' | 'maximum', string>
+>;
+
+/**
+ * A field's limits as schema keywords, each failure answered with its own
+ * message (the error handler reads `refusal`; a failure without one is a
+ * malformed request). Lengths count code points, as the client's counters do.
+ */
+export function limited<S extends TSchema>(schema: S, refusal: Refusals): S {
+  return { ...schema, refusal };
+}
+
+/** The refusal message a validation failure names in `schema`, found by the failure's schema path. */
+export function refusalAt(schema: unknown, schemaPath: string, keyword: string): string | undefined {
+  let node = schema as Record<string, unknown> | undefined;
+  // The path ends with the keyword itself; what holds the keyword holds its refusal.
+  const steps = schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1);
+  for (const step of steps) {
+    if (node === undefined || node === null || typeof node !== 'object') return undefined;
+    node = node[decodeURIComponent(step.replaceAll('~1', '/').replaceAll('~0', '~'))] as typeof node;
+  }
+  const refusal = node?.refusal as Refusals | undefined;
+  return refusal?.[keyword as keyof Refusals];
+}
+
 /**
  * Request body schema of a sent model: the client writes absent fields as null,
  * so every key is optional and nullable; keys outside the table are refused.
+ * `limits` gives fields a schema of their own, of the same kind with limits.
  */
-export function bodySchema<F extends FieldTable>(fields: F): TUnsafe<BodyOf<F>> {
+export function bodySchema<F extends FieldTable>(
+  fields: F,
+  limits: { [K in F[number][0]]?: TSchema } = {},
+): TUnsafe<BodyOf<F>> {
   const props: Record<string, TSchema> = {};
-  for (const [key, kind] of fields) props[key] = Type.Optional(nullable(kindSchema(kind, new Set())));
+  const own = limits as Record<string, TSchema | undefined>;
+  for (const [key, kind] of fields)
+    props[key] = Type.Optional(nullable(own[key] ?? kindSchema(kind, new Set())));
   return Type.Unsafe<BodyOf<F>>(Type.Object(props, { additionalProperties: false }));
 }
 

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { Config } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { copyFiles } from './copy.ts';
 import { FILE_STORE_KINDS, type FileStoreKind } from './file_store.ts';
@@ -17,7 +16,7 @@ function storeKind(args: string[], flag: string): FileStoreKind | null {
 /** `copy-files --from X --to Y`: every upload and chat file of store X put into store Y. */
 export async function runCopyFiles(
   db: Kysely<Database>,
-  config: Config,
+  config: Parameters<typeof openFileStore>[1],
   args: string[],
   log: (line: string) => void = () => {},
 ): Promise<{ code: number; output: string }> {

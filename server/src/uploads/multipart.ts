@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { refuse } from '../envelope.ts';
-import { MSG_BAD_REQUEST } from '../plugins/errors.ts';
+import { MSG_BAD_REQUEST, refuse } from '../envelope.ts';
 
 type PartLimits = NonNullable<Parameters<FastifyRequest['parts']>[0]>['limits'];
 

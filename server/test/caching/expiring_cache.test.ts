@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { type Built, ExpiringCache } from '../../src/caching/expiring_cache.ts';
-import { type Composed, composedAnswer } from '../../src/caching/read_caches.ts';
 
 /** A build held until `finish`, to have it under way while something else happens. */
 function held<V>(value: V, validUntil = 1000) {
@@ -134,40 +133,40 @@ describe('ExpiringCache', () => {
   });
 });
 
-describe('composedAnswer', () => {
+describe('composed values', () => {
   const setUp = () => ({
-    answers: new ExpiringCache<string, Composed>({ maxEntries: 10 }),
+    answers: new ExpiringCache<string, string>({ maxEntries: 10 }),
     parts: new ExpiringCache<number, string>({ maxEntries: 10 }),
   });
   const heldBody = (body: string) => {
     let finish = () => {};
     const build = () =>
-      new Promise<{ body: string; validUntil: number }>((resolve) => {
-        finish = () => resolve({ body, validUntil: 1000 });
+      new Promise<{ value: string; validUntil: number }>((resolve) => {
+        finish = () => resolve({ value: body, validUntil: 1000 });
       });
     return { build, finish: () => finish() };
   };
-  const answer = (body: string) => async () => ({ body, validUntil: 1000 });
+  const answer = (body: string) => async () => ({ value: body, validUntil: 1000 });
 
   it('serves the kept answer while its sources stand, and builds anew once one drops anything', async () => {
     const { answers, parts } = setUp();
-    expect(await composedAnswer(answers, 'k', [parts], 0, answer('first'))).toBe('first');
-    expect(await composedAnswer(answers, 'k', [parts], 1, answer('second'))).toBe('first');
+    expect(await answers.composed('k', 0, [parts], answer('first'))).toBe('first');
+    expect(await answers.composed('k', 1, [parts], answer('second'))).toBe('first');
     parts.delete(42);
-    expect(await composedAnswer(answers, 'k', [parts], 2, answer('second'))).toBe('second');
+    expect(await answers.composed('k', 2, [parts], answer('second'))).toBe('second');
   });
 
   it('shares a build among requests that miss together, but not with one after a source moved', async () => {
     const { answers, parts } = setUp();
     const before = heldBody('before');
     const together = [
-      composedAnswer(answers, 'k', [parts], 0, before.build),
-      composedAnswer(answers, 'k', [parts], 1, answer('not built')),
+      answers.composed('k', 0, [parts], before.build),
+      answers.composed('k', 1, [parts], answer('not built')),
     ];
     parts.delete(7);
-    const after = composedAnswer(answers, 'k', [parts], 2, answer('after'));
+    const after = answers.composed('k', 2, [parts], answer('after'));
     before.finish();
     expect(await Promise.all([...together, after])).toEqual(['before', 'before', 'after']);
-    expect(await composedAnswer(answers, 'k', [parts], 3, answer('again'))).toBe('after');
+    expect(await answers.composed('k', 3, [parts], answer('again'))).toBe('after');
   });
 });

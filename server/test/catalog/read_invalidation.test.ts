@@ -198,6 +198,17 @@ const cases: Case[] = [
     run: (x) => publish(s, x.buyer).then(() => {}),
     changes: ['buyerList'],
   },
+  {
+    write: 'the buyer closing the request',
+    run: (x) => ok(get(`/Order/close?orderId=${x.order}`, x.buyer)),
+    changes: ['othersView', 'hall', 'buyerList'],
+  },
+  {
+    write: 'staff taking a responded request down, which gives the count back',
+    before: respond,
+    run: (x) => staff(`/requests/${x.order}/takedown`, { reason: '广告' }),
+    changes: ['othersView', 'hall', 'buyerList', 'sellerRecord'],
+  },
 ];
 
 const ALL = Object.keys(reads) as ReadName[];

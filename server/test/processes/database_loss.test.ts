@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_INTERNAL } from '../../src/plugins/errors.ts';
+import { MSG_INTERNAL } from '../../src/envelope.ts';
 import { hasPostgres, type PgServer, startPostgres } from '../pg_server.ts';
 import { type ListeningServer, makeUsers, request, signIn, startServerProcess } from '../server_process.ts';
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type BearerSession, tokenSession } from '../accounts/tokens.ts';
 import { refuse } from '../envelope.ts';
+import type { BearerSession } from '../session.ts';
+import { tokenSession } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
