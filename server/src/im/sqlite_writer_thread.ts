@@ -18,7 +18,8 @@ export type WriterAnswer = {
 };
 
 const port = parentPort!;
-const db = openSqliteFile((workerData as { file: string }).file);
+const { file, stop } = workerData as { file: string; stop: SharedArrayBuffer };
+const db = openSqliteFile(file);
 
 function encode(id: number, outcome: Outcome): WriterAnswer['done'][number] {
   try {
@@ -40,12 +41,16 @@ function encode(id: number, outcome: Outcome): WriterAnswer['done'][number] {
   }
 }
 
-const committer = new GroupCommitter<number>(sqliteConnection(db), SQLITE_STATEMENTS, (done, stats) => {
-  port.postMessage({
-    done: done.map(({ key, outcome }) => encode(key, outcome)),
-    stats,
-  } satisfies WriterAnswer);
-});
+const committer = new GroupCommitter<number>(
+  sqliteConnection(db, new Int32Array(stop)),
+  SQLITE_STATEMENTS,
+  (done, stats) => {
+    port.postMessage({
+      done: done.map(({ key, outcome }) => encode(key, outcome)),
+      stats,
+    } satisfies WriterAnswer);
+  },
+);
 
 port.on('message', async (request: WriterRequest) => {
   if (request !== 'close') {

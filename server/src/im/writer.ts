@@ -39,6 +39,8 @@ export interface HubWriter {
 
 /** How long a shutdown waits for the writes in flight. */
 export const WRITER_CLOSE_DEADLINE_MS = 10_000;
+/** How long a thread told to stop may take to close its connection before it is cut off. */
+const WRITER_STOP_GRACE_MS = 2_000;
 
 /** Resolves with whether `done` came before the deadline. */
 function within(done: Promise<void>, deadlineMs: number): Promise<boolean> {
@@ -127,6 +129,8 @@ const THREAD_ENTRY = new URL('./sqlite_writer_thread.mjs', import.meta.url);
  */
 export class SqliteWriter implements HubWriter {
   private worker: Worker | null = null;
+  /** Each thread's stop flag, which it reads between two asks for the lock. */
+  private readonly stops = new WeakMap<Worker, Int32Array>();
   private readonly waiting = new Map<number, Waiter>();
   private outbox: { id: number; job: WriteJob }[] = [];
   private nextId = 1;
@@ -176,11 +180,24 @@ export class SqliteWriter implements HubWriter {
     }
     if (!drained) {
       this.log.error({ pending: this.waiting.size }, 'chat writer did not finish in time; stopping it');
-      // A transaction cut off here is rolled back by SQLite when the file is next opened.
-      await worker.terminate();
       // Jobs not yet handed over would start a thread again: they fail with the rest.
       this.outbox = [];
       this.failAll('chat writer stopped before the write finished');
+      // Told first, the thread leaves its wait for the lock between two asks and closes its
+      // connection itself. Cut off inside the driver, the driver can take the whole process
+      // down; the cut stays only for a thread that does not answer.
+      const stop = this.stops.get(worker);
+      if (stop) {
+        Atomics.store(stop, 0, 1);
+        Atomics.notify(stop, 0);
+      }
+      worker.postMessage('close' satisfies WriterRequest);
+      const left = await within(
+        exited.then(() => undefined),
+        WRITER_STOP_GRACE_MS,
+      );
+      // A transaction cut off here is rolled back by SQLite when the file is next opened.
+      if (!left) await worker.terminate();
     }
     await exited;
   }
@@ -195,7 +212,9 @@ export class SqliteWriter implements HubWriter {
   }
 
   private start(): Worker {
-    const worker = new Worker(THREAD_ENTRY, { workerData: { file: this.file } });
+    const stop = new SharedArrayBuffer(4);
+    const worker = new Worker(THREAD_ENTRY, { workerData: { file: this.file, stop } });
+    this.stops.set(worker, new Int32Array(stop));
     worker.on('message', ({ done, stats }: WriterAnswer) => {
       metrics.writerGroup(stats.jobs, stats.messages, stats.ms);
       for (const { id, outcome, message } of done) {

@@ -267,26 +267,31 @@ describe('answers the writer cannot pass back as they are', () => {
 });
 
 describe('a writer that cannot finish', () => {
+  // The thread spins on the lock, asking SQLite again and again; the stop is made at many
+  // different moments of that spin, and must end it the same way each time.
   it.skipIf(process.env.DATABASE_URL)(
-    'is stopped at the close deadline, failing the writes it held',
+    'is stopped at the close deadline, failing the writes it held, wherever in its wait the stop lands',
     async () => {
-      const errors: unknown[] = [];
-      const writer = new SqliteWriter(sqliteFileOf(server.db)!, { error: (obj) => errors.push(obj) });
-      const other = openSqliteFile(sqliteFileOf(server.db)!);
+      const file = sqliteFileOf(server.db)!;
+      const other = openSqliteFile(file);
       // Another process holds the write lock, so the writer's transaction cannot start.
       other.exec('BEGIN IMMEDIATE');
       try {
-        const job = writer.run({ op: 'nickname', userId: a, nickname: '卡住', now: Date.now() });
-        const failed = job.then(
-          () => 'committed',
-          (err: Error) => err.message,
-        );
-        await new Promise((r) => setTimeout(r, 100));
-        const started = Date.now();
-        await writer.close(300);
-        expect(Date.now() - started).toBeLessThan(3_000);
-        expect(await failed).toBe('chat writer stopped before the write finished');
-        expect(errors).toHaveLength(1);
+        for (let round = 0; round < 12; round++) {
+          const errors: unknown[] = [];
+          const writer = new SqliteWriter(file, { error: (obj) => errors.push(obj) });
+          const job = writer.run({ op: 'nickname', userId: a, nickname: '卡住', now: Date.now() });
+          const failed = job.then(
+            () => 'committed',
+            (err: Error) => err.message,
+          );
+          await new Promise((r) => setTimeout(r, 20 + round * 7));
+          const started = Date.now();
+          await writer.close(50 + round * 23);
+          expect(Date.now() - started).toBeLessThan(3_000);
+          expect(await failed).toBe('chat writer stopped before the write finished');
+          expect(errors).toHaveLength(1);
+        }
       } finally {
         other.exec('ROLLBACK');
         other.close();
