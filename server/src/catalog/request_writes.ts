@@ -114,7 +114,12 @@ export function openRequest(
   return changing(db, async (db, changes) => {
     const result = await db
       .updateTable('orders')
-      .set({ review_state: REVIEW.approved, approved_at: now, expires_at: expiryOf(period, now), category_code: category })
+      .set({
+        review_state: REVIEW.approved,
+        approved_at: now,
+        expires_at: expiryOf(period, now),
+        category_code: category,
+      })
       .where('id', '=', orderId)
       .where('review_state', 'in', [REVIEW.pending, REVIEW.rejected])
       .executeTakeFirst();

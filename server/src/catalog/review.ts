@@ -117,7 +117,8 @@ export async function approveRequest(db: Db, orderId: number, now: number): Prom
     .executeTakeFirst();
   if (!order) throw refuse.notFound('需求不存在');
   const category = order.category_code ?? (await categoryNamedIn(db, order.title));
-  if (!(await openRequest(db, orderId, order.period, now, category))) throw refuse.conflict('该需求已通过审核');
+  if (!(await openRequest(db, orderId, order.period, now, category)))
+    throw refuse.conflict('该需求已通过审核');
 }
 
 /** Rejects a request under review, or takes an approved one out of the hall. */
