@@ -3,27 +3,18 @@
 // stand-in, and the page's host objects (its address, WeixinJSBridge) by the test.
 
 import { createVerify } from 'node:crypto';
-import { startTestServer } from 'server/testing';
-import {
-  merchant,
-  type StandIn,
-  startStandIn,
-  WEB_APP_ID,
-  webPayEnv,
-  wechatEnv,
-  wechatPay,
-} from 'server/testing/wechat';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  composeTestApp,
-  fakeAppTimers,
-  freshDeviceEachTest,
-  liveSettings,
-  memoryPrefs,
-  quietConsole,
-  type TestServer,
-} from '../testing/real_server.ts';
-import { ScriptedBridge } from '../testing/scripted_wechat.ts';
+import { Capacitor } from '@capacitor/core';
+import { merchant, type StandIn, WEB_APP_ID, webPayEnv, wechatEnv } from 'server/testing/wechat';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../network/api.ts';
+import * as nav from '../platform/nav/index.ts';
+import * as overlay from '../platform/overlay/index.ts';
+import * as wechat from '../platform/wechat/index.ts';
+import { liveWeChatApp } from '../testing/live_wechat.ts';
+import { fakeAppTimers, type TestServer } from '../testing/real_server.ts';
+import type { ScriptedBridge } from '../testing/scripted_wechat.ts';
+import * as pay from './pay_controller.ts';
+import type { UserController } from './user_controller.ts';
 
 const ORIGIN = 'https://m.example.cn';
 const UA = {
@@ -35,69 +26,25 @@ const UA = {
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
 };
 
+const app = { ...pay, Api, ...nav, ...overlay, ...wechat, Capacitor };
+
+const live = liveWeChatApp((url) => ({ ...wechatEnv(url), ...webPayEnv(url, ORIGIN) }));
 let standIn: StandIn;
 let server: TestServer;
-let app: Awaited<ReturnType<typeof load>>;
-
-async function load() {
-  const [pay, { PayBinding }, { Api }, nav, overlay, { UserController }, wechat, capacitor] =
-    await Promise.all([
-      import('./pay_controller.ts'),
-      import('../binding/pay_binding.ts'),
-      import('../network/api.ts'),
-      import('../platform/nav/index.ts'),
-      import('../platform/overlay/index.ts'),
-      import('./user_controller.ts'),
-      import('../platform/wechat/index.ts'),
-      import('@capacitor/core'),
-    ]);
-  return {
-    ...pay,
-    PayBinding,
-    Api,
-    ...nav,
-    ...overlay,
-    UserController,
-    ...wechat,
-    Capacitor: capacitor.Capacitor,
-  };
-}
-
 let bridge: ScriptedBridge;
-let userController: InstanceType<typeof app.UserController>;
+let userController: UserController;
 /** Where the page was sent, in order. */
 let left: string[];
 
-beforeAll(async () => {
-  standIn = await startStandIn();
-  server = await startTestServer({
-    config: { pay: wechatPay({ ...wechatEnv(standIn.url), ...webPayEnv(standIn.url, ORIGIN) }) },
-  });
-  liveSettings.apiBaseUrl = server.url;
-  liveSettings.webBaseUrl = server.url;
-  composeTestApp();
-  app = await load();
-  userController = app.Get.find(app.UserController);
-  app.nav.setRoutes([
-    { name: '/main', page: () => null },
-    { name: '/pay', page: () => null, binding: new app.PayBinding() },
-  ]);
+beforeAll(() => {
+  ({ standIn, server, userController } = live);
 });
-afterAll(async () => {
-  await server.close();
-  await standIn.close();
-});
-freshDeviceEachTest();
 
 /** The tab's session storage, which survives the page leaving for WeChat and coming back. */
 const session = new Map<string, string>();
 
 beforeEach(() => {
-  quietConsole('debug', 'log');
-  app.overlayStore.tip = null;
-  app.overlayStore.dismissLoading();
-  bridge = new ScriptedBridge();
-  app.installWeChatBridge(bridge);
+  bridge = live.bridge;
   left = [];
   app.setLeavePage((url) => left.push(url));
   session.clear();
@@ -121,27 +68,10 @@ const stack = () => app.nav.entries.map((entry) => entry.name);
 
 /** A supplier whose membership lapsed, signed in on the device. */
 async function lapsedMember() {
-  const account = await server.registerUser({ type: 1 });
-  await server.db
-    .updateTable('users')
-    .set({ state: 2, level: 1, residue_num: 0, expired_at: Date.now() - DAY_MS })
-    .where('id', '=', account.id)
-    .execute();
-  const { token } = await server.login(account.phone, account.password);
-  memoryPrefs.values.set('token', token);
-  const user = await app.Api.getUserInfo();
-  if (user !== undefined) await userController.setUser(user);
-  return {
-    id: account.id,
-    level: async () =>
-      (
-        await server.db
-          .selectFrom('users')
-          .select('level')
-          .where('id', '=', account.id)
-          .executeTakeFirstOrThrow()
-      ).level,
-  };
+  const who = await live.supplier({ state: 2, level: 1, residue_num: 0, expired_at: Date.now() - DAY_MS }, [
+    'level',
+  ]);
+  return { id: who.id, level: async () => (await who.row()).level };
 }
 
 /** "立即支付" for a membership on a freshly opened payment screen. */

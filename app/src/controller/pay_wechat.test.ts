@@ -2,7 +2,6 @@
 // a local stand-in of WeChat's API, and a scripted bridge plays the WeChat app.
 
 import { createVerify } from 'node:crypto';
-import { startTestServer } from 'server/testing';
 import {
   APP_ID,
   MCH_ID,
@@ -10,12 +9,10 @@ import {
   notice,
   rogue,
   type StandIn,
-  startStandIn,
   transaction,
   wechatEnv,
-  wechatPay,
 } from 'server/testing/wechat';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PayBinding } from '../binding/pay_binding.ts';
 import { Api } from '../network/api.ts';
 import * as sandbox from '../network/sandbox_cashier.ts';
@@ -24,21 +21,12 @@ import * as overlay from '../platform/overlay/index.ts';
 import * as bridgeModule from '../platform/wechat/bridge.ts';
 import * as cashier from '../platform/wechat/cashier.ts';
 import * as wechat from '../platform/wechat/index.ts';
-import {
-  composeTestApp,
-  fakeAppTimers,
-  freshDeviceEachTest,
-  liveSettings,
-  memoryPrefs,
-  quietConsole,
-  type TestServer,
-} from '../testing/real_server.ts';
-import { ScriptedBridge } from '../testing/scripted_wechat.ts';
+import { liveWeChatApp } from '../testing/live_wechat.ts';
+import { fakeAppTimers, type TestServer } from '../testing/real_server.ts';
+import type { ScriptedBridge } from '../testing/scripted_wechat.ts';
 import * as pay from './pay_controller.ts';
 import { UserController } from './user_controller.ts';
 
-let standIn: StandIn;
-let server: TestServer;
 let app: Awaited<ReturnType<typeof load>>;
 
 function load() {
@@ -56,60 +44,30 @@ function load() {
   };
 }
 
+const live = liveWeChatApp(wechatEnv);
+let standIn: StandIn;
+let server: TestServer;
 let bridge: ScriptedBridge;
-let userController: InstanceType<typeof app.UserController>;
+let userController: UserController;
 
-beforeAll(async () => {
-  standIn = await startStandIn();
-  server = await startTestServer({ config: { pay: wechatPay(wechatEnv(standIn.url)) } });
-  liveSettings.apiBaseUrl = server.url;
-  liveSettings.webBaseUrl = server.url;
-  composeTestApp();
-  app = await load();
-  userController = app.Get.find(app.UserController);
-  app.nav.setRoutes([
-    { name: '/main', page: () => null },
-    { name: '/pay', page: () => null, binding: new app.PayBinding() },
-  ]);
+beforeAll(() => {
+  ({ standIn, server, userController } = live);
+  app = load();
 });
-afterAll(async () => {
-  await server.close();
-  await standIn.close();
-});
-freshDeviceEachTest();
 
 beforeEach(() => {
-  quietConsole('debug', 'log');
-  app.overlayStore.tip = null;
-  app.overlayStore.dismissLoading();
-  bridge = new ScriptedBridge();
-  app.installWeChatBridge(bridge);
+  bridge = live.bridge;
   void app.nav.replaceAll('/main');
 });
 
 const DAY_MS = 86_400_000;
 
 /** A certified supplier on the trial, signed in on the device. */
-async function trialSupplier() {
-  const account = await server.registerUser({ type: 1 });
-  await server.db
-    .updateTable('users')
-    .set({ state: 2, level: 1, residue_num: 3, expired_at: Date.now() + 5 * DAY_MS })
-    .where('id', '=', account.id)
-    .execute();
-  const { token } = await server.login(account.phone, account.password);
-  memoryPrefs.values.set('token', token);
-  const user = await app.Api.getUserInfo();
-  if (user !== undefined) await userController.setUser(user);
-  return {
-    id: account.id,
-    row: () =>
-      server.db
-        .selectFrom('users')
-        .select(['level', 'residue_num'])
-        .where('id', '=', account.id)
-        .executeTakeFirstOrThrow(),
-  };
+function trialSupplier() {
+  return live.supplier({ state: 2, level: 1, residue_num: 3, expired_at: Date.now() + 5 * DAY_MS }, [
+    'level',
+    'residue_num',
+  ]);
 }
 
 /** "立即支付" for a membership: the order the server made at WeChat, as the app received it. */
