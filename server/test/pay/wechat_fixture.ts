@@ -224,7 +224,8 @@ export async function startStandIn(): Promise<StandIn> {
       const back = url.searchParams.get('redirect_url') ?? '';
       const order = payable.get(token);
       if (!order) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'no such order' };
-      const page = `<!doctype html><meta charset="utf-8"><title>微信支付</title>
+      const page = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>微信支付</title>
+<style>button, a { display: inline-block; min-width: 44px; min-height: 44px; }</style>
 <p id="title">${escapeHtml(h5Titles.get(token) ?? '')}</p><p id="amount">${order.amount.total}</p>
 <form method="post" action="/h5pay/pay"><input type="hidden" name="prepay_id" value="${escapeHtml(token)}">
 <input type="hidden" name="redirect_url" value="${escapeHtml(back)}"><button>确认支付</button></form>
