@@ -205,7 +205,8 @@ async function withChromium<T>(profile: string | null, use: (port: number) => Pr
       `--user-data-dir=${dir}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so that its helper processes go with it.
+    { stdio: 'ignore', detached: true },
   );
   const exited = new Promise<void>((r) => chrome.once('exit', () => r()));
   try {
@@ -218,10 +219,21 @@ async function withChromium<T>(profile: string | null, use: (port: number) => Pr
     }
     return await use(port);
   } finally {
-    chrome.kill('SIGTERM');
+    if (chrome.pid !== undefined && chrome.exitCode === null) process.kill(-chrome.pid, 'SIGTERM');
     await exited;
-    // Chromium's helpers may still be writing the profile for a moment after it exits.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    // A helper may still be writing the profile for a moment after the browser exits.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        break;
+      } catch (error) {
+        if (attempt === 5) {
+          console.warn(`left ${dir}: ${(error as Error).message}`);
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
   }
 }
 
