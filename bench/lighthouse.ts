@@ -5,9 +5,10 @@
 // stack of its own, not in the URL). For those two a user flow drives the app:
 // the hall is loaded as a navigation, the tap that opens the screen is a
 // timespan (its performance: blocking time, layout shifts, the tap's
-// interaction to next paint), and the screen it leaves is a snapshot
-// (accessibility, best practices, SEO). A timespan has no LCP: the time from
-// the tap to the screen showing is measured here instead, unthrottled.
+// interaction to next paint; throttled through Chromium's emulation, as
+// Lighthouse simulates only page loads), and the screen it leaves is a
+// snapshot (accessibility, best practices, SEO). A timespan has no LCP: the
+// time from the tap to the screen showing is measured here instead.
 //
 // The demo buyer's session is stored once in a Chromium profile that each run's
 // Chromium opens a copy of (Lighthouse clears caches between runs, not local
@@ -292,7 +293,9 @@ async function flowRun(url: string, port: number, screen: TapScreen): Promise<Li
       timeout: 30_000,
     });
     await screen.before?.(page);
-    await flow.startTimespan();
+    // Lighthouse simulates throttling only over a page load: the tap is slowed for real, by the same
+    // figures (4x CPU, slow 4G), through Chromium's own emulation.
+    await flow.startTimespan({ throttlingMethod: 'devtools' });
     const tappedAt = performance.now();
     await screen.tap(page);
     await screen.shown(page);
