@@ -11,34 +11,31 @@
 // Twice: as on a fast desktop, then as on a phone (the CPU slowed 4x, the
 // network held at 1.6 Mbit/s down with 150 ms round trips, through Chromium's
 // own emulation). Then Lighthouse (mobile configuration, median of 3) on the
-// start page and on the signed-in hall, both served by the real server: the
-// hall's session is stored once in a Chromium profile that Lighthouse's
-// Chromium then opens (Lighthouse clears caches between runs, not local storage).
+// start page, the signed-in hall, a request's detail and a chat, served by the
+// real server (lighthouse.ts).
 //
-//   BENCH_LOADS=10        cold loads of each page, in each profile
+//   BENCH_LOADS=10        cold loads of each page, in each profile (0: none)
 //   BENCH_LIGHTHOUSE=3    Lighthouse runs of each page (0: none)
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+//   BENCH_APP_DIST=dir    Lighthouse on this app build (another commit's) instead of one built here
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromiumPath, launchChromium, phoneContext } from 'e2e/browser';
+import { launchChromium, phoneContext } from 'e2e/browser';
 import { REPO_ROOT } from 'e2e/paths';
-import { startServer } from 'e2e/server';
 import { serveStatic } from 'e2e/static_server';
-import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { type Aim, fig, freePort, median, reportAims } from './support.ts';
+import { lighthouseRuns } from './lighthouse.ts';
+import { type Aim, fig, median, reportAims } from './support.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 10);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE ?? 3);
 const AIM = { bytesRatio: 1.2, timeRatio: 1.3 };
 const PHONE_AIM = { bytesRatio: 1.4, timeRatio: 1.3 };
 const LIGHTHOUSE_AIM = { start: 97, hall: 92 };
-/** The splash's countdown with a stored session, before the hall. */
-const SPLASH_SECONDS = 5;
+/** An app build made elsewhere (an older commit's) for Lighthouse to run on instead of the one built here. */
+const OTHER_APP_DIST = process.env.BENCH_APP_DIST || undefined;
 
 /** A mid-range phone on a slow mobile network, as Lighthouse's mobile setting models it. */
 interface Throttle {
@@ -224,206 +221,29 @@ async function coldLoads(
   ];
 }
 
-/** The real server over a throwaway data folder (the journeys' own), serving the app built here; its output holds the demo accounts. */
-function startAppServer(appDist: string) {
-  return startServer({ APP_DIST_DIR: appDist, REDIS_URL: '' });
-}
-
-/** A Chromium profile in which the demo buyer is signed in and past the consent and the guide. */
-async function signedInProfile(server: Awaited<ReturnType<typeof startAppServer>>): Promise<string> {
-  const match = server.output().match(/demo 采购商\s+phone (\d+)\s+password (\S+)/);
-  if (match === null) throw new Error(`no demo buyer in the server output:\n${server.output()}`);
-  const response = await fetch(`${server.url}/User/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: match[1], password: match[2] }),
-  });
-  const login = (await response.json()) as { success: boolean; message: string; result: { token: string } };
-  if (!login.success) throw new Error(`sign-in refused: ${login.message}`);
-  const dir = mkdtempSync(join(tmpdir(), 'bench-start-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-  });
-  try {
-    const page = await context.newPage();
-    // A page of the app's origin that loads none of its code, so the profile's cache holds nothing of it.
-    await page.goto(`${server.url}/Category/getList`);
-    await page.evaluate((token) => {
-      localStorage.setItem('CapacitorStorage.token', token);
-      localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
-      localStorage.setItem('CapacitorStorage.isShowGuide', 'false');
-    }, login.result.token);
-  } finally {
-    await context.close();
-  }
-  return dir;
-}
-
-interface LighthouseRun {
-  score: number;
-  fcp: number;
-  lcp: number;
-  speedIndex: number;
-  tbt: number;
-  /** The accessibility score, and the audits that failed it. */
-  accessibility: number;
-  accessibilityFailed: string[];
-  /** The audits that say how many bytes could be saved, with their savings. */
-  savings: { audit: string; kb: number; top: string }[];
-}
-
-/** One Lighthouse run (mobile, its default) in a Chromium of its own over a copy of `profile`. */
-async function lighthouseOnce(
-  url: string,
-  profile: string | null,
-  pauseAfterLoadMs: number,
-): Promise<LighthouseRun> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-start-lh-'));
-  if (profile) cpSync(profile, dir, { recursive: true });
-  const port = await freePort();
-  const chrome = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      `--user-data-dir=${dir}`,
-      'about:blank',
-    ],
-    { stdio: 'ignore' },
-  );
-  const exited = new Promise<void>((r) => chrome.once('exit', () => r()));
-  try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
-      } catch {}
-      if (i > 200) throw new Error('Chromium did not open its debugging port');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const result = await lighthouse(url, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-      pauseAfterLoadMs,
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const savings = Object.values(lhr.audits)
-      .filter((a) => (a.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes)
-      .map((a) => {
-        const details = a.details as {
-          overallSavingsBytes: number;
-          items?: { url?: string; wastedBytes?: number }[];
-        };
-        const top = [...(details.items ?? [])]
-          .sort((x, y) => (y.wastedBytes ?? 0) - (x.wastedBytes ?? 0))
-          .slice(0, 3)
-          .map(
-            (item) => `${new URL(item.url ?? url, url).pathname} ${fig((item.wastedBytes ?? 0) / 1024)} KB`,
-          )
-          .join(', ');
-        return { audit: a.id, kb: details.overallSavingsBytes / 1024, top };
-      });
-    return {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-      fcp: value('first-contentful-paint'),
-      lcp: value('largest-contentful-paint'),
-      speedIndex: value('speed-index'),
-      tbt: value('total-blocking-time'),
-      accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
-      accessibilityFailed: (lhr.categories.accessibility?.auditRefs ?? [])
-        .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
-        .map((ref) => ref.id),
-      savings,
-    };
-  } finally {
-    chrome.kill('SIGTERM');
-    await exited;
-    // Chromium's helpers may still be writing the profile for a moment after it exits.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
-}
-
-async function lighthouseRuns(appDist: string): Promise<Aim[]> {
-  const server = await startAppServer(appDist);
-  let profile: string | null = null;
-  try {
-    profile = await signedInProfile(server);
-    // The signed-in start counts its splash down before the hall shows: the run waits past it.
-    const targets = [
-      { name: 'start page', profile: null, aim: LIGHTHOUSE_AIM.start, pauseMs: 1000 },
-      { name: 'signed-in hall', profile, aim: LIGHTHOUSE_AIM.hall, pauseMs: (SPLASH_SECONDS + 2) * 1000 },
-    ];
-    const runs: LighthouseRun[][] = targets.map(() => []);
-    // In turns, as the cold loads.
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      for (const [k, t] of targets.entries())
-        runs[k]!.push(await lighthouseOnce(server.url, t.profile, t.pauseMs));
-    }
-    const table: Record<string, object> = {};
-    const aims: Aim[] = [];
-    for (const [k, t] of targets.entries()) {
-      const list = runs[k]!;
-      const medianRun = [...list].sort((a, b) => a.score - b.score)[Math.floor(list.length / 2)]!;
-      table[t.name] = {
-        scores: list.map((r) => r.score).join(' '),
-        median: medianRun.score,
-        'FCP s': fig(medianRun.fcp / 1000),
-        'LCP s': fig(medianRun.lcp / 1000),
-        'Speed Index s': fig(medianRun.speedIndex / 1000),
-        'TBT ms': fig(medianRun.tbt),
-        accessibility: list.map((r) => r.accessibility).join(' '),
-        'accessibility fails': [...new Set(list.flatMap((r) => r.accessibilityFailed))].join(' ') || '-',
-      };
-      aims.push({
-        aim: `Lighthouse mobile performance, ${t.name} (median of ${list.length}) >= ${t.aim}`,
-        measured: `${medianRun.score} (LCP ${fig(medianRun.lcp / 1000)} s)`,
-        met: medianRun.score >= t.aim,
-      });
-      if (medianRun.savings.length > 0) {
-        console.log(`\nLighthouse, ${t.name}: bytes it says could be saved (median run)`);
-        console.table(
-          medianRun.savings.map((s) => ({ audit: s.audit, 'KB saved': fig(s.kb), 'largest items': s.top })),
-        );
-      }
-    }
-    console.log(
-      `\nLighthouse ${LIGHTHOUSE_RUNS}x each, mobile configuration (its simulated 4x CPU, slow 4G)`,
-    );
-    console.table(table);
-    return aims;
-  } finally {
-    if (profile) rmSync(profile, { recursive: true, force: true });
-    await server.close();
-  }
-}
-
 try {
-  for (const page of PAGES) {
-    console.log(`building the ${page.name} with app/vite.config.ts`);
-    await buildPage(page, dist(page));
-  }
-  const servers = await Promise.all(PAGES.map((page) => serveStatic(dist(page))));
   const aims: Aim[] = [];
-  try {
-    const urls = servers.map((s) => s.url);
-    aims.push(...(await coldLoads(urls, 'desktop', AIM)));
-    aims.push(...(await coldLoads(urls, 'phone (4x CPU, 1.6 Mbit/s, 150 ms)', PHONE_AIM, PHONE_THROTTLE)));
-  } finally {
-    await Promise.all(servers.map((s) => s.close()));
+  if (LOADS > 0 || !OTHER_APP_DIST) {
+    for (const page of PAGES) {
+      console.log(`building the ${page.name} with app/vite.config.ts`);
+      await buildPage(page, dist(page));
+    }
   }
-  if (LIGHTHOUSE_RUNS > 0) aims.push(...(await lighthouseRuns(dist(PAGES[1]!))));
+  if (LOADS > 0) {
+    const servers = await Promise.all(PAGES.map((page) => serveStatic(dist(page))));
+    try {
+      const urls = servers.map((s) => s.url);
+      aims.push(...(await coldLoads(urls, 'desktop', AIM)));
+      aims.push(...(await coldLoads(urls, 'phone (4x CPU, 1.6 Mbit/s, 150 ms)', PHONE_AIM, PHONE_THROTTLE)));
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  }
+  if (LIGHTHOUSE_RUNS > 0) {
+    const appDist = OTHER_APP_DIST ?? dist(PAGES[1]!);
+    console.log(`\nLighthouse on the app built in ${OTHER_APP_DIST ?? 'this run'}`);
+    aims.push(...(await lighthouseRuns(appDist, LIGHTHOUSE_RUNS, LIGHTHOUSE_AIM)));
+  }
   reportAims('start', aims);
 } finally {
   rmSync(work, { recursive: true, force: true });
