@@ -1,10 +1,5 @@
-import { registerSW } from 'virtual:pwa-register';
 import { isNativePlatform } from '../system/index.ts';
 import { reloadOnMissingChunks } from './missing_chunks.ts';
-import { showUpdatePrompt } from './update_prompt.tsx';
-
-/** How often an open app asks whether a new build is out, beside each return to it. */
-const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
  * The web build as an installed app: its service worker, the offer of a new build
@@ -18,35 +13,12 @@ export function startWebApp(): void {
   if (isNativePlatform()) return;
   reloadOnMissingChunks(window, sessionStorage, () => location.reload());
   if (!('serviceWorker' in navigator)) return;
-  registerSW({
-    onNeedRefresh: () => showUpdatePrompt(takeWaitingBuild),
-    onRegisteredSW: (_url, registration) => {
-      if (registration) checkForUpdates(registration);
-    },
-  });
-}
-
-/**
- * Lets the waiting worker of the new build take over, then reloads into it. Done here rather
- * than by the registration helper, which reloads only for a worker it found itself, not for one
- * that a later check or another tab found.
- */
-async function takeWaitingBuild(): Promise<void> {
-  const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
-  if (!waiting) {
-    location.reload();
-    return;
-  }
-  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-}
-
-function checkForUpdates(registration: ServiceWorkerRegistration): void {
-  const check = () => {
-    if (navigator.onLine) registration.update().catch(() => {});
-  };
-  setInterval(check, UPDATE_CHECK_MS);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') check();
-  });
+  // The worker, its registration helper and the prompt are nothing the first screen draws:
+  // they load once the page has, so they never stand in the start's way.
+  const register = () =>
+    void import('./registration.ts')
+      .then((m) => m.registerWebApp())
+      .catch((error: unknown) => console.log('registering the web app failed:', error));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
