@@ -8,7 +8,7 @@ const NEEDS_OF = {
   start: browser,
   chat: browser,
   voice: [...browser, 'ffmpeg'],
-  im: ['redis-server'],
+  im: ['redis-server', 'postgresql'],
   orders: [],
 };
 NEEDS_OF.all = [...new Set(Object.values(NEEDS_OF).flat())];

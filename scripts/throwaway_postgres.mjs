@@ -31,11 +31,14 @@ function runAs() {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts PostgreSQL and answers its URL and a stop that waits until it has exited. */
-export async function startPostgres() {
+/**
+ * Starts PostgreSQL and answers its URL and a stop that waits until it has exited.
+ * The tests' instance runs without fsync; the benchmarks' keeps it, with settings of their own.
+ */
+export async function startPostgres({ prefix = 'test-pg-', settings = ['fsync=off'] } = {}) {
   const bin = postgresBin();
   if (bin === null) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
-  const dir = mkdtempSync(join(tmpdir(), 'test-pg-'));
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const owner = runAs();
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
@@ -50,7 +53,17 @@ export async function startPostgres() {
   const port = await freePort();
   const server = spawn(
     join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      ...settings.flatMap((s) => ['-c', s]),
+    ],
     { ...owner, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let log = '';
