@@ -55,9 +55,13 @@ export function fakeMicrophoneArgs(wavFile: string): string[] {
   ];
 }
 
-/** A fresh phone-sized context: no cache, no storage from earlier runs; axe can run under a paused clock. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A fresh phone-sized context: no cache, no storage from earlier runs; axe can run under a paused
+ * clock. `userAgent` makes it another phone's browser (WeChat's, Safari on an iPhone).
+ */
+export async function phoneContext(browser: Browser, userAgent?: string): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(userAgent === undefined ? {} : { userAgent }),
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,

@@ -10,7 +10,7 @@ import {
   wechatEnv,
 } from 'server/testing/wechat';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE } from '../support/browser.ts';
+import { launchChromium, phoneContext } from '../support/browser.ts';
 import { SCREENSHOT_DIR } from '../support/paths.ts';
 import { api, pastSplash, routes, type SignedIn, shot, signIn, top } from '../support/phone.ts';
 import { freePort, type RunningServer, startServer } from '../support/server.ts';
@@ -59,15 +59,7 @@ afterAll(async () => {
 async function phoneWith(
   userAgent: string,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    userAgent,
-  });
+  const context = await phoneContext(browser, userAgent);
   await context.addInitScript((token) => {
     localStorage.setItem('CapacitorStorage.token', token);
     localStorage.setItem('CapacitorStorage.isShowDialog', 'true');
